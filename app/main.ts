@@ -1,0 +1,2 @@
+// Start-up of the app.
+document.getElementById('app')!.textContent = '栈澜';

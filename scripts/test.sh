@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Run every test on a fresh machine: installs what the tests need, then unit, integration and
+# browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh chromium fonts-noto-cjk postgresql
+if [ -f scripts/pg-test-cluster.sh ]; then
+  # A throw-away PostgreSQL cluster for the second store engine's runs.
+  eval "$(bash scripts/pg-test-cluster.sh start)"
+  trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
+fi
+npm run build
+npx vitest run
+npx vitest run --config e2e/vitest.config.ts

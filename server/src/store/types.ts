@@ -1,0 +1,58 @@
+// The document store: one interface, two engines (SQLite by default, PostgreSQL for several
+// processes). Everything above this file speaks only these types.
+
+/** A stored record. `_id` and `_openid` are set by the store on insert. */
+export type Doc = Record<string, unknown> & { _id: string; _openid?: string };
+
+export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
+
+/**
+ * Filter tree. Field names are dotted paths ("productInfo.name"); the HTTP layer checks them
+ * against a strict pattern before they get here, and engines bind every value as a parameter.
+ */
+export type Filter =
+  | { and: Filter[] }
+  | { or: Filter[] }
+  | { field: string; op: CompareOp; value: unknown }
+  | { field: string; op: 'in'; value: unknown[] }
+  | { field: string; op: 'regex'; value: string; options?: string };
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface FindQuery {
+  where?: Filter;
+  orderBy?: OrderBy[];
+  skip?: number;
+  /** At most 1000; engines clamp to it. */
+  limit?: number;
+  /** Field selection: names to keep (true) or drop (false). `_id` is kept unless dropped. */
+  fields?: Record<string, boolean>;
+}
+
+/**
+ * Semantics every engine keeps (tested on both):
+ * - insertion order is the natural order and the last tie-break of every ordering;
+ * - eq null matches a missing field; neq X matches a missing field;
+ * - comparisons never mix types (a number never equals or orders against a text);
+ * - update answers the number of records matched; a value written whole replaces the stored one,
+ *   a dotted path sets one key; JSON null is stored as null;
+ * - skip + limit reads of a whole collection cost time linear in its size.
+ */
+export interface DocumentStore {
+  find(collection: string, query: FindQuery): Promise<Doc[]>;
+  count(collection: string, where?: Filter): Promise<number>;
+  /** Answers the new `_id`. `_openid` is taken from `openid`. */
+  insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string>;
+  /** `patch` keys may be dotted paths. Answers the number of records matched. */
+  update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number>;
+  /** Replaces the whole record (keeps `_id`, `_openid`). Answers the number matched (0 or 1). */
+  replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number>;
+  /** Answers the number of records removed. */
+  remove(collection: string, where: Filter): Promise<number>;
+  /** Idempotent; a unique index refuses an insert or update that would duplicate the key. */
+  ensureIndex(collection: string, fields: string[], options?: { unique?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Unit and integration tests of every workspace. Browser tests have their own config in e2e/.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['{server,backend-client,runtime,app,bench}/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'e2e/**'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 60000,
+  },
+});
