@@ -1,0 +1,281 @@
+/**
+ * What every data-layer operation shares: the result record, the owner key, paging, chunked
+ * whole reads, time texts, the stock-cache stamp and the literal-search escape.
+ *
+ * Exports (names are stable; other modules of the data layer import them):
+ *
+ *   Result record
+ *     type ResultEnvelope<T>          {code, msg, data?, id?}
+ *     MSG                              success texts per verb: query "查询成功", save "保存成功",
+ *                                      delete "删除成功", modify "修改成功", update "更新成功",
+ *                                      imported "导入完成", set "设置成功", checked "校验通过"
+ *     ok(msg, data?)                   {code: 0, msg[, data]}  (data left out when undefined)
+ *     okId(msg, id)                    {code: 0, msg, id}
+ *     fail(code, msg)                  {code, msg}
+ *     errorText(err)                   the message of a caught error (or its text)
+ *
+ *   Owner scope and database
+ *     ownerKeyOf(user)                 user.master_openid, else user.openid, else ''
+ *     db()                             the shared client's database (getClient().database())
+ *     cmd()                            db().command
+ *
+ *   Paging and whole reads
+ *     PAGE_SIZE_DEFAULT                100 (list screens)
+ *     CHUNK_SIZE                       1000 (largest read the backend serves)
+ *     pageRange(pageSize, pageNumber)  {skip, limit}; pageNumber counts from 0
+ *     readPage(makeQuery, pageSize, pageNumber)   one page: makeQuery().skip().limit().get()
+ *     readAll(makeQuery)               every match, chunk k = skip 1000·k, limit 1000, until a
+ *                                      chunk holds fewer than 1000 (exactly 1000 costs one more,
+ *                                      empty, read). makeQuery builds a fresh query each call:
+ *                                        readAll(() => db().collection('product').where(q))
+ *
+ *   Time texts (device-local time)
+ *     formatDay(d?)                    "YYYY-MM-DD"
+ *     formatTime(d?)                   "YYYY-MM-DD HH:mm:ss"
+ *     formatStamp(d?)                  "YYYY-MM-DD HH:mm:ss:SSS" (colon before the milliseconds)
+ *     parseStamp(text)                 local instant in ms of a stamp (also accepts the shorter
+ *                                      forms); NaN when malformed
+ *     today()                          formatDay(now)
+ *     addDays, daysBetween, dayNumber, dayFromNumber   calendar arithmetic on day texts
+ *
+ *   Stock-cache stamp (collection data_cache, key "getStorageInfo")
+ *     updateDataCacheTime(master_openid, options?)     stamps dataUpdateTime (and, with
+ *                                      {history: true}, historyUpdateTime), inserting the record
+ *                                      when none matched, then removes the device keys
+ *                                      "getStorageInfo" and "getStorageInfo_cache_time". Never
+ *                                      throws: a failure logs "更新 data_cache 失败:".
+ *     markHistoryChanged(master_openid)   = updateDataCacheTime(owner, {history: true}). Call it
+ *                                      (in place of, or after, the plain stamp) when a write may
+ *                                      change records already folded into a stock snapshot:
+ *                                      batch deletes, imports, product renames. Every device
+ *                                      drops a snapshot created before historyUpdateTime.
+ *     SNAPSHOT_DAYS                    92
+ *     snapshotCutoff(day?)             the newest cut-off a live snapshot can have: day − 92
+ *     recordDay(record)                a record's day: `date`, else the day of its creation time
+ *                                      (instorage_time / outstorage_time); '' when neither
+ *     touchesSnapshot(...records)      true when any given record's day is on or before
+ *                                      snapshotCutoff() (records that are null/undefined skip)
+ *     stampRecordChange(master_openid, ...records)   the stamp for a save or delete of records:
+ *                                      with history when touchesSnapshot(old and new versions)
+ *
+ *   Search text
+ *     escapeRegExp(text)               backslash before each of . * + ? ^ $ { } ( ) | [ ] \
+ *     containsPattern(text)            db().RegExp({regexp: ".*" + escapeRegExp(text), options: "i"})
+ *
+ *   Loading indicator
+ *     showLoadingText(title), hideLoadingText()   the runtime's blocking loading text (masked);
+ *                                      no-op where the runtime offers none (Node)
+ */
+import dayjs from 'dayjs';
+import { getClient } from 'backend-client';
+import * as runtime from 'runtime';
+import { addDays, dayFromNumber, dayNumber, daysBetween } from './stock/days';
+
+export { addDays, dayFromNumber, dayNumber, daysBetween };
+
+// ---------------------------------------------------------------- result record
+
+export interface ResultEnvelope<T = any> {
+  code: number;
+  msg: string;
+  data?: T;
+  id?: string;
+}
+
+export const MSG = {
+  query: '查询成功',
+  save: '保存成功',
+  delete: '删除成功',
+  modify: '修改成功',
+  update: '更新成功',
+  imported: '导入完成',
+  set: '设置成功',
+  checked: '校验通过',
+} as const;
+
+export function ok<T>(msg: string, data?: T): ResultEnvelope<T> {
+  return data === undefined ? { code: 0, msg } : { code: 0, msg, data };
+}
+
+export function okId(msg: string, id: string): ResultEnvelope<never> {
+  return { code: 0, msg, id };
+}
+
+export function fail(code: number, msg: string): ResultEnvelope<never> {
+  return { code, msg };
+}
+
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+// ---------------------------------------------------------------- owner scope and database
+
+export function ownerKeyOf(user: { master_openid?: unknown; openid?: unknown } | null | undefined): string {
+  if (!user) return '';
+  const m = user.master_openid;
+  if (typeof m === 'string' && m !== '') return m;
+  return typeof user.openid === 'string' ? user.openid : '';
+}
+
+export function db(): any {
+  return getClient().database();
+}
+
+export function cmd(): any {
+  return db().command;
+}
+
+// ---------------------------------------------------------------- paging and whole reads
+
+export const PAGE_SIZE_DEFAULT = 100;
+export const CHUNK_SIZE = 1000;
+
+/** The subset of a query builder the frame needs. */
+export interface PagedQuery {
+  skip(n: number): PagedQuery;
+  limit(n: number): PagedQuery;
+  get(): Promise<{ data: any[] }>;
+}
+
+export function pageRange(pageSize: unknown, pageNumber: unknown): { skip: number; limit: number } {
+  const size = Math.max(0, Math.floor(Number(pageSize) || 0));
+  const page = Math.max(0, Math.floor(Number(pageNumber) || 0));
+  return { skip: size * page, limit: size };
+}
+
+export async function readPage(makeQuery: () => PagedQuery, pageSize: unknown, pageNumber: unknown): Promise<any[]> {
+  const { skip, limit } = pageRange(pageSize, pageNumber);
+  const res = await makeQuery().skip(skip).limit(limit).get();
+  return res.data ?? [];
+}
+
+export async function readAll(makeQuery: () => PagedQuery): Promise<any[]> {
+  const out: any[] = [];
+  for (let k = 0; ; k++) {
+    const res = await makeQuery()
+      .skip(CHUNK_SIZE * k)
+      .limit(CHUNK_SIZE)
+      .get();
+    const chunk = res.data ?? [];
+    for (const doc of chunk) out.push(doc);
+    if (chunk.length < CHUNK_SIZE) return out;
+  }
+}
+
+// ---------------------------------------------------------------- time texts
+
+type DateLike = Date | number | string | undefined;
+
+export function formatDay(d?: DateLike): string {
+  return dayjs(d).format('YYYY-MM-DD');
+}
+
+export function formatTime(d?: DateLike): string {
+  return dayjs(d).format('YYYY-MM-DD HH:mm:ss');
+}
+
+export function formatStamp(d?: DateLike): string {
+  return dayjs(d).format('YYYY-MM-DD HH:mm:ss:SSS');
+}
+
+const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[:.](\d{1,3}))?)?)?$/;
+
+/** Local instant (ms) of "YYYY-MM-DD[ HH:mm[:ss[:SSS]]]"; NaN when the text is not one. */
+export function parseStamp(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const m = STAMP_RE.exec(text.trim());
+  if (!m) return NaN;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0), ms).getTime();
+}
+
+export function today(): string {
+  return formatDay();
+}
+
+// ---------------------------------------------------------------- stock-cache stamp
+
+export const CACHE_KEY = 'getStorageInfo';
+export const CACHE_TIME_KEY = 'getStorageInfo_cache_time';
+export const SNAPSHOT_DAYS = 92;
+
+export async function updateDataCacheTime(
+  master_openid: string,
+  options: { history?: boolean } = {},
+): Promise<void> {
+  const stamp = formatStamp();
+  if (!master_openid) return;
+  try {
+    const patch: Record<string, string> = { dataUpdateTime: stamp };
+    if (options.history) patch.historyUpdateTime = stamp;
+    const coll = db().collection('data_cache');
+    const res = await coll.where({ master_openid, key: CACHE_KEY }).update(patch);
+    if (res && res.updated === 0) {
+      await coll.add({ master_openid, key: CACHE_KEY, ...patch });
+    }
+    runtime.removeStorageSync(CACHE_KEY);
+    runtime.removeStorageSync(CACHE_TIME_KEY);
+  } catch (err) {
+    console.error('更新 data_cache 失败:', err);
+  }
+}
+
+export function markHistoryChanged(master_openid: string): Promise<void> {
+  return updateDataCacheTime(master_openid, { history: true });
+}
+
+/** The newest cut-off day that a live snapshot can have, seen from `day` (default today). */
+export function snapshotCutoff(day: string = today()): string {
+  return addDays(day, -SNAPSHOT_DAYS);
+}
+
+export function recordDay(record: Record<string, any> | null | undefined): string {
+  if (!record) return '';
+  const date = record.date;
+  if (typeof date === 'string' && date !== '') return date.slice(0, 10);
+  const created = record.instorage_time ?? record.outstorage_time;
+  return typeof created === 'string' ? created.slice(0, 10) : '';
+}
+
+export function touchesSnapshot(...records: (Record<string, any> | null | undefined)[]): boolean {
+  const cutoff = snapshotCutoff();
+  return records.some((r) => {
+    if (!r) return false;
+    const day = recordDay(r);
+    return day !== '' && day <= cutoff;
+  });
+}
+
+export function stampRecordChange(
+  master_openid: string,
+  ...records: (Record<string, any> | null | undefined)[]
+): Promise<void> {
+  return updateDataCacheTime(master_openid, { history: touchesSnapshot(...records) });
+}
+
+// ---------------------------------------------------------------- search text
+
+export function escapeRegExp(text: unknown): string {
+  return String(text ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function containsPattern(text: unknown): unknown {
+  return db().RegExp({ regexp: '.*' + escapeRegExp(text), options: 'i' });
+}
+
+// ---------------------------------------------------------------- loading indicator
+
+type LoadingApi = {
+  showLoading?: (o: { title: string; mask?: boolean }) => void;
+  hideLoading?: () => void;
+};
+
+export function showLoadingText(title: string): void {
+  (runtime as unknown as LoadingApi).showLoading?.({ title, mask: true });
+}
+
+export function hideLoadingText(): void {
+  (runtime as unknown as LoadingApi).hideLoading?.();
+}
