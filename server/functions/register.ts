@@ -1,0 +1,52 @@
+// Registration of a new master account. The account gets a fresh identity of its own (its
+// owner key), and the calling session is bound to it so that the registration's follow-up
+// report knows the account from the session.
+import type { ServerFunction } from '../src/functions/types.js';
+import { hashPassword } from '../src/accounts/password.js';
+import {
+  USER,
+  bindingOf,
+  credentialProblem,
+  ensureUserIndex,
+  errorText,
+  fail,
+  findUserById,
+  findUserByName,
+  formatTime,
+  newOpenid,
+} from '../src/accounts/users.js';
+
+const TAKEN = '注册失败，用户名已存在，请更换用户名';
+
+const register: ServerFunction = async (data, ctx) => {
+  const { username, password } = data;
+  const problem = credentialProblem(username, password);
+  if (problem) return fail(-2, problem);
+  const name = username as string;
+  await ensureUserIndex(ctx.store);
+  if (await findUserByName(ctx.store, name)) return fail(-1, TAKEN);
+
+  const record = {
+    username: name,
+    password: await hashPassword(password as string),
+    register_time: formatTime(),
+    master_openid: '',
+    role: 1,
+  };
+  let id: string;
+  try {
+    id = await ctx.store.insert(USER, record, newOpenid());
+  } catch (err) {
+    // The unique index refuses a name registered meanwhile by someone else.
+    if (await findUserByName(ctx.store, name)) return fail(-1, TAKEN);
+    return fail(-2, errorText(err));
+  }
+  if (!id) return fail(-2, '注册失败');
+
+  const created = await findUserById(ctx.store, id);
+  if (!created) return { code: 0, msg: '注册成功' };
+  await ctx.signIn(bindingOf(created));
+  return { code: 0, msg: '注册成功', openid: created._openid, master_openid: '', role: 1 };
+};
+
+export default register;

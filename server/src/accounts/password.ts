@@ -1,0 +1,69 @@
+// Password hashing for account records: scrypt with a random salt per account. The stored
+// text keeps the parameters beside the salt and the hash, so that stronger parameters can be
+// introduced later without breaking the hashes already stored:
+//   scrypt$<N>$<r>$<p>$<salt, base64>$<hash, base64>
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+const SALT_BYTES = 16;
+// Stored parameters are trusted only within these bounds, so a damaged record cannot make a
+// login burn unbounded memory or time.
+const MAX_N = 1 << 20;
+const MAX_R = 32;
+const MAX_P = 16;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, N, R, P, KEY_LENGTH);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface Parsed {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: unknown): Parsed | null {
+  if (typeof stored !== 'string') return null;
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every(Number.isInteger)) return null;
+  if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return null;
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  if (salt.length === 0 || key.length < 16 || key.length > 128) return null;
+  return { n, r, p, salt, key };
+}
+
+/** True when `password` matches the stored hash; a malformed or absent hash never matches. */
+export async function verifyPassword(password: unknown, stored: unknown): Promise<boolean> {
+  if (typeof password !== 'string') return false;
+  const parsed = parse(stored);
+  if (!parsed) {
+    await burn(password);
+    return false;
+  }
+  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p, parsed.key.length);
+  return timingSafeEqual(key, parsed.key);
+}
+
+const DUMMY_SALT = randomBytes(SALT_BYTES);
+
+/** Spend the time of one verification, so that an unknown user name answers as slowly as a known one. */
+export async function burn(password: unknown): Promise<void> {
+  await derive(typeof password === 'string' ? password : '', DUMMY_SALT, N, R, P, KEY_LENGTH);
+}
