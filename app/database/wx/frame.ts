@@ -69,9 +69,9 @@
 import dayjs from 'dayjs';
 import { getClient } from 'backend-client';
 import * as runtime from 'runtime';
-import { addDays, dayFromNumber, dayNumber, daysBetween } from './stock/days';
+import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
 
-export { addDays, dayFromNumber, dayNumber, daysBetween };
+export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp };
 
 // ---------------------------------------------------------------- result record
 
@@ -178,17 +178,6 @@ export function formatTime(d?: DateLike): string {
 
 export function formatStamp(d?: DateLike): string {
   return dayjs(d).format('YYYY-MM-DD HH:mm:ss:SSS');
-}
-
-const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[:.](\d{1,3}))?)?)?$/;
-
-/** Local instant (ms) of "YYYY-MM-DD[ HH:mm[:ss[:SSS]]]"; NaN when the text is not one. */
-export function parseStamp(text: unknown): number {
-  if (typeof text !== 'string') return NaN;
-  const m = STAMP_RE.exec(text.trim());
-  if (!m) return NaN;
-  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
-  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0), ms).getTime();
 }
 
 export function today(): string {

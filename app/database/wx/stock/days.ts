@@ -30,3 +30,17 @@ export function addDays(day: string, n: number): string {
 export function daysBetween(from: string, to: string): number {
   return dayNumber(to) - dayNumber(from);
 }
+
+const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[:.](\d{1,3}))?)?)?$/;
+
+/**
+ * Local instant (ms) of a time text "YYYY-MM-DD[ HH:mm[:ss[:SSS]]]" (a point before the
+ * milliseconds is accepted too); NaN when the text is not one.
+ */
+export function parseStamp(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const m = STAMP_RE.exec(text.trim());
+  if (!m) return NaN;
+  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0), ms).getTime();
+}

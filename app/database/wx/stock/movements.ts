@@ -1,0 +1,156 @@
+// Records to movements, one sort, one grouping by product, and the per-product day totals the
+// cost forms work on. Each step is one pass over the movements.
+import type { StockMovement } from './types';
+import { num } from './numbers';
+
+export function inputMovement(rec: Record<string, any>): StockMovement {
+  return {
+    product: rec.product,
+    date: rec.date,
+    create_time: rec.instorage_time,
+    num: rec.num,
+    price: rec.price,
+    type: 0,
+  };
+}
+
+export function outputMovement(rec: Record<string, any>): StockMovement {
+  return {
+    product: rec.product_name,
+    date: rec.date,
+    create_time: rec.outstorage_time,
+    num: rec.product_num,
+    price: rec.price,
+    type: 1,
+  };
+}
+
+/** In-put movements first, then out-put movements (the sort below reorders them by time). */
+export function toMovements(inputs: Record<string, any>[], outputs: Record<string, any>[]): StockMovement[] {
+  const out: StockMovement[] = new Array(inputs.length + outputs.length);
+  let i = 0;
+  for (const r of inputs) out[i++] = inputMovement(r);
+  for (const r of outputs) out[i++] = outputMovement(r);
+  return out;
+}
+
+function hasDate(m: StockMovement): boolean {
+  return m.date !== undefined && m.date !== null && m.date !== '';
+}
+
+/** The movement's day: its `date` when non-empty, else the day of its creation time; '' when neither. */
+export function movementDay(m: StockMovement): string {
+  if (hasDate(m)) return String(m.date);
+  return typeof m.create_time === 'string' ? m.create_time.slice(0, 10) : '';
+}
+
+/**
+ * Sort key: a dated movement stands at local midnight of its day, an undated one at its
+ * creation time. Both are fixed-width local time texts, so comparing the texts compares the
+ * instants without building a Date.
+ */
+function sortKey(m: StockMovement): string {
+  if (hasDate(m)) return String(m.date) + ' 00:00:00';
+  return typeof m.create_time === 'string' ? m.create_time : '';
+}
+
+/** Stable sort by time; keys are computed once. */
+export function sortMovements(movements: StockMovement[]): StockMovement[] {
+  const n = movements.length;
+  const keys = new Array<string>(n);
+  const idx = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = sortKey(movements[i]);
+    idx[i] = i;
+  }
+  idx.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  const out = new Array<StockMovement>(n);
+  for (let i = 0; i < n; i++) out[i] = movements[idx[i]];
+  return out;
+}
+
+/**
+ * One product's movements folded into days, in the order the days first appear in the sorted
+ * movements. A day's cost depends only on these totals.
+ */
+export interface ProductDays {
+  days: string[];
+  inCount: number[];
+  inAmount: number[];
+  /** In-put minus out-put quantity of the day. */
+  net: number[];
+}
+
+/** Product NAME -> its day totals; movements without a product name or a day are left out. */
+export type MovementIndex = Map<string, ProductDays>;
+
+/**
+ * Group the SORTED movements by product name and fold them into day totals, in one pass.
+ * `conv` turns stored quantities and prices into numbers (plain conversion by default).
+ */
+export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => number = num): MovementIndex {
+  const index: MovementIndex = new Map();
+  const dayPos = new Map<ProductDays, Map<string, number>>();
+  for (const m of sorted) {
+    const name = m.product;
+    if (typeof name !== 'string') continue;
+    const day = movementDay(m);
+    if (day === '') continue;
+    let pd = index.get(name);
+    let pos: Map<string, number>;
+    if (!pd) {
+      pd = { days: [], inCount: [], inAmount: [], net: [] };
+      index.set(name, pd);
+      pos = new Map();
+      dayPos.set(pd, pos);
+    } else {
+      pos = dayPos.get(pd)!;
+    }
+    let i = pd.days.length > 0 && pd.days[pd.days.length - 1] === day ? pd.days.length - 1 : pos.get(day);
+    if (i === undefined) {
+      i = pd.days.length;
+      pd.days.push(day);
+      pd.inCount.push(0);
+      pd.inAmount.push(0);
+      pd.net.push(0);
+      pos.set(day, i);
+    }
+    const q = conv(m.num);
+    if (m.type === 0) {
+      const p = conv(m.price);
+      pd.inCount[i] += q;
+      pd.inAmount[i] += q * p;
+      pd.net[i] += q;
+    } else {
+      pd.net[i] -= q;
+    }
+  }
+  return index;
+}
+
+/** Sort and index in one call. */
+export function indexRecords(inputs: Record<string, any>[], outputs: Record<string, any>[]): MovementIndex {
+  return indexMovements(sortMovements(toMovements(inputs, outputs)));
+}
+
+/** A product counts as active while `disabled` is missing, null or false. */
+export function isActiveProduct(p: Record<string, any>): boolean {
+  return p.disabled === undefined || p.disabled === null || p.disabled === false;
+}
+
+/**
+ * Which side of the cut-off day C a record falls on, by the same text comparisons the record
+ * queries use: a dated record by its `date`, an undated one (date missing or null) by its
+ * creation time, so an undated record created ON day C falls after it. A record whose day field
+ * is not text matches neither side (the store never compares a number with a text).
+ */
+export function sideOfCutoff(rec: Record<string, any>, timeField: string, cutoff: string): 'upTo' | 'after' | null {
+  const date = rec.date;
+  if (date === undefined || date === null) {
+    const t = rec[timeField];
+    if (typeof t !== 'string') return null;
+    return t <= cutoff ? 'upTo' : 'after';
+  }
+  if (typeof date !== 'string') return null;
+  return date <= cutoff ? 'upTo' : 'after';
+}
