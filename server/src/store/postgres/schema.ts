@@ -1,0 +1,135 @@
+// Schema set-up of the PostgreSQL engine: one table per collection (JSONB document, insertion
+// sequence, id), created on first write. Every DDL statement runs under one advisory lock per
+// schema, so that any number of server processes can start (and create tables and indexes) at
+// the same time, and running the set-up again changes nothing.
+import { createHash } from 'node:crypto';
+import type { PoolClient } from 'pg';
+import { StoreQueryError, checkField, jsonAt, orderKeys } from './sql';
+
+const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
+const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+export function checkSchema(schema: string): string {
+  if (!SCHEMA.test(schema)) throw new StoreQueryError(`invalid schema name: ${schema}`);
+  return schema;
+}
+
+export function checkCollection(name: string): string {
+  if (typeof name !== 'string' || !COLLECTION.test(name)) {
+    throw new StoreQueryError(`invalid collection name: ${String(name).slice(0, 60)}`);
+  }
+  return name;
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function tableName(schema: string, collection: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent('c_' + checkCollection(collection))}`;
+}
+
+/** The orderings and owner scope the data layer uses, per collection (each after the owner key). */
+const OWNER = 'master_openid';
+const ORDER_INDEXES: Record<string, string[][]> = {
+  instorage: [['date'], ['instorage_time']],
+  outstorage: [['date'], ['outstorage_time']],
+  product: [['sort_number', 'create_time'], ['name'], ['product_name']],
+  user: [['register_time']],
+  employee: [['register_time']],
+  customer: [['name']],
+  supplier: [['name']],
+  producttype: [['name']],
+  customunit: [['name']],
+};
+
+function indexName(collection: string, kind: string, fields: string[]): string {
+  const h = createHash('sha1').update(`${kind}:${fields.join(',')}`).digest('hex').slice(0, 12);
+  return `c_${collection}_${kind}_${h}`;
+}
+
+/** Index expressions: plain equality keys for lookups, ordering keys for orderings. */
+function equalityExprs(fields: string[]): string[] {
+  return fields.map((f) => (f === '_id' ? 'id' : jsonAt(f)));
+}
+
+function orderingExprs(fields: string[]): string[] {
+  return fields.flatMap((f) => orderKeys(f));
+}
+
+export function lockKey(schema: string): string {
+  return `hashtext(${literal('stock-keeper store ' + schema)})`;
+}
+
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** Runs `body` in a transaction holding the schema's DDL lock. */
+export async function withDdlLock<T>(client: PoolClient, schema: string, body: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    await client.query(`SELECT pg_advisory_xact_lock(${lockKey(schema)})`);
+    const out = await body();
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The schema and the helper function; safe to run again and from several processes. */
+export async function setUpSchema(client: PoolClient, schema: string): Promise<void> {
+  const s = quoteIdent(schema);
+  await withDdlLock(client, schema, async () => {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
+    // Sets the value at a path, creating missing (or non-object) parents as objects.
+    await client.query(`CREATE OR REPLACE FUNCTION ${s}.doc_set(d jsonb, p text[], v jsonb) RETURNS jsonb
+      LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE base jsonb := CASE WHEN jsonb_typeof(d) = 'object' THEN d ELSE '{}'::jsonb END;
+      BEGIN
+        IF cardinality(p) = 1 THEN RETURN base || jsonb_build_object(p[1], v); END IF;
+        RETURN base || jsonb_build_object(p[1], ${s}.doc_set(base -> p[1], p[2:], v));
+      END $fn$`);
+  });
+}
+
+/** Creates a collection's table and its standard indexes; the caller holds the DDL lock. */
+export async function createCollection(client: PoolClient, schema: string, collection: string): Promise<void> {
+  const t = tableName(schema, collection);
+  await client.query(`CREATE TABLE IF NOT EXISTS ${t} (
+    seq bigserial PRIMARY KEY,
+    id text NOT NULL,
+    openid text NOT NULL DEFAULT '',
+    doc jsonb NOT NULL
+  )`);
+  const q = quoteIdent;
+  await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName(collection, 'id', ['_id']))} ON ${t} (id)`);
+  await client.query(
+    `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'owner', [OWNER]))} ON ${t} (${jsonAt(OWNER)}, seq)`,
+  );
+  for (const fields of ORDER_INDEXES[collection] ?? []) {
+    const exprs = [jsonAt(OWNER), ...orderingExprs(fields), 'seq'];
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'order', fields))} ON ${t} (${exprs.join(', ')})`,
+    );
+  }
+}
+
+/** A caller-asked index: unique ones refuse duplicates (records missing a key never clash). */
+export async function createIndex(
+  client: PoolClient,
+  schema: string,
+  collection: string,
+  fields: string[],
+  unique: boolean,
+): Promise<void> {
+  if (!Array.isArray(fields) || fields.length === 0) throw new StoreQueryError('an index needs fields');
+  fields.forEach(checkField);
+  const t = tableName(schema, collection);
+  const name = indexName(collection, unique ? 'unique' : 'index', fields);
+  await client.query(
+    `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdent(name)} ON ${t} (${equalityExprs(fields).join(', ')})`,
+  );
+}

@@ -1,0 +1,195 @@
+// Translation of the store's filter tree and orderings to PostgreSQL over JSONB documents.
+//
+// Values are always bound parameters. Field names cannot be (an index only serves a query whose
+// expression is spelled exactly as the index's), so each path segment is checked against a
+// strict pattern here as well as in the HTTP layer and then written as a quoted literal.
+import type { Filter, OrderBy } from '../types';
+
+const SEGMENT = /^[A-Za-z0-9_$]+$/;
+const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
+
+export class StoreQueryError extends Error {}
+
+/** Collects bound parameters; `add` answers the placeholder. */
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown, cast = ''): string {
+    this.values.push(value);
+    return `$${this.values.length}${cast}`;
+  }
+}
+
+export function checkField(field: string): string[] {
+  if (typeof field !== 'string' || !FIELD.test(field) || field.length > 200) {
+    throw new StoreQueryError(`invalid field name: ${String(field).slice(0, 60)}`);
+  }
+  const parts = field.split('.');
+  for (const p of parts) if (!SEGMENT.test(p)) throw new StoreQueryError(`invalid field name: ${field}`);
+  return parts;
+}
+
+function lit(segment: string): string {
+  return `'${segment.replace(/'/g, "''")}'`;
+}
+
+/** The JSONB value at a dotted path (SQL NULL when missing). */
+export function jsonAt(field: string): string {
+  return '(doc' + checkField(field).map((p) => `->${lit(p)}`).join('') + ')';
+}
+
+/** The text of the value at a dotted path (a string's own text, unquoted). */
+export function textAt(field: string): string {
+  const parts = checkField(field);
+  const last = parts.pop()!;
+  return '(doc' + parts.map((p) => `->${lit(p)}`).join('') + `->>${lit(last)})`;
+}
+
+// ---------------------------------------------------------------- ordering keys
+//
+// A field orders by three never-null keys, so that row comparisons (keyset reads) work and an
+// expression index can serve the ordering: the type rank, a numeric key and a text key in byte
+// order. The ranks follow the SQLite engine: missing and null first, then numbers and booleans
+// (booleans as 0 and 1, as SQLite's JSON functions answer them), then texts, then objects and
+// arrays by their JSON text.
+
+export function orderKeys(field: string): [string, string, string] {
+  const j = jsonAt(field);
+  const rank = `(CASE jsonb_typeof(${j}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 3 WHEN 'array' THEN 3 ELSE 0 END)`;
+  const num = `(CASE jsonb_typeof(${j}) WHEN 'number' THEN (${j})::numeric WHEN 'boolean' THEN (CASE WHEN (${j})::boolean THEN 1 ELSE 0 END)::numeric ELSE 0::numeric END)`;
+  const text = `((CASE jsonb_typeof(${j}) WHEN 'string' THEN ${textAt(field)} WHEN 'object' THEN (${j})::text WHEN 'array' THEN (${j})::text ELSE ''::text END) COLLATE "C")`;
+  return [rank, num, text];
+}
+
+export interface OrderPlan {
+  /** ORDER BY text, insertion sequence last. */
+  sql: string;
+  /** Key expressions in order (without the sequence), with the direction of each. */
+  keys: { expr: string; desc: boolean; cast: string }[];
+}
+
+export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
+  const keys: OrderPlan['keys'] = [];
+  for (const o of orderBy ?? []) {
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw new StoreQueryError(`invalid order direction: ${String(o.direction)}`);
+    const desc = o.direction === 'desc';
+    const [r, n, t] = orderKeys(o.field);
+    keys.push({ expr: r, desc, cast: '::int' }, { expr: n, desc, cast: '::numeric' }, { expr: t, desc, cast: '::text' });
+  }
+  const sql = [...keys.map((k) => `${k.expr}${k.desc ? ' DESC' : ''}`), 'seq'].join(', ');
+  return { sql, keys };
+}
+
+/**
+ * Rows strictly after `last` (key values, then the sequence) in the plan's order. The leading
+ * bound on the first field's keys is redundant but lets an index range scan start there.
+ */
+export function afterCondition(plan: OrderPlan, last: unknown[], params: Params): string {
+  const all = [...plan.keys, { expr: 'seq', desc: false, cast: '::bigint' }];
+  const ph = all.map((k, i) => params.add(last[i], k.cast));
+  const ors: string[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const eqs = all.slice(0, i).map((k, j) => `${k.expr} = ${ph[j]}`);
+    eqs.push(`${all[i].expr} ${all[i].desc ? '<' : '>'} ${ph[i]}`);
+    ors.push('(' + eqs.join(' AND ') + ')');
+  }
+  let cond = '(' + ors.join(' OR ') + ')';
+  if (plan.keys.length >= 3) {
+    const first = plan.keys.slice(0, 3);
+    const op = first[0].desc ? '<=' : '>=';
+    cond = `(ROW(${first.map((k) => k.expr).join(', ')}) ${op} ROW(${ph.slice(0, 3).join(', ')}) AND ${cond})`;
+  }
+  return cond;
+}
+
+// ---------------------------------------------------------------- filters
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function jsonParam(value: unknown, params: Params): string {
+  return params.add(JSON.stringify(value), '::jsonb');
+}
+
+const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+/** JS regular-expression flags as PostgreSQL embedded options (ARE syntax). */
+export function regexOptions(options: string | undefined): string {
+  const o = options ?? '';
+  for (const ch of o) if (!'imsu'.includes(ch)) throw new StoreQueryError(`invalid regular expression options: ${o}`);
+  // Without "s" a dot stops at line ends; "m" lets ^ and $ match at them.
+  const dotAll = o.includes('s');
+  const multi = o.includes('m');
+  const nl = dotAll ? (multi ? 'w' : '') : multi ? 'n' : 'p';
+  return `(?${o.includes('i') ? 'i' : 'c'}${nl})`;
+}
+
+export function filterSql(filter: Filter | undefined, params: Params): string {
+  if (!filter) return 'TRUE';
+  if ('and' in filter) {
+    if (!Array.isArray(filter.and)) throw new StoreQueryError('and expects a list');
+    return filter.and.length ? '(' + filter.and.map((f) => filterSql(f, params)).join(' AND ') + ')' : 'TRUE';
+  }
+  if ('or' in filter) {
+    if (!Array.isArray(filter.or)) throw new StoreQueryError('or expects a list');
+    return filter.or.length ? '(' + filter.or.map((f) => filterSql(f, params)).join(' OR ') + ')' : 'FALSE';
+  }
+  const { field, op } = filter;
+  const value = (filter as { value: unknown }).value;
+  const j = jsonAt(field);
+  switch (op) {
+    case 'eq':
+      return eqSql(field, j, value, params);
+    case 'neq':
+      return `(NOT ${eqSql(field, j, value, params)})`;
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte': {
+      const sqlOp = CMP[op];
+      if (typeof value === 'number' && Number.isFinite(value)) {
+        return `(jsonb_typeof(${j}) = 'number' AND ${j} ${sqlOp} ${jsonParam(value, params)})`;
+      }
+      if (typeof value === 'string') {
+        return `(jsonb_typeof(${j}) = 'string' AND (${textAt(field)} COLLATE "C") ${sqlOp} ${params.add(value, '::text')})`;
+      }
+      if (typeof value === 'boolean') {
+        return `(jsonb_typeof(${j}) = 'boolean' AND ${j} ${sqlOp} ${jsonParam(value, params)})`;
+      }
+      // Null, objects and arrays have no order against stored values.
+      return 'FALSE';
+    }
+    case 'in': {
+      if (!Array.isArray(value)) throw new StoreQueryError('in expects a list');
+      if (value.length === 0) return 'FALSE';
+      const parts: string[] = [];
+      const scalars = value.filter((v) => v !== null && v !== undefined);
+      if (scalars.length < value.length) parts.push(`(${j} IS NULL OR jsonb_typeof(${j}) = 'null')`);
+      if (scalars.length) {
+        if (field === '_id' && scalars.every((v) => typeof v === 'string')) {
+          parts.push(`id = ANY(${params.add(scalars, '::text[]')})`);
+        } else {
+          parts.push(`${j} = ANY(${params.add(scalars.map((v) => JSON.stringify(v)), '::jsonb[]')})`);
+        }
+      }
+      return parts.length === 1 ? parts[0] : '(' + parts.join(' OR ') + ')';
+    }
+    case 'regex': {
+      if (typeof value !== 'string') throw new StoreQueryError('regex expects a text');
+      const pattern = regexOptions((filter as { options?: string }).options) + value;
+      return `(jsonb_typeof(${j}) = 'string' AND ${textAt(field)} ~ ${params.add(pattern, '::text')})`;
+    }
+    default:
+      throw new StoreQueryError(`invalid operator: ${String(op)}`);
+  }
+}
+
+/** Equality, type-exact (jsonb equality never mixes types); null matches a missing field. */
+function eqSql(field: string, j: string, value: unknown, params: Params): string {
+  if (value === null || value === undefined) return `(${j} IS NULL OR jsonb_typeof(${j}) = 'null')`;
+  if (field === '_id' && typeof value === 'string') return `(id = ${params.add(value, '::text')})`;
+  if (isPlainObject(value) || Array.isArray(value) || typeof value !== 'object') {
+    return `(${j} IS NOT NULL AND ${j} = ${jsonParam(value, params)})`;
+  }
+  throw new StoreQueryError('invalid value');
+}
