@@ -1,0 +1,281 @@
+// One table of store semantics, run on every engine: SQLite always, PostgreSQL when
+// TEST_DATABASE_URL names a database (each run in a schema of its own, dropped afterwards).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentStore, Filter, FindQuery } from '../src/store/types';
+import { openPostgresStore } from '../src/store/postgres';
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+
+interface Engine {
+  name: string;
+  open(): Promise<{ store: DocumentStore; reopen(): Promise<DocumentStore>; dispose(): Promise<void> }>;
+}
+
+const engines: Engine[] = [];
+if (PG_URL) {
+  engines.push({
+    name: 'postgres',
+    async open() {
+      const schema = 't_' + randomBytes(6).toString('hex');
+      const store = await openPostgresStore({ connectionString: PG_URL, schema });
+      return {
+        store,
+        reopen: () => openPostgresStore({ connectionString: PG_URL, schema }),
+        async dispose() {
+          await store.close();
+          const c = new pg.Client({ connectionString: PG_URL });
+          await c.connect();
+          await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+          await c.end();
+        },
+      };
+    },
+  });
+}
+
+// Insertion order a..m; `v` holds values of every type, `d` is missing on some.
+const FIXTURES: Record<string, unknown>[] = [
+  { n: 'a', v: 1, g: 1 },
+  { n: 'b', v: '1', g: 1 },
+  { n: 'c', v: null, g: 2 },
+  { n: 'd', g: 2 },
+  { n: 'e', v: 2.5, g: 1 },
+  { n: 'f', v: true, g: 2 },
+  { n: 'g', v: 'B', g: 1 },
+  { n: 'h', v: 'a', g: 2 },
+  { n: 'i', v: false, g: 1 },
+  { n: 'j', v: -3, s: { k: 'x', deep: { z: 0 } }, g: 2 },
+  { n: 'k', v: 10, g: 1 },
+  { n: 'l', v: 'é', g: 2 },
+  { n: 'm', v: 'Z', g: 1 },
+];
+
+const f = (field: string, op: string, value: unknown, options?: string) =>
+  ({ field, op, value, ...(options ? { options } : {}) }) as Filter;
+
+const FIND_CASES: [string, FindQuery, string[]][] = [
+  ['natural order is insertion order', {}, 'abcdefghijklm'.split('')],
+  ['eq number does not match its text or true', { where: f('v', 'eq', 1) }, ['a']],
+  ['eq text does not match the number', { where: f('v', 'eq', '1') }, ['b']],
+  ['eq true matches only the boolean', { where: f('v', 'eq', true) }, ['f']],
+  ['eq false matches only the boolean', { where: f('v', 'eq', false) }, ['i']],
+  ['eq null matches null and missing', { where: f('v', 'eq', null) }, ['c', 'd']],
+  ['neq number matches missing, null and other types', { where: f('v', 'neq', 1) }, 'bcdefghijklm'.split('')],
+  ['neq null matches present values', { where: f('v', 'neq', null) }, 'abefghijklm'.split('')],
+  ['gt number compares numbers only', { where: f('v', 'gt', 1) }, ['e', 'k']],
+  ['lte number', { where: f('v', 'lte', 1) }, ['a', 'j']],
+  ['gte text in byte order', { where: f('v', 'gte', 'a') }, ['h', 'l']],
+  ['lt text in byte order', { where: f('v', 'lt', 'a') }, ['b', 'g', 'm']],
+  ['in mixes types exactly and null matches missing', { where: f('v', 'in', [1, 'a', null]) }, ['a', 'c', 'd', 'h']],
+  ['in with an empty list matches nothing', { where: f('v', 'in', []) }, []],
+  ['regex ignore case matches texts only', { where: f('v', 'regex', 'b', 'i') }, ['g']],
+  ['regex is case-sensitive without i', { where: f('v', 'regex', '^[a-z]$') }, ['h']],
+  ['regex contains shape with escapes', { where: f('n', 'regex', '.*\\.', 'i') }, []],
+  ['dotted path', { where: f('s.k', 'eq', 'x') }, ['j']],
+  ['deep dotted path on a number', { where: f('s.deep.z', 'eq', 0) }, ['j']],
+  ['dotted path through a missing parent is missing', { where: f('s.k', 'eq', null) }, 'abcdefghiklm'.split('')],
+  [
+    'and of comparisons',
+    { where: { and: [f('v', 'gt', 0), f('v', 'lt', 5)] } },
+    ['a', 'e'],
+  ],
+  ['or of equalities', { where: { or: [f('v', 'eq', 'Z'), f('v', 'eq', -3)] } }, ['j', 'm']],
+  ['nested and inside or', { where: { or: [{ and: [f('g', 'eq', 2), f('v', 'gt', 0)] }, f('n', 'eq', 'a')] } }, ['a']],
+  [
+    'order by text field desc',
+    { orderBy: [{ field: 'n', direction: 'desc' }] },
+    'mlkjihgfedcba'.split(''),
+  ],
+  [
+    'ties keep insertion order',
+    { orderBy: [{ field: 'g', direction: 'desc' }] },
+    ['c', 'd', 'f', 'h', 'j', 'l', 'a', 'b', 'e', 'g', 'i', 'k', 'm'],
+  ],
+  [
+    'order across types ascending: null and missing first, numbers, texts in byte order',
+    { orderBy: [{ field: 'v', direction: 'asc' }], where: f('n', 'neq', 'f') },
+    ['c', 'd', 'j', 'i', 'a', 'e', 'k', 'b', 'g', 'm', 'h', 'l'],
+  ],
+  [
+    'order across types descending keeps insertion order on ties',
+    { orderBy: [{ field: 'v', direction: 'desc' }], where: f('n', 'neq', 'f') },
+    ['l', 'h', 'm', 'g', 'b', 'k', 'e', 'a', 'i', 'j', 'c', 'd'],
+  ],
+  [
+    'two orderings',
+    { orderBy: [{ field: 'g', direction: 'asc' }, { field: 'n', direction: 'desc' }] },
+    ['m', 'k', 'i', 'g', 'e', 'b', 'a', 'l', 'j', 'h', 'f', 'd', 'c'],
+  ],
+  ['skip and limit', { orderBy: [{ field: 'n', direction: 'desc' }], skip: 2, limit: 3 }, ['k', 'j', 'i']],
+  ['skip past the end', { skip: 50 }, []],
+  ['limit 0 reads nothing', { limit: 0 }, []],
+];
+
+for (const engine of engines) {
+  describe(`store engine: ${engine.name}`, () => {
+    let store: DocumentStore;
+    let env: Awaited<ReturnType<Engine['open']>>;
+    let coll = 0;
+    const fresh = () => `t${++coll}`;
+    const names = async (c: string, q: FindQuery) => (await store.find(c, q)).map((d) => d.n);
+
+    beforeAll(async () => {
+      env = await engine.open();
+      store = env.store;
+      for (const doc of FIXTURES) await store.insert('items', doc, 'owner1');
+    });
+    afterAll(async () => {
+      await env?.dispose();
+    });
+
+    it.each(FIND_CASES)('%s', async (_title, query, expected) => {
+      expect(await names('items', query)).toEqual(expected);
+    });
+
+    it('counts with a filter, and a collection never written reads as empty', async () => {
+      expect(await store.count('items')).toBe(13);
+      expect(await store.count('items', f('v', 'eq', null))).toBe(2);
+      expect(await store.count('nothing_here')).toBe(0);
+      expect(await store.find('nothing_here', {})).toEqual([]);
+      expect(await store.update('nothing_here', f('a', 'eq', 1), { a: 2 })).toBe(0);
+      expect(await store.remove('nothing_here', f('a', 'eq', 1))).toBe(0);
+    });
+
+    it('insert sets _id and _openid; a record reads back with its JSON types', async () => {
+      const c = fresh();
+      const id = await store.insert(c, { a: 0, b: '', c: null, d: [1, 'x', null], e: { f: false } }, 'me');
+      expect(typeof id).toBe('string');
+      const [doc] = await store.find(c, { where: f('_id', 'eq', id) });
+      expect(doc).toEqual({ _id: id, _openid: 'me', a: 0, b: '', c: null, d: [1, 'x', null], e: { f: false } });
+      expect(await store.find(c, { where: f('_id', 'in', [id, 'nope']) })).toHaveLength(1);
+    });
+
+    it('field selection keeps or drops names; _id stays unless dropped', async () => {
+      expect(await store.find('items', { where: f('n', 'eq', 'j'), fields: { n: true, 's.k': true } })).toEqual([
+        { _id: expect.any(String), n: 'j', s: { k: 'x' } },
+      ]);
+      const [dropped] = await store.find('items', { where: f('n', 'eq', 'j'), fields: { s: false, _id: false } });
+      expect(dropped).toEqual({ n: 'j', v: -3, g: 2, _openid: 'owner1' });
+    });
+
+    it('update answers the matched count, also when nothing changes', async () => {
+      const c = fresh();
+      for (const k of [1, 1, 2]) await store.insert(c, { k, x: 'same' }, 'o');
+      expect(await store.update(c, f('k', 'eq', 1), { x: 'same' })).toBe(2);
+      expect(await store.update(c, f('k', 'eq', 9), { x: 'y' })).toBe(0);
+      expect(await store.count(c, f('x', 'eq', 'same'))).toBe(3);
+    });
+
+    it('a whole object replaces the stored one; a dotted path sets one key and creates parents', async () => {
+      const c = fresh();
+      const id = await store.insert(c, { info: { a: 1, b: 2 }, keep: true }, 'o');
+      await store.update(c, f('_id', 'eq', id), { info: { a: 9 } });
+      expect((await store.find(c, {}))[0].info).toEqual({ a: 9 });
+      await store.update(c, f('_id', 'eq', id), { 'info.b': 3, 'more.deep.x': null, plain: [1, 2] });
+      const [doc] = await store.find(c, {});
+      expect(doc).toEqual({ _id: id, _openid: 'o', info: { a: 9, b: 3 }, more: { deep: { x: null } }, plain: [1, 2], keep: true });
+      expect(await store.count(c, f('more.deep.x', 'eq', null))).toBe(1);
+      expect(await store.count(c, f('more.deep.x', 'neq', null))).toBe(0);
+    });
+
+    it('update and replace keep _id and _openid', async () => {
+      const c = fresh();
+      const id = await store.insert(c, { a: 1 }, 'owner');
+      await store.update(c, f('_id', 'eq', id), { _id: 'other', _openid: 'thief', a: 2 });
+      expect(await store.replace(c, id, { _id: 'x', _openid: 'y', b: 1 })).toBe(1);
+      expect(await store.find(c, {})).toEqual([{ _id: id, _openid: 'owner', b: 1 }]);
+      expect(await store.replace(c, 'missing', { b: 2 })).toBe(0);
+    });
+
+    it('remove answers the number removed', async () => {
+      const c = fresh();
+      for (const k of [1, 2, 2, 3]) await store.insert(c, { k }, 'o');
+      expect(await store.remove(c, f('k', 'eq', 2))).toBe(2);
+      expect(await store.remove(c, f('k', 'eq', 2))).toBe(0);
+      expect((await store.find(c, {})).map((d) => d.k)).toEqual([1, 3]);
+    });
+
+    it('a unique index refuses duplicates on insert and update; missing keys never clash', async () => {
+      const c = fresh();
+      await store.ensureIndex(c, ['owner', 'key'], { unique: true });
+      await store.ensureIndex(c, ['owner', 'key'], { unique: true });
+      await store.insert(c, { owner: 'o', key: 'k', t: 1 }, 'o');
+      await expect(store.insert(c, { owner: 'o', key: 'k', t: 2 }, 'o')).rejects.toThrow();
+      await store.insert(c, { owner: 'o', key: 'other' }, 'o');
+      await store.insert(c, { owner: 'o' }, 'o');
+      await store.insert(c, { owner: 'o' }, 'o');
+      await expect(store.update(c, f('key', 'eq', 'other'), { key: 'k' })).rejects.toThrow();
+      expect(await store.count(c)).toBe(4);
+      expect((await store.find(c, { where: f('key', 'eq', 'k') }))[0].t).toBe(1);
+    });
+
+    it('limit is at most 1000, and chunks of 1000 read every record once in order', async () => {
+      const c = fresh();
+      const rows = Array.from({ length: 2500 }, (_, i) => ({ i, day: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`, o: 'x' }));
+      for (const r of rows) await store.insert(c, r, 'o');
+      expect(await store.find(c, { limit: 5000 })).toHaveLength(1000);
+      const query = { where: f('o', 'eq', 'x'), orderBy: [{ field: 'day', direction: 'desc' as const }] };
+      const all: number[] = [];
+      for (let k = 0; ; k++) {
+        const chunk = await store.find(c, { ...query, skip: 1000 * k, limit: 1000 });
+        all.push(...chunk.map((d) => d.i as number));
+        if (chunk.length < 1000) break;
+      }
+      const expected = [...rows].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.i - b.i)).map((r) => r.i);
+      expect(all).toEqual(expected);
+      // A page read after a write answers what the new order holds at that offset.
+      await store.find(c, { ...query, skip: 0, limit: 1000 });
+      await store.insert(c, { i: -1, day: '2027-01-01', o: 'x' }, 'o');
+      const page = await store.find(c, { ...query, skip: 1000, limit: 1000 });
+      expect(page[0].i).toBe(expected[999]);
+    });
+
+    it('opening the store again keeps the data and the unique indexes', async () => {
+      const c = fresh();
+      await store.ensureIndex(c, ['k'], { unique: true });
+      await store.insert(c, { k: 1 }, 'o');
+      const again = await env.reopen();
+      try {
+        expect(await again.count(c)).toBe(1);
+        await expect(again.insert(c, { k: 1 }, 'o')).rejects.toThrow();
+      } finally {
+        await again.close();
+      }
+    });
+
+    it('bad input gets an error and changes nothing', async () => {
+      await expect(store.find('items', { where: f('v; drop', 'eq', 1) })).rejects.toThrow();
+      await expect(store.find('items', { where: { field: 'v', op: 'like' as 'eq', value: 1 } })).rejects.toThrow();
+      await expect(store.find('bad name', {})).rejects.toThrow();
+      await expect(store.update('items', f('n', 'eq', 'a'), { "x') || '": 1 })).rejects.toThrow();
+      expect(await store.count('items')).toBe(13);
+    });
+  });
+}
+
+if (PG_URL) {
+  describe('postgres engine set-up', () => {
+    it('runs safely from several processes at once and twice', async () => {
+      const schema = 't_' + randomBytes(6).toString('hex');
+      const stores = await Promise.all(
+        Array.from({ length: 4 }, () => openPostgresStore({ connectionString: PG_URL, schema })),
+      );
+      try {
+        await Promise.all(stores.map((s, i) => s.insert('shared', { i }, 'o')));
+        await Promise.all(stores.map((s) => s.ensureIndex('shared', ['i'], { unique: true })));
+        expect(await stores[0].count('shared')).toBe(4);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+        const c = new pg.Client({ connectionString: PG_URL });
+        await c.connect();
+        await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await c.end();
+      }
+    });
+  });
+}
