@@ -43,6 +43,11 @@ const ORDER_INDEXES: Record<string, string[][]> = {
   customunit: [['name']],
 };
 
+/** Unique keys every process relies on (the stock-cache stamp is update, then insert if none). */
+const UNIQUE_INDEXES: Record<string, string[][]> = {
+  data_cache: [[OWNER, 'key']],
+};
+
 function indexName(collection: string, kind: string, fields: string[]): string {
   const h = createHash('sha1').update(`${kind}:${fields.join(',')}`).digest('hex').slice(0, 12);
   return `c_${collection}_${kind}_${h}`;
@@ -115,6 +120,7 @@ export async function createCollection(client: PoolClient, schema: string, colle
       `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'order', fields))} ON ${t} (${exprs.join(', ')})`,
     );
   }
+  for (const fields of UNIQUE_INDEXES[collection] ?? []) await createIndex(client, schema, collection, fields, true);
 }
 
 /** A caller-asked index: unique ones refuse duplicates (records missing a key never clash). */
