@@ -68,11 +68,14 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
     username,
     password: hash,
     master_openid: ownerKey,
-    disableInstorageSwitch: employeeFields.disableInstorageSwitch === true,
-    disableOutstorageSwitch: employeeFields.disableOutstorageSwitch === true,
     update_time: now,
     role: 2,
   };
+  // A switch left out of a partial update keeps its stored value on both records.
+  for (const k of SWITCH_FIELDS) {
+    if (employeeFields[k] !== undefined) accountFields[k] = employeeFields[k];
+    else if (!id) accountFields[k] = false;
+  }
 
   if (id) {
     const [stored] = await ctx.store.find(EMPLOYEE, { where: and(eq('_id', id), eq('master_openid', ownerKey)), limit: 1 });
