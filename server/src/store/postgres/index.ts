@@ -21,6 +21,8 @@ export interface PostgresStoreOptions {
   schema?: string;
   /** Pool size per process (default 10). */
   maxConnections?: number;
+  /** Continue chunked reads from the previous chunk's last row (default true; off to measure). */
+  keyset?: boolean;
 }
 
 /** Splits the store's own `schema` parameter off a connection URL. */
@@ -75,8 +77,10 @@ export class PostgresStore implements DocumentStore {
   private readonly known = new Set<string>();
   private readonly cursors = new CursorCache();
   private ready: Promise<void> | undefined;
+  private readonly keyset: boolean;
 
   constructor(options: PostgresStoreOptions) {
+    this.keyset = options.keyset !== false;
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.pool = new pg.Pool({ connectionString: parsed.connectionString, max: options.maxConnections ?? 10 });
@@ -150,7 +154,7 @@ export class PostgresStore implements DocumentStore {
     const params = new Params();
     const where = [filterSql(q.where, params)];
     const cursorKey = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
-    const cursor = skip > 0 ? this.cursors.get(cursorKey, skip) : undefined;
+    const cursor = skip > 0 && this.keyset ? this.cursors.get(cursorKey, skip) : undefined;
     if (cursor) where.push(afterCondition(plan, cursor.last, params));
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const sql =

@@ -120,7 +120,17 @@ export async function createCollection(client: PoolClient, schema: string, colle
       `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'order', fields))} ON ${t} (${exprs.join(', ')})`,
     );
   }
-  for (const fields of UNIQUE_INDEXES[collection] ?? []) await createIndex(client, schema, collection, fields, true);
+  for (const fields of UNIQUE_INDEXES[collection] ?? []) {
+    // Records that already repeat the key must not lock the collection for writes.
+    await client.query('SAVEPOINT unique_key');
+    try {
+      await createIndex(client, schema, collection, fields, true);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '23505') throw err;
+      await client.query('ROLLBACK TO SAVEPOINT unique_key');
+      console.warn(`store: ${collection} repeats ${fields.join(', ')}; no unique index`);
+    }
+  }
 }
 
 /** A caller-asked index: unique ones refuse duplicates (records missing a key never clash). */
