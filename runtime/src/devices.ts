@@ -1,0 +1,336 @@
+// Device features, each behind one small interface a test can replace with installDevices():
+// image and file choosing, preview, saving an image, download, opening a file, the code
+// scanner, the audio recorder and the 2-D drawing surface. The browser versions of the simple
+// ones live here; the scanner and the recorder answer "not available" until they are
+// installed.
+
+export class DeviceUnavailableError extends Error {
+  constructor(feature: string) {
+    super(`${feature}:fail not available on this device`);
+    this.name = 'DeviceUnavailableError';
+  }
+}
+
+/** A local file the app holds for this run, addressed by a temporary path (a blob: URL). */
+export interface TempFile {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  file: Blob;
+}
+
+const tempFiles = new Map<string, TempFile>();
+
+/** Keeps a blob for this run and answers its temporary path. */
+export function registerTempFile(file: Blob, name = (file as File).name ?? 'file'): TempFile {
+  const path =
+    typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(file)
+      : `temp://${Date.now()}-${Math.random().toString(36).slice(2)}/${name}`;
+  const t: TempFile = { path, name, size: file.size, type: file.type, file };
+  tempFiles.set(path, t);
+  return t;
+}
+
+/** The file behind a temporary path (what uploads read), or undefined. */
+export function getTempFile(path: string): TempFile | undefined {
+  return tempFiles.get(path);
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  /** "compressed" alone shrinks photos to at most 1600 px on the long side (JPEG). */
+  sizeType?: ('original' | 'compressed')[];
+  sourceType?: ('album' | 'camera')[];
+  extension?: string[];
+}
+export interface ChooseResult {
+  tempFilePaths: string[];
+  tempFiles: TempFile[];
+}
+export interface ChooseFileOptions {
+  count?: number;
+  /** Allowed extensions with their point, e.g. [".xlsx", ".xls"]. */
+  extension?: string[];
+  type?: 'all' | 'image' | 'video' | 'file';
+}
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+export interface ScanResult {
+  result: string;
+  scanType: string;
+}
+export interface ScanOptions {
+  onlyFromCamera?: boolean;
+  scanType?: string[];
+}
+
+export interface RecorderStartOptions {
+  duration?: number;
+  sampleRate?: number;
+  numberOfChannels?: number;
+  encodeBitRate?: number;
+  format?: 'mp3';
+}
+export interface RecorderStopResult {
+  tempFilePath: string;
+  duration: number;
+  fileSize: number;
+}
+/** One device recorder; handlers set with onX replace the previous one. */
+export interface Recorder {
+  start(o?: RecorderStartOptions): void;
+  stop(): void;
+  onStart(cb: () => void): void;
+  onStop(cb: (r: RecorderStopResult) => void): void;
+  onError(cb: (e: { errMsg: string }) => void): void;
+}
+
+export interface DrawingSurface {
+  width: number;
+  height: number;
+  context: CanvasRenderingContext2D;
+  /** Renders what was drawn into an image file and answers its temporary path. */
+  toTempFilePath(o?: { fileType?: 'png' | 'jpg'; quality?: number }): Promise<string>;
+}
+
+export interface Devices {
+  chooseImage(o: ChooseImageOptions): Promise<ChooseResult>;
+  chooseFile(o: ChooseFileOptions): Promise<ChooseResult>;
+  previewImage(o: { urls: string[]; current?: string | number }): void;
+  saveImageToPhotosAlbum(o: { filePath: string }): Promise<void>;
+  downloadFile(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
+  openDocument(o: { filePath: string; fileType?: string }): Promise<void>;
+  scanCode(o: ScanOptions): Promise<ScanResult>;
+  getRecorderManager(): Recorder;
+  createDrawingSurface(width: number, height: number): DrawingSurface;
+}
+
+// ----- browser versions ----------------------------------------------------------------------
+
+function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
+  if (typeof document === 'undefined') return Promise.reject(new DeviceUnavailableError('chooseFile'));
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      done();
+      if (files.length) resolve(files);
+      else reject(new Error('chooseFile:fail cancel'));
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('chooseFile:fail cancel'));
+    });
+    input.click();
+  });
+}
+
+async function compress(file: File): Promise<Blob> {
+  if (typeof createImageBitmap === 'undefined' || !/^image\/(jpeg|png|webp)$/.test(file.type)) return file;
+  try {
+    const bmp = await createImageBitmap(file);
+    const scale = Math.min(1, 1600 / Math.max(bmp.width, bmp.height));
+    if (scale === 1 && file.size < 1024 * 1024) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')!.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
+    return blob && blob.size < file.size ? blob : file;
+  } catch {
+    return file;
+  }
+}
+
+function toResult(files: TempFile[]): ChooseResult {
+  return { tempFilePaths: files.map((f) => f.path), tempFiles: files };
+}
+
+const PREVIEW_CSS = `
+.rt-preview{position:fixed;inset:0;z-index:3300;background:#000;display:flex;overflow-x:auto;
+  scroll-snap-type:x mandatory}
+.rt-preview__slide{flex:0 0 100%;height:100%;display:flex;align-items:center;justify-content:center;
+  scroll-snap-align:center}
+.rt-preview__slide img{max-width:100%;max-height:100%;object-fit:contain}
+.rt-preview__count{position:fixed;left:0;right:0;top:calc(12px + env(safe-area-inset-top));z-index:3301;
+  text-align:center;color:#fff;font-size:14px}
+`;
+
+function browserDevices(): Devices {
+  return {
+    async chooseImage(o) {
+      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera';
+      const accept = o.extension?.length ? o.extension.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',') : 'image/*';
+      const files = (await pickFiles(accept, (o.count ?? 9) > 1, camera)).slice(0, o.count ?? 9);
+      const shrink = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed';
+      const out: TempFile[] = [];
+      for (const f of files) {
+        const blob = shrink ? await compress(f) : f;
+        const name = blob === f ? f.name : f.name.replace(/\.[^.]+$/, '') + '.jpg';
+        out.push(registerTempFile(blob, name));
+      }
+      return toResult(out);
+    },
+    async chooseFile(o) {
+      const accept = o.extension?.join(',') ?? (o.type === 'image' ? 'image/*' : '');
+      const files = (await pickFiles(accept, (o.count ?? 1) > 1)).slice(0, o.count ?? 100);
+      if (o.extension?.length) {
+        const ok = o.extension.map((e) => e.toLowerCase());
+        const bad = files.find((f) => !ok.some((e) => f.name.toLowerCase().endsWith(e)));
+        if (bad) throw new Error(`chooseFile:fail file "${bad.name}" is not one of ${ok.join(', ')}`);
+      }
+      return toResult(files.map((f) => registerTempFile(f, f.name)));
+    },
+    previewImage(o) {
+      if (typeof document === 'undefined' || !o.urls?.length) return;
+      if (!document.getElementById('rt-preview-style')) {
+        const s = document.createElement('style');
+        s.id = 'rt-preview-style';
+        s.textContent = PREVIEW_CSS;
+        document.head.appendChild(s);
+      }
+      const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''));
+      const root = document.createElement('div');
+      root.className = 'rt-preview';
+      root.setAttribute('role', 'dialog');
+      const count = document.createElement('div');
+      count.className = 'rt-preview__count';
+      for (const url of o.urls) {
+        const slide = document.createElement('div');
+        slide.className = 'rt-preview__slide';
+        const img = document.createElement('img');
+        img.src = url;
+        img.alt = '';
+        slide.appendChild(img);
+        root.appendChild(slide);
+      }
+      const update = () => {
+        const i = Math.round(root.scrollLeft / Math.max(1, root.clientWidth));
+        count.textContent = o.urls.length > 1 ? `${i + 1} / ${o.urls.length}` : '';
+      };
+      root.addEventListener('scroll', update);
+      const close = () => {
+        root.remove();
+        count.remove();
+      };
+      root.addEventListener('click', close);
+      document.body.append(root, count);
+      root.scrollLeft = start * root.clientWidth;
+      update();
+    },
+    async saveImageToPhotosAlbum(o) {
+      // A browser has no photo album: the image is downloaded instead.
+      const a = document.createElement('a');
+      a.href = o.filePath;
+      a.download = getTempFile(o.filePath)?.name ?? `image-${Date.now()}.png`;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    async downloadFile(o) {
+      const res = await fetch(o.url, { headers: o.header });
+      const blob = await res.blob();
+      const name = decodeURIComponent(new URL(o.url, location.href).pathname.split('/').pop() || 'download');
+      return { statusCode: res.status, tempFilePath: registerTempFile(blob, name).path };
+    },
+    async openDocument(o) {
+      window.open(o.filePath, '_blank', 'noopener');
+    },
+    async scanCode() {
+      throw new DeviceUnavailableError('scanCode');
+    },
+    getRecorderManager() {
+      return unavailableRecorder();
+    },
+    createDrawingSurface(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return {
+        width,
+        height,
+        context: canvas.getContext('2d')!,
+        async toTempFilePath(opts = {}) {
+          const type = opts.fileType === 'jpg' ? 'image/jpeg' : 'image/png';
+          const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, type, opts.quality ?? 1));
+          if (!blob) throw new Error('canvasToTempFilePath:fail');
+          return registerTempFile(blob, `canvas-${Date.now()}.${opts.fileType ?? 'png'}`).path;
+        },
+      };
+    },
+  };
+}
+
+function unavailableRecorder(): Recorder {
+  let onError: (e: { errMsg: string }) => void = () => undefined;
+  return {
+    start() {
+      onError({ errMsg: new DeviceUnavailableError('recorder').message });
+    },
+    stop() {},
+    onStart() {},
+    onStop() {},
+    onError(cb) {
+      onError = cb;
+    },
+  };
+}
+
+const unavailable = (name: string) => () => Promise.reject(new DeviceUnavailableError(name));
+
+function nodeDevices(): Devices {
+  return {
+    chooseImage: unavailable('chooseImage'),
+    chooseFile: unavailable('chooseFile'),
+    previewImage() {},
+    saveImageToPhotosAlbum: unavailable('saveImageToPhotosAlbum'),
+    async downloadFile(o) {
+      const res = await fetch(o.url, { headers: o.header });
+      const blob = await res.blob();
+      return { statusCode: res.status, tempFilePath: registerTempFile(blob, 'download').path };
+    },
+    openDocument: unavailable('openDocument'),
+    scanCode: unavailable('scanCode'),
+    getRecorderManager: unavailableRecorder,
+    createDrawingSurface() {
+      throw new DeviceUnavailableError('createDrawingSurface');
+    },
+  };
+}
+
+let devices: Devices = typeof document === 'undefined' ? nodeDevices() : browserDevices();
+let recorder: Recorder | null = null;
+
+/** Replaces some device features (a real scanner, a test's fake); answers the previous set. */
+export function installDevices(next: Partial<Devices>): Devices {
+  const prev = devices;
+  devices = { ...devices, ...next };
+  if (next.getRecorderManager) recorder = null;
+  return prev;
+}
+
+export const chooseImage = (o: ChooseImageOptions = {}) => devices.chooseImage(o);
+export const chooseFile = (o: ChooseFileOptions = {}) => devices.chooseFile(o);
+export const previewImage = (o: { urls: string[]; current?: string | number }) => devices.previewImage(o);
+export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveImageToPhotosAlbum(o);
+export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
+export const openDocument = (o: { filePath: string; fileType?: string }) => devices.openDocument(o);
+export const scanCode = (o: ScanOptions = {}) => devices.scanCode(o);
+export const createDrawingSurface = (width: number, height: number) => devices.createDrawingSurface(width, height);
+
+/** The one device recorder of the run (the same object on every call). */
+export function getRecorderManager(): Recorder {
+  recorder ??= devices.getRecorderManager();
+  return recorder;
+}
