@@ -46,3 +46,11 @@ export function snapshotVerdict(
   const itemsOk = Array.isArray(items) && (!options.requireItems || items.length > 0);
   return { present: true, expired, usable: !expired && itemsOk };
 }
+
+/** Created at or before the owner's history stamp (and so possibly holding changed records). */
+export function createdBeforeHistory(snap: any, historyUpdateTime: unknown): boolean {
+  if (!snap || typeof snap !== 'object' || !historyUpdateTime) return false;
+  const h = parseStamp(historyUpdateTime);
+  if (Number.isNaN(h)) return false;
+  return !(parseStamp(snap.createTime) > h);
+}

@@ -75,7 +75,7 @@ describe.each([1, 2, 3, 4, 5, 6])('random owner, seed %i', (seed) => {
       const fast = buildCostMap(byName.get(p.name), index.get(p.name));
       const ref = refCostMap(byName.get(p.name), p, refMs);
       // the reference keeps the computed days only; the fast map also holds the filled gaps
-      for (const day of Object.keys(ref)) for (const f of ['price', 'count']) close(fast[day][f], ref[day][f], `${p.name}@${day}.${f}`);
+      for (const day of Object.keys(ref)) for (const f of ['price', 'count']) close((fast[day] as any)[f], (ref[day] as any)[f], `${p.name}@${day}.${f}`);
       productMap[p.name] = fast;
       refMap[p.name] = ref;
     }

@@ -1,0 +1,47 @@
+// In-put records: save, read, verification, and the one-page name lists.
+import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
+import { createInfo, getById, insertError, numberField, readById, setVerified, writable } from './inout';
+
+type Rec = Record<string, any>;
+
+/**
+ * Save one in-put line: `id` rewrites that record, no `id` inserts. Fills `update_time` (and
+ * `instorage_time` on insert) and the numeric `price` and `num` into the caller's record.
+ */
+export async function instorageSave(record: Rec, id?: string): Promise<ResultEnvelope> {
+  record.update_time = formatTime();
+  if (!numberField(record, 'price')) return fail(-1, '单价必须是数字');
+  if (!numberField(record, 'num')) return fail(-1, '数量必须是数字');
+  if (id) {
+    const old = await readById('instorage', id);
+    await stampRecordChange(record.master_openid, old, { ...old, ...record });
+    await db().collection('instorage').doc(id).update(writable(record));
+    return ok(MSG.save);
+  }
+  record.instorage_time = formatTime();
+  await stampRecordChange(record.master_openid, record);
+  let res: Rec | undefined;
+  try {
+    res = await db().collection('instorage').add(writable(record));
+  } catch (err) {
+    return fail(-2, insertError(err));
+  }
+  if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
+  return fail(-2, insertError(undefined, res));
+}
+
+export function getInstorage(params: { id: string }): Promise<ResultEnvelope> {
+  return getById('instorage', params);
+}
+
+export function verifyInstorage(ids: string[]): Promise<ResultEnvelope> {
+  return setVerified('instorage', ids, true);
+}
+
+export function cancelVerifyInstorage(ids: string[]): Promise<ResultEnvelope> {
+  return setVerified('instorage', ids, false);
+}
+
+export function getCreateInfoForInstorage(params: { master_openid: string; pageSize?: number; pageNumber?: number }) {
+  return createInfo('supplier', params);
+}

@@ -1,0 +1,109 @@
+// Out-put records: save (with the line's profit), read, verification, the one-page name lists
+// and the stock check before an out-put document is saved.
+import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
+import { createInfo, getById, insertError, numberField, readById, setVerified, writable } from './inout';
+import { getStorageInfo } from './statistics';
+import { fixed4 } from './stock/numbers';
+
+type Rec = Record<string, any>;
+
+const plain = (v: unknown) => (v === undefined || v === null ? 0 : Number(v));
+
+/**
+ * Save one out-put line as `instorageSave` does, with `profit` = (price - the product's default
+ * in-price) x quantity when a product of the owner bears the line's name.
+ */
+export async function outstorageSave(record: Rec, id?: string): Promise<ResultEnvelope> {
+  const check = { price: record.price, product_num: record.product_num };
+  if (!numberField(check, 'price')) return fail(-1, '单价必须是数字');
+  if (!numberField(check, 'product_num')) return fail(-1, '数量必须是数字');
+  const found = await db()
+    .collection('product')
+    .where({ master_openid: record.master_openid, name: record.product_name })
+    .limit(1)
+    .field({ price: true })
+    .get();
+  const product = found.data?.[0];
+  if (product) {
+    const cost = plain(product.price);
+    record.profit = (check.price - (Number.isFinite(cost) ? cost : 0)) * check.product_num;
+  }
+  record.update_time = formatTime();
+  record.price = check.price;
+  record.product_num = check.product_num;
+  if (id) {
+    const old = await readById('outstorage', id);
+    await stampRecordChange(record.master_openid, old, { ...old, ...record });
+    await db().collection('outstorage').doc(id).update(writable(record));
+    return ok(MSG.save);
+  }
+  record.outstorage_time = formatTime();
+  await stampRecordChange(record.master_openid, record);
+  let res: Rec | undefined;
+  try {
+    res = await db().collection('outstorage').add(writable(record));
+  } catch (err) {
+    return fail(-3, insertError(err));
+  }
+  if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
+  return fail(-3, insertError(undefined, res));
+}
+
+export function getOutstorage(params: { id: string }): Promise<ResultEnvelope> {
+  return getById('outstorage', params);
+}
+
+export function verifyOutstorage(ids: string[]): Promise<ResultEnvelope> {
+  return setVerified('outstorage', ids, true);
+}
+
+export function cancelVerifyOutstorage(ids: string[]): Promise<ResultEnvelope> {
+  return setVerified('outstorage', ids, false);
+}
+
+export function getCreateInfoForOutstorage(params: { master_openid: string; pageSize?: number; pageNumber?: number }) {
+  return createInfo('customer', params);
+}
+
+/** Product name -> numeric current stock (the later item of a name wins). */
+export async function getStockMapByName(master_openid: string): Promise<Map<string, number>> {
+  const res = await getStorageInfo({ master_openid }, false);
+  const map = new Map<string, number>();
+  const list = res && res.code === 0 ? res.data?.list : undefined;
+  if (!Array.isArray(list)) return map;
+  for (const item of list) {
+    if (!item || typeof item.name !== 'string' || item.name === '') continue;
+    map.set(item.name, item.num === '' || item.num === undefined || item.num === null ? 0 : Number(item.num));
+  }
+  return map;
+}
+
+/** Whether current stock covers the rows of an out-put document (per product, edit given back). */
+export async function checkOutstorageStock(params: {
+  master_openid: string;
+  items?: { product_name: string; product_num: unknown }[];
+  id?: string;
+}): Promise<ResultEnvelope> {
+  const items = params?.items;
+  if (!Array.isArray(items) || items.length === 0) return ok(MSG.checked);
+  const need = new Map<string, number>();
+  for (const it of items) {
+    const name = String(it?.product_name ?? '');
+    const q = it?.product_num === '' ? 0 : plain(it?.product_num);
+    need.set(name, (need.get(name) ?? 0) + q);
+  }
+  const givenBack = new Map<string, number>();
+  if (params.id) {
+    const old = await readById('outstorage', params.id);
+    if (old) givenBack.set(String(old.product_name ?? ''), plain(old.product_num));
+  }
+  const stock = await getStockMapByName(params.master_openid);
+  for (const [name, sum] of need) {
+    const have = stock.get(name) ?? 0;
+    const want = sum - (givenBack.get(name) ?? 0);
+    if (want > Number(have.toFixed(4)) || Number.isNaN(want)) {
+      return fail(-2, '【' + name + '】出库数不能大于总库存数（当前库存：' + fixed4(have) + '）');
+    }
+  }
+  return ok(MSG.checked);
+}

@@ -1,0 +1,601 @@
+// Stock and statistics: current stock with the device cache and the 92-day snapshot, historic
+// stock, profit figures and the stocktake correction. The arithmetic lives in ./stock (pure);
+// this module reads the records, keeps the device stores and answers result records.
+import dayjs from 'dayjs';
+import { getStorageSync, removeStorageSync, setStorageSync } from 'runtime';
+import {
+  CACHE_KEY,
+  CACHE_TIME_KEY,
+  MSG,
+  SNAPSHOT_DAYS,
+  addDays,
+  cmd,
+  db,
+  fail,
+  formatStamp,
+  formatTime,
+  hideLoadingText,
+  ok,
+  readAll,
+  showLoadingText,
+  today,
+  updateDataCacheTime,
+  type ResultEnvelope,
+} from './frame';
+import { cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
+import { buildCostMap, buildSnapshotItems, computeHistoryItems, itemsByName, mergeSnapshotWithRecords } from './stock/cost';
+import { dayNumber } from './stock/days';
+import { indexMovements, indexRecords, sortMovements, toMovements, type MovementIndex } from './stock/movements';
+import { fixed4, safeNumber, stockNum } from './stock/numbers';
+import { tallyProfit, type ProductMap, type ProfitCounters } from './stock/profit';
+import type { ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
+
+export type { ProfitCounters, StockItem, StockSnapshot, SnapshotItem };
+export { safeNumber };
+
+type Rec = Record<string, any>;
+
+export const SNAPSHOT_PREFIX = 'snapshot_';
+export const SNAPSHOT_KEYS_PREFIX = 'snapshot_keys_';
+
+const PRODUCT_FIELDS = {
+  name: true,
+  sn: true,
+  num: true,
+  min_storage: true,
+  category: true,
+  unit: true,
+  specification: true,
+  disabled: true,
+  position: true,
+};
+const HISTORY_PRODUCT_FIELDS = { ...PRODUCT_FIELDS, imagePaths: true };
+const IN_FIELDS = { product: true, date: true, instorage_time: true, num: true, price: true };
+const OUT_FIELDS = { product_name: true, date: true, outstorage_time: true, product_num: true, price: true };
+
+function kb(value: unknown): string {
+  return (JSON.stringify(value).length / 1024).toFixed(2);
+}
+
+// ---------------------------------------------------------------- reads
+
+function productQuery(where: unknown, fields: Rec) {
+  return () =>
+    db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc').field(fields);
+}
+
+/** Products whose `disabled` is missing, null or false, in product order. */
+export function loadActiveProducts(owner: string): Promise<ProductRecord[]> {
+  const _ = cmd();
+  return readAll(
+    productQuery(
+      _.or([
+        { master_openid: owner, disabled: _.eq(null) },
+        { master_openid: owner, disabled: false },
+      ]),
+      PRODUCT_FIELDS,
+    ),
+  );
+}
+
+function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<ProductRecord[]> {
+  return readAll(productQuery({ master_openid: owner }, fields));
+}
+
+/**
+ * In-put and out-put records of one owner matching a day condition. `dated` is the condition on
+ * `date`; `undated` the condition on the creation time of records without `date`.
+ */
+async function loadRecords(
+  owner: string,
+  dated: unknown,
+  undated: unknown,
+  options: { ordered?: boolean; extra?: Rec } = {},
+): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
+  const _ = cmd();
+  const extra = options.extra ?? {};
+  const query = (coll: string, timeField: string, fields: Rec) => () => {
+    const where: unknown[] = [{ master_openid: owner, ...extra, date: dated }];
+    if (undated !== undefined) where.push({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated });
+    let q = db()
+      .collection(coll)
+      .where(where.length === 1 ? where[0] : _.or(where));
+    if (options.ordered) q = q.orderBy('date', 'asc').orderBy('_id', 'asc');
+    return q.field(fields);
+  };
+  const inputs = await readAll(query('instorage', 'instorage_time', IN_FIELDS));
+  const outputs = await readAll(query('outstorage', 'outstorage_time', OUT_FIELDS));
+  return { inputs, outputs };
+}
+
+/** Records dated after the cut-off day C, or undated and created after it (so ON day C too). */
+export async function loadRecordsAfter(owner: string, cutoff: string): Promise<MovementIndex> {
+  const _ = cmd();
+  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff), _.gt(cutoff));
+  return indexRecords(inputs, outputs);
+}
+
+/** All products, and the records dated up to C, or undated and created before day C. */
+export async function loadProductsAndRecordsUpTo(
+  owner: string,
+  cutoff: string,
+): Promise<{ products: ProductRecord[]; index: MovementIndex }> {
+  const _ = cmd();
+  const products = await loadAllProducts(owner);
+  const { inputs, outputs } = await loadRecords(owner, _.lte(cutoff), _.lte(cutoff));
+  return { products, index: indexRecords(inputs, outputs) };
+}
+
+/** Records after C up to the end of day D (undated ones created on C or D included). */
+export async function loadRecordsBetween(owner: string, cutoff: string, day: string): Promise<MovementIndex> {
+  const _ = cmd();
+  const next = addDays(day, 1);
+  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff).and(_.lte(day)), _.gt(cutoff).and(_.lt(next)), {
+    ordered: true,
+  });
+  return indexRecords(inputs, outputs);
+}
+
+async function readCacheRecord(owner: string): Promise<Rec | undefined> {
+  const res = await db().collection('data_cache').where({ master_openid: owner, key: CACHE_KEY }).get();
+  return res.data?.[0];
+}
+
+// ---------------------------------------------------------------- device snapshot
+
+function keyListName(owner: string): string {
+  return SNAPSHOT_KEYS_PREFIX + owner;
+}
+
+function readKeyList(owner: string): string[] {
+  const list = getStorageSync(keyListName(owner));
+  return Array.isArray(list) ? list : [];
+}
+
+/** The last listed snapshot of the owner: its key and value (null when none is listed). */
+function readLastSnapshot(owner: string): { key: string; snap: any } | null {
+  const keys = readKeyList(owner);
+  if (keys.length === 0) return null;
+  const key = keys[keys.length - 1];
+  return { key, snap: getStorageSync(key) };
+}
+
+/**
+ * Store a snapshot. `createTime` is the stamp taken before its records were read, so a change
+ * to old records stamped during the read makes it expire at once.
+ */
+export function saveSnapshot(owner: string, key: string, items: SnapshotItem[], cutoff: string, createTime = formatStamp()): void {
+  try {
+    const snapshot: StockSnapshot = { snapshotData: items, cutoffDate: cutoff, createTime };
+    console.log('快照数据大小: ' + kb(snapshot) + ' KB');
+    setStorageSync(key, snapshot);
+    console.log('本地快照保存成功');
+    const keys = readKeyList(owner);
+    if (!keys.includes(key)) {
+      keys.push(key);
+      setStorageSync(keyListName(owner), keys);
+    }
+  } catch (err) {
+    console.error('保存本地快照失败:', err);
+  }
+}
+
+/** Remove every listed snapshot of the owner and the list itself. Answers nothing. */
+export async function deleteSnapshot(master_openid: string): Promise<void> {
+  try {
+    for (const key of readKeyList(master_openid)) removeStorageSync(key);
+    removeStorageSync(keyListName(master_openid));
+    console.log('本地快照删除成功');
+  } catch (err) {
+    console.error('删除本地快照失败:', err);
+  }
+}
+
+/** Drop the owner's snapshots when one of them knows any of the names; answers whether it did. */
+export async function deleteSnapshotByProductName(master_openid: string, names: unknown): Promise<boolean> {
+  try {
+    const wanted = (Array.isArray(names) ? names : [names])
+      .map((n) => (typeof n === 'string' ? n.trim() : ''))
+      .filter((n) => n !== '');
+    if (wanted.length === 0) return false;
+    const keys = readKeyList(master_openid);
+    if (keys.length === 0) return false;
+    const set = new Set(wanted);
+    let hit = false;
+    for (const key of keys) {
+      const snap = getStorageSync(key);
+      const items = snap && typeof snap === 'object' ? snap.snapshotData : undefined;
+      if (Array.isArray(items) && items.length > 0 && items.some((it: Rec) => it && set.has(it.name))) {
+        hit = true;
+        break;
+      }
+    }
+    if (!hit) return false;
+    await deleteSnapshot(master_openid);
+    console.log('产品改名命中本地快照，已删除本地快照，下次统计时重新生成');
+    return true;
+  } catch (err) {
+    console.error('检查/删除本地快照失败:', err);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- current stock
+
+function stockCutoff(): string {
+  return addDays(today(), -SNAPSHOT_DAYS);
+}
+
+function isDayText(v: unknown): v is string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(dayNumber(v));
+}
+
+/** The owner's current stock: one item per active product, from the cache while it is valid. */
+export async function getStorageInfo(
+  params: { master_openid: string },
+  showLoading?: unknown,
+): Promise<ResultEnvelope<{ list: StockItem[] }>> {
+  const owner = params?.master_openid;
+  const record = await readCacheRecord(owner);
+  const stored = getStorageSync(CACHE_KEY);
+  if (cacheHit(stored, getStorageSync(CACHE_TIME_KEY), record)) {
+    console.log('使用本地缓存StorageInfo');
+    return stored;
+  }
+  const stamp = formatStamp();
+  if (!record) {
+    await db().collection('data_cache').add({ master_openid: owner, key: CACHE_KEY, dataUpdateTime: stamp });
+  }
+  let cutoff = stockCutoff();
+  let snapshot: any = null;
+  try {
+    const last = readLastSnapshot(owner);
+    if (last) {
+      const v = snapshotVerdict(last.snap, Date.now(), {
+        requireItems: true,
+        historyUpdateTime: record?.historyUpdateTime,
+      });
+      if (v.usable && isDayText(last.snap.cutoffDate)) {
+        snapshot = last.snap;
+        cutoff = last.snap.cutoffDate;
+        console.log('使用本地快照，创建时间:', last.snap.createTime);
+      } else if (v.present) {
+        console.log('本地快照已过期，将重新生成');
+        removeStorageSync(last.key);
+      }
+    }
+  } catch (err) {
+    console.error('读取本地快照失败:', err);
+    snapshot = null;
+    cutoff = stockCutoff();
+  }
+
+  let list: StockItem[];
+  if (showLoading) showLoadingText('数据加载中');
+  try {
+    if (snapshot) {
+      const products = await loadActiveProducts(owner);
+      const after = await loadRecordsAfter(owner, cutoff);
+      list = mergeSnapshotWithRecords(snapshot.snapshotData, after, products);
+    } else {
+      const upTo = await loadProductsAndRecordsUpTo(owner, cutoff);
+      const products = await loadActiveProducts(owner);
+      const after = await loadRecordsAfter(owner, cutoff);
+      const items = buildSnapshotItems(upTo.products, upTo.index);
+      saveSnapshot(owner, SNAPSHOT_PREFIX + owner, items, cutoff, stamp);
+      list = mergeSnapshotWithRecords(items, after, products);
+    }
+  } finally {
+    if (showLoading) hideLoadingText();
+  }
+  const answer = ok(MSG.query, { list });
+  console.log('缓存数据大小: ' + kb(answer) + ' KB');
+  setStorageSync(CACHE_KEY, answer);
+  setStorageSync(CACHE_TIME_KEY, stamp);
+  return answer as ResultEnvelope<{ list: StockItem[] }>;
+}
+
+// ---------------------------------------------------------------- historic stock
+
+/** Every product from all records up to the end of day D, keeping each filled daily cost map. */
+export async function computeFullHistory(owner: string, day: string): Promise<StockItem[]> {
+  const _ = cmd();
+  const products = await loadAllProducts(owner, HISTORY_PRODUCT_FIELDS);
+  const end = addDays(day, 1);
+  const { inputs, outputs } = await loadRecords(owner, _.lt(end), _.lt(end));
+  return computeHistoryItems(products, indexRecords(inputs, outputs));
+}
+
+/** Stock and cost of every product (disabled ones included) at the end of `date`. */
+export async function getHistoryStorageInfo(
+  params: { master_openid: string; date: string },
+  useSnapshot?: unknown,
+): Promise<ResultEnvelope<{ list: StockItem[] }>> {
+  const owner = params?.master_openid;
+  const day = params?.date;
+  if (!isDayText(day)) return fail(-1, '日期格式错误');
+  const full = async () => ok(MSG.query, { list: await computeFullHistory(owner, day) });
+  let cutoff = stockCutoff();
+  if (useSnapshot !== undefined && !useSnapshot) {
+    console.log('[历史库存] 跳过快照，全量计算');
+    return full();
+  }
+  if (day < cutoff) {
+    console.log('[历史库存] 目标日期在92天以前，全量计算');
+    return full();
+  }
+  console.log('[历史库存] 目标日期在92天内，使用快照优化方案');
+  let snapshot: any = null;
+  const record = await readCacheRecord(owner);
+  try {
+    const last = readLastSnapshot(owner);
+    if (last) {
+      // An empty item list is no base either: every product would open at 0.
+      const v = snapshotVerdict(last.snap, Date.now(), { requireItems: true, historyUpdateTime: record?.historyUpdateTime });
+      if (v.usable && isDayText(last.snap.cutoffDate)) {
+        snapshot = last.snap;
+        cutoff = last.snap.cutoffDate;
+        console.log('[历史库存] 使用本地快照，创建时间:', last.snap.createTime);
+      } else if (v.expired) {
+        console.log('[历史库存] 本地快照已过期，将重新生成');
+        removeStorageSync(last.key);
+      }
+    }
+  } catch (err) {
+    console.error('[历史库存] 读取本地快照失败:', err);
+    snapshot = null;
+  }
+  if (!snapshot) {
+    console.log('[历史库存] 没有有效快照，回退到全量计算');
+    return full();
+  }
+  const products = await loadAllProducts(owner, HISTORY_PRODUCT_FIELDS);
+  const between = await loadRecordsBetween(owner, cutoff, day);
+  return ok(MSG.query, { list: mergeSnapshotWithRecords(snapshot.snapshotData, between, products) });
+}
+
+// ---------------------------------------------------------------- profit
+
+const PROFIT_IN_FIELDS = { product: true, date: true, instorage_time: true, num: true, price: true };
+const PROFIT_OUT_FIELDS = { product_name: true, date: true, outstorage_time: true, product_num: true, price: true };
+
+async function loadProfitLines(
+  owner: string,
+  dateCond: unknown,
+  author: unknown,
+  options: { inputs?: boolean; inFields?: Rec; outFields?: Rec } = {},
+): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
+  const where: Rec = { master_openid: owner, date: dateCond };
+  if (author !== undefined && author !== null && author !== '') where.author = author;
+  const read = (coll: string, fields: Rec) => readAll(() => db().collection(coll).where(where).field(fields));
+  const inputs = options.inputs === false ? [] : await read('instorage', options.inFields ?? PROFIT_IN_FIELDS);
+  const outputs = await read('outstorage', options.outFields ?? PROFIT_OUT_FIELDS);
+  return { inputs, outputs };
+}
+
+const monthOf = (r: Rec) => String(r.date).slice(0, 7);
+const dayOf = (r: Rec) => String(r.date).slice(0, 10);
+
+/** Counters by month of a year; `year_value` is the year's first day. */
+export async function getProfitData(params: {
+  master_openid: string;
+  year_value: string;
+  author?: string;
+  productMap?: ProductMap;
+}): Promise<ResultEnvelope<{ total: ProfitCounters; months: Record<string, ProfitCounters> }>> {
+  const _ = cmd();
+  const start = params.year_value;
+  if (!isDayText(start)) return fail(-1, '日期格式错误');
+  const end = dayjs(start).add(1, 'year').format('YYYY-MM-DD');
+  const { inputs, outputs } = await loadProfitLines(params.master_openid, _.gte(start).and(_.lt(end)), params.author);
+  const r = tallyProfit({ inputs, outputs, inputKey: monthOf, outputKey: monthOf, productMap: params.productMap, withTotal: true });
+  return ok(MSG.query, { total: r.total!, months: r.buckets });
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Counters by product, category or customer over a range of days, both ends included. */
+export async function getProfitDataByRange(params: {
+  master_openid: string;
+  date_start: string;
+  date_end: string;
+  group_by?: string;
+  author?: string;
+  productMap?: ProductMap;
+}): Promise<ResultEnvelope<{ total: ProfitCounters; groups: Record<string, ProfitCounters> }>> {
+  const _ = cmd();
+  const owner = params.master_openid;
+  const byCustomer = params.group_by === 'customer';
+  const byCategory = params.group_by === 'category';
+  if (!isDayText(params.date_start) || !isDayText(params.date_end)) return fail(-1, '请选择日期范围');
+  const { inputs, outputs } = await loadProfitLines(owner, _.gte(params.date_start).and(_.lte(params.date_end)), params.author, {
+    inputs: !byCustomer,
+    inFields: { ...PROFIT_IN_FIELDS, productInfo: true },
+    outFields: { ...PROFIT_OUT_FIELDS, productInfo: true, ...(byCustomer ? { customer: true, recipient: true } : {}) },
+  });
+  let inputKey: ((r: Rec) => string) | undefined;
+  let outputKey: (r: Rec) => string;
+  if (byCustomer) {
+    inputKey = undefined;
+    outputKey = (r) => textOf(r.customer) || textOf(r.recipient) || '未知客户';
+  } else if (byCategory) {
+    const categories = new Map<string, string>();
+    const products = await readAll(() => db().collection('product').where({ master_openid: owner }).field({ name: true, category: true }));
+    for (const p of products) if (typeof p.name === 'string' && !categories.has(p.name)) categories.set(p.name, textOf(p.category));
+    const label = (name: unknown, info: any) => {
+      if (typeof name === 'string' && categories.has(name)) return categories.get(name) || '未分类';
+      return textOf(info?.category) || '未分类';
+    };
+    inputKey = (r) => label(r.product, r.productInfo);
+    outputKey = (r) => label(r.product_name, r.productInfo);
+  } else {
+    inputKey = (r) => textOf(r.product) || '未知产品';
+    outputKey = (r) => textOf(r.product_name) || '未知产品';
+  }
+  const r = tallyProfit({
+    inputs,
+    outputs,
+    inputKey,
+    outputKey,
+    productMap: params.productMap,
+    withTotal: true,
+  });
+  return ok(MSG.query, { total: r.total!, groups: r.buckets });
+}
+
+/**
+ * The profit operations' own cost maps: the device snapshot (any age; one created before the
+ * owner's history stamp is dropped) continued by the records after its cut-off, per active product.
+ */
+async function ownCostMaps(
+  tag: string,
+  owner: string,
+  options: { author?: unknown; undated: boolean; buildWhenMissing: boolean },
+): Promise<Map<string, any>> {
+  const _ = cmd();
+  let cutoff = stockCutoff();
+  let items: Rec[] | null = null;
+  const last = safeLastSnapshot(tag, owner);
+  if (last && last.snap && typeof last.snap === 'object' && Array.isArray(last.snap.snapshotData)) {
+    const record = await readCacheRecord(owner);
+    if (createdBeforeHistory(last.snap, record?.historyUpdateTime)) {
+      removeStorageSync(last.key);
+    } else {
+      items = last.snap.snapshotData;
+      if (isDayText(last.snap.cutoffDate)) cutoff = last.snap.cutoffDate;
+      console.log(`[${tag}] 使用快照数据，产品数:`, items!.length);
+    }
+  }
+  if (options.buildWhenMissing && (!items || items.length === 0)) {
+    console.log(`[${tag}] 本地无有效快照，开始查询数据库生成新快照...`);
+    try {
+      const startStamp = formatStamp();
+      const upTo = await loadProductsAndRecordsUpTo(owner, cutoff);
+      const built = buildSnapshotItems(upTo.products, upTo.index);
+      if (built.length > 0) {
+        saveSnapshot(owner, SNAPSHOT_PREFIX + owner, built, cutoff, startStamp);
+        items = built;
+        console.log(`[${tag}] 快照生成成功，产品数:`, built.length);
+      } else {
+        console.warn(`[${tag}] 历史数据为空，无法生成有效快照`);
+      }
+    } catch (err) {
+      console.error(`[${tag}] 生成快照失败:`, err);
+    }
+  }
+  const hasAuthor = options.author !== undefined && options.author !== null && options.author !== '';
+  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff), options.undated ? _.gt(cutoff) : undefined, {
+    extra: hasAuthor ? { author: options.author } : {},
+  });
+  const index = indexMovements(sortMovements(toMovements(inputs, outputs)), safeNumber);
+  const byName = itemsByName(items ?? []);
+  const products = await loadActiveProducts(owner);
+  const maps = new Map<string, any>();
+  for (const p of products) {
+    if (typeof p.name !== 'string') continue;
+    maps.set(p.name, buildCostMap(byName.get(p.name), index.get(p.name)));
+  }
+  return maps;
+}
+
+function safeLastSnapshot(tag: string, owner: string): { key: string; snap: any } | null {
+  try {
+    return readLastSnapshot(owner);
+  } catch (err) {
+    console.error(`[${tag}] 读取快照失败:`, err);
+    return null;
+  }
+}
+
+/** Counters by day of a month "YYYY-MM". */
+export async function getProfitDays(params: {
+  master_openid: string;
+  month: string;
+  author?: string;
+}): Promise<ResultEnvelope<{ days: Record<string, ProfitCounters> }>> {
+  const _ = cmd();
+  const month = String(params.month ?? '');
+  if (!/^\d{4}-\d{2}$/.test(month)) return fail(-1, '日期格式错误');
+  const next = dayjs(month + '-01').add(1, 'month').format('YYYY-MM-DD');
+  const { inputs, outputs } = await loadProfitLines(params.master_openid, _.gte(month).and(_.lt(next)), params.author);
+  const productMap = await ownCostMaps('getProfitDays', params.master_openid, {
+    author: params.author,
+    undated: false,
+    buildWhenMissing: false,
+  });
+  const r = tallyProfit({ inputs, outputs, inputKey: dayOf, outputKey: dayOf, productMap, withTotal: false });
+  return ok(MSG.query, { days: r.buckets });
+}
+
+/** Counters by month from the first day of the month two months back (later days included). */
+export async function getRecentProfitData(params: {
+  master_openid: string;
+  author?: string;
+}): Promise<ResultEnvelope<{ months: Record<string, ProfitCounters> }>> {
+  const _ = cmd();
+  const start = dayjs().startOf('month').subtract(2, 'month').format('YYYY-MM-DD');
+  const { inputs, outputs } = await loadProfitLines(params.master_openid, _.gte(start), params.author);
+  const productMap = await ownCostMaps('getRecentProfitData', params.master_openid, {
+    undated: true,
+    buildWhenMissing: true,
+  });
+  const r = tallyProfit({ inputs, outputs, inputKey: monthOf, outputKey: monthOf, productMap, withTotal: false });
+  return ok(MSG.query, { months: r.buckets });
+}
+
+// ---------------------------------------------------------------- stocktake
+
+const NUMBER_RE = /^-?\d+(\.\d+)?$/;
+
+function numberValue(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && NUMBER_RE.test(v.trim())) return Number(v.trim());
+  return NaN;
+}
+
+function nonZero(v: unknown): boolean {
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0;
+}
+
+/** Write one in-put or out-put record for the difference between counted and computed stock. */
+export async function changeStorage(storage: Rec): Promise<ResultEnvelope> {
+  const counted = numberValue(storage?.newNum);
+  const computed = numberValue(storage?.num);
+  if (Number.isNaN(counted) || Number.isNaN(computed)) return fail(-1, '库存数量必须是数字');
+  const owner = storage.master_openid;
+  const unitPrice = nonZero(storage.price) ? storage.price : nonZero(storage.instorage_price) ? storage.instorage_price : 0;
+  if (counted === computed) return ok(MSG.modify);
+  const now = formatTime();
+  const incoming = counted > computed;
+  const d = stockNum(incoming ? counted - computed : computed - counted);
+  const rec: Rec = {
+    master_openid: owner,
+    sn: '',
+    author: storage.author,
+    date: today(),
+    [incoming ? 'instorage_time' : 'outstorage_time']: now,
+    update_time: now,
+    [incoming ? 'product' : 'product_name']: storage.name,
+    productInfo: {
+      category: storage.category,
+      name: storage.name,
+      imagePaths: storage.imagePaths,
+      unit: storage.unit,
+      specification: storage.specification,
+      position: storage.position,
+    },
+    [incoming ? 'num' : 'product_num']: d,
+    price: unitPrice,
+    type: incoming ? '盘点入库' : '盘点出库',
+    desc: '',
+  };
+  await updateDataCacheTime(owner);
+  const res = await db()
+    .collection(incoming ? 'instorage' : 'outstorage')
+    .add(rec);
+  if (res && res.id) return { code: 0, msg: MSG.modify, id: res.id };
+  return fail(-2, String(res?.errMsg ?? res?.message ?? ''));
+}
+
+export { fixed4 };
