@@ -64,11 +64,11 @@
  *
  *   Loading indicator
  *     showLoadingText(title), hideLoadingText()   the runtime's blocking loading text (masked);
- *                                      no-op where the runtime offers none (Node)
+ *                                      harmless in Node
  */
 import dayjs from 'dayjs';
 import { getClient } from 'backend-client';
-import * as runtime from 'runtime';
+import { hideLoading, removeStorageSync, showLoading } from 'runtime';
 import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
 
 export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp };
@@ -204,8 +204,8 @@ export async function updateDataCacheTime(
     if (res && res.updated === 0) {
       await coll.add({ master_openid, key: CACHE_KEY, ...patch });
     }
-    runtime.removeStorageSync(CACHE_KEY);
-    runtime.removeStorageSync(CACHE_TIME_KEY);
+    removeStorageSync(CACHE_KEY);
+    removeStorageSync(CACHE_TIME_KEY);
   } catch (err) {
     console.error('更新 data_cache 失败:', err);
   }
@@ -256,15 +256,10 @@ export function containsPattern(text: unknown): unknown {
 
 // ---------------------------------------------------------------- loading indicator
 
-type LoadingApi = {
-  showLoading?: (o: { title: string; mask?: boolean }) => void;
-  hideLoading?: () => void;
-};
-
 export function showLoadingText(title: string): void {
-  (runtime as unknown as LoadingApi).showLoading?.({ title, mask: true });
+  void showLoading({ title, mask: true });
 }
 
 export function hideLoadingText(): void {
-  (runtime as unknown as LoadingApi).hideLoading?.();
+  hideLoading();
 }
