@@ -8,15 +8,43 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, Filter, FindQuery } from '../src/store/types';
 import { openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
 
 const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+
+async function dropSchema(schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
 
 interface Engine {
   name: string;
   open(): Promise<{ store: DocumentStore; reopen(): Promise<DocumentStore>; dispose(): Promise<void> }>;
 }
 
-const engines: Engine[] = [];
+const engines: Engine[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-engines-'));
+      const file = path.join(dir, 'store.db');
+      const store = openSqliteStore(file);
+      return {
+        store,
+        reopen: async () => openSqliteStore(file),
+        async dispose() {
+          await store.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
 if (PG_URL) {
   engines.push({
     name: 'postgres',
@@ -28,10 +56,7 @@ if (PG_URL) {
         reopen: () => openPostgresStore({ connectionString: PG_URL, schema }),
         async dispose() {
           await store.close();
-          const c = new pg.Client({ connectionString: PG_URL });
-          await c.connect();
-          await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-          await c.end();
+          await dropSchema(schema);
         },
       };
     },
@@ -72,10 +97,12 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
   ['gte text in byte order', { where: f('v', 'gte', 'a') }, ['h', 'l']],
   ['lt text in byte order', { where: f('v', 'lt', 'a') }, ['b', 'g', 'm']],
   ['in mixes types exactly and null matches missing', { where: f('v', 'in', [1, 'a', null]) }, ['a', 'c', 'd', 'h']],
+  ['in with a boolean does not match 1', { where: f('v', 'in', [true, 10]) }, ['f', 'k']],
   ['in with an empty list matches nothing', { where: f('v', 'in', []) }, []],
   ['regex ignore case matches texts only', { where: f('v', 'regex', 'b', 'i') }, ['g']],
   ['regex is case-sensitive without i', { where: f('v', 'regex', '^[a-z]$') }, ['h']],
   ['regex contains shape with escapes', { where: f('n', 'regex', '.*\\.', 'i') }, []],
+  ['regex word boundary', { where: f('n', 'regex', '\\bm\\b') }, ['m']],
   ['dotted path', { where: f('s.k', 'eq', 'x') }, ['j']],
   ['deep dotted path on a number', { where: f('s.deep.z', 'eq', 0) }, ['j']],
   ['dotted path through a missing parent is missing', { where: f('s.k', 'eq', null) }, 'abcdefghiklm'.split('')],
@@ -105,6 +132,11 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
     'order across types descending keeps insertion order on ties',
     { orderBy: [{ field: 'v', direction: 'desc' }], where: f('n', 'neq', 'f') },
     ['l', 'h', 'm', 'g', 'b', 'k', 'e', 'a', 'i', 'j', 'c', 'd'],
+  ],
+  [
+    'booleans order as 0 and 1 among numbers, ties by insertion',
+    { orderBy: [{ field: 'v', direction: 'asc' }] },
+    ['c', 'd', 'j', 'i', 'a', 'f', 'e', 'k', 'b', 'g', 'm', 'h', 'l'],
   ],
   [
     'two orderings',
@@ -252,7 +284,6 @@ for (const engine of engines) {
       await expect(store.find('items', { where: f('v; drop', 'eq', 1) })).rejects.toThrow();
       await expect(store.find('items', { where: { field: 'v', op: 'like' as 'eq', value: 1 } })).rejects.toThrow();
       await expect(store.find('bad name', {})).rejects.toThrow();
-      await expect(store.update('items', f('n', 'eq', 'a'), { "x') || '": 1 })).rejects.toThrow();
       expect(await store.count('items')).toBe(13);
     });
   });
@@ -260,6 +291,19 @@ for (const engine of engines) {
 
 if (PG_URL) {
   describe('postgres engine set-up', () => {
+    it('refuses a patch key that is not a field name (it would be written into the SQL)', async () => {
+      const schema = 't_' + randomBytes(6).toString('hex');
+      const store = await openPostgresStore({ connectionString: PG_URL, schema });
+      try {
+        await store.insert('c', { a: 1 }, 'o');
+        await expect(store.update('c', f('a', 'eq', 1), { "x') || '": 1 })).rejects.toThrow(/invalid field name/);
+        expect(await store.find('c', { fields: { _id: false, _openid: false } })).toEqual([{ a: 1 }]);
+      } finally {
+        await store.close();
+        await dropSchema(schema);
+      }
+    });
+
     it('runs safely from several processes at once and twice', async () => {
       const schema = 't_' + randomBytes(6).toString('hex');
       const stores = await Promise.all(
@@ -271,10 +315,7 @@ if (PG_URL) {
         expect(await stores[0].count('shared')).toBe(4);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
-        const c = new pg.Client({ connectionString: PG_URL });
-        await c.connect();
-        await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await c.end();
+        await dropSchema(schema);
       }
     });
   });

@@ -8,22 +8,21 @@
 
 export interface Cursor {
   collection: string;
-  skip: number;
   /** Ordering key values of the last row, then its sequence. */
   last: unknown[];
   at: number;
 }
 
-const MAX_CURSORS = 500;
+const MAX_CURSORS = 2000;
 const MAX_AGE_MS = 5 * 60 * 1000;
 
 export class CursorCache {
   private readonly map = new Map<string, Cursor>();
 
-  get(key: string, skip: number): Cursor | undefined {
+  /** `key`: the query's shape and the skip the cursor continues at. */
+  get(key: string): Cursor | undefined {
     const c = this.map.get(key);
-    if (!c) return undefined;
-    if (c.skip !== skip || Date.now() - c.at > MAX_AGE_MS) return undefined;
+    if (!c || Date.now() - c.at > MAX_AGE_MS) return undefined;
     return c;
   }
 

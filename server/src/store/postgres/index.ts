@@ -40,8 +40,9 @@ export function parseConnection(url: string): { connectionString: string; schema
 const UNDEFINED_TABLE = '42P01';
 const UNIQUE_VIOLATION = '23505';
 
-export class DuplicateKeyError extends Error {
-  readonly code = 'DUPLICATE_KEY';
+/** A failure of the database itself (a refused duplicate key among them), as the SQLite engine reports it. */
+export class StoreError extends Error {
+  readonly code = 'DATABASE_ERROR';
 }
 
 function newId(): string {
@@ -124,10 +125,9 @@ export class PostgresStore implements DocumentStore {
     try {
       return await this.pool.query(sql, values);
     } catch (err) {
-      if ((err as { code?: string }).code === UNIQUE_VIOLATION) {
-        throw new DuplicateKeyError((err as Error).message);
-      }
-      throw err;
+      // A missing table is handled by the caller; everything else is the database's refusal.
+      if ((err as { code?: string }).code === UNDEFINED_TABLE) throw err;
+      throw new StoreError((err as Error).message);
     }
   }
 
@@ -153,8 +153,8 @@ export class PostgresStore implements DocumentStore {
     const plan = orderPlan(q.orderBy);
     const params = new Params();
     const where = [filterSql(q.where, params)];
-    const cursorKey = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
-    const cursor = skip > 0 && this.keyset ? this.cursors.get(cursorKey, skip) : undefined;
+    const shape = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
+    const cursor = skip > 0 && this.keyset ? this.cursors.get(`${shape}@${skip}`) : undefined;
     if (cursor) where.push(afterCondition(plan, cursor.last, params));
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const sql =
@@ -163,9 +163,8 @@ export class PostgresStore implements DocumentStore {
     const rows = await this.read(collection, async () => (await this.query(sql, params.values)).rows, [] as any[]);
     if (rows.length === limit) {
       const last = rows[rows.length - 1];
-      this.cursors.set(cursorKey, {
+      this.cursors.set(`${shape}@${skip + rows.length}`, {
         collection,
-        skip: skip + rows.length,
         last: [...plan.keys.map((_, i) => last[`k${i}`]), last.seq],
         at: Date.now(),
       });
@@ -181,9 +180,11 @@ export class PostgresStore implements DocumentStore {
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     const t = this.table(collection);
-    const given = doc?._id;
-    const id = typeof given === 'string' && given !== '' ? given : newId();
-    const json = docJson({ ...doc, _id: id, _openid: openid });
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new StoreQueryError('a record must be an object');
+    // The store chooses `_id` and takes `_openid` from the session, whatever the record says.
+    const { _id: _givenId, _openid: _givenOpenid, ...fields } = doc;
+    const id = newId();
+    const json = docJson({ _id: id, ...fields, _openid: openid });
     await this.ensureCollection(collection);
     this.cursors.forget(collection);
     await this.query(`INSERT INTO ${t} (id, openid, doc) VALUES ($1, $2, $3::jsonb)`, [id, openid, json]);
@@ -225,6 +226,7 @@ export class PostgresStore implements DocumentStore {
 
   async ensureIndex(collection: string, fields: string[], options?: { unique?: boolean }): Promise<void> {
     await this.ensureCollection(collection);
+    if (!fields.length) return;
     const client = await this.pool.connect();
     try {
       await withDdlLock(client, this.schema, () =>
@@ -232,7 +234,7 @@ export class PostgresStore implements DocumentStore {
       );
     } catch (err) {
       if ((err as { code?: string }).code === UNIQUE_VIOLATION) {
-        throw new DuplicateKeyError(`records of ${collection} already repeat ${fields.join(', ')}: ${(err as Error).message}`);
+        throw new StoreError(`records of ${collection} already repeat ${fields.join(', ')}: ${(err as Error).message}`);
       }
       throw err;
     } finally {

@@ -8,7 +8,10 @@ import type { Filter, OrderBy } from '../types';
 const SEGMENT = /^[A-Za-z0-9_$]+$/;
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
 
-export class StoreQueryError extends Error {}
+/** A query the engine refuses before it reaches the database. */
+export class StoreQueryError extends Error {
+  readonly code = 'INVALID_QUERY';
+}
 
 /** Collects bound parameters; `add` answers the placeholder. */
 export class Params {
@@ -48,13 +51,13 @@ export function textAt(field: string): string {
 //
 // A field orders by three never-null keys, so that row comparisons (keyset reads) work and an
 // expression index can serve the ordering: the type rank, a numeric key and a text key in byte
-// order. The ranks follow the SQLite engine: missing and null first, then numbers and booleans
-// (booleans as 0 and 1, as SQLite's JSON functions answer them), then texts, then objects and
-// arrays by their JSON text.
+// order. The ranks follow the SQLite engine, which orders the values its JSON functions answer:
+// missing and null first, then numbers and booleans (booleans as 0 and 1), then texts, among
+// which objects and arrays order by their JSON text.
 
 export function orderKeys(field: string): [string, string, string] {
   const j = jsonAt(field);
-  const rank = `(CASE jsonb_typeof(${j}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 3 WHEN 'array' THEN 3 ELSE 0 END)`;
+  const rank = `(CASE jsonb_typeof(${j}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END)`;
   const num = `(CASE jsonb_typeof(${j}) WHEN 'number' THEN (${j})::numeric WHEN 'boolean' THEN (CASE WHEN (${j})::boolean THEN 1 ELSE 0 END)::numeric ELSE 0::numeric END)`;
   const text = `((CASE jsonb_typeof(${j}) WHEN 'string' THEN ${textAt(field)} WHEN 'object' THEN (${j})::text WHEN 'array' THEN (${j})::text ELSE ''::text END) COLLATE "C")`;
   return [rank, num, text];
@@ -124,6 +127,28 @@ export function regexOptions(options: string | undefined): string {
   return `(?${o.includes('i') ? 'i' : 'c'}${nl})`;
 }
 
+/**
+ * A pattern checked by the filter layer as a JavaScript regular expression, in PostgreSQL's
+ * syntax: the two share everything the app sends except the word-boundary escapes.
+ */
+export function regexPattern(pattern: string): string {
+  let out = '';
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\' && i + 1 < pattern.length) {
+      const n = pattern[i + 1];
+      out += !inClass && n === 'b' ? '\\y' : !inClass && n === 'B' ? '\\Y' : c + n;
+      i++;
+      continue;
+    }
+    if (c === '[') inClass = true;
+    else if (c === ']') inClass = false;
+    out += c;
+  }
+  return out;
+}
+
 export function filterSql(filter: Filter | undefined, params: Params): string {
   if (!filter) return 'TRUE';
   if ('and' in filter) {
@@ -176,7 +201,7 @@ export function filterSql(filter: Filter | undefined, params: Params): string {
     }
     case 'regex': {
       if (typeof value !== 'string') throw new StoreQueryError('regex expects a text');
-      const pattern = regexOptions((filter as { options?: string }).options) + value;
+      const pattern = regexOptions((filter as { options?: string }).options) + regexPattern(value);
       return `(jsonb_typeof(${j}) = 'string' AND ${textAt(field)} ~ ${params.add(pattern, '::text')})`;
     }
     default:
