@@ -60,7 +60,7 @@ type PlatformProbe = () => string;
 function defaultPlatform(): string {
   try {
     const info = (runtime as any).getSystemInfoSync?.();
-    const name = info?.osName ?? info?.platform ?? info?.os;
+    const name = info?.platform || info?.osName;
     if (typeof name === 'string' && name !== '') return name;
   } catch {
     // fall through to the user agent

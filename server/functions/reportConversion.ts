@@ -5,7 +5,8 @@ import { signedInAccount } from '../src/accounts/access.js';
 import { eq, fail, formatTime } from '../src/accounts/users.js';
 import type { DocumentStore } from '../src/store/types.js';
 
-export const CONVERSION = 'conversion_report';
+// An internal collection: clients can neither read nor forge reports.
+export const CONVERSION = '_conversion_reports';
 const MAX_OAID = 128;
 
 const indexed = new WeakSet<DocumentStore>();
