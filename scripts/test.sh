@@ -10,5 +10,10 @@ if [ -f scripts/pg-test-cluster.sh ]; then
   trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
 fi
 npm run build
-npx vitest run
-npx vitest run --config e2e/vitest.config.ts
+# The whole suite on the embedded SQLite default first.
+env -u TEST_DATABASE_URL npx vitest run
+if [ -n "${TEST_DATABASE_URL:-}" ]; then
+  # Then the store, rights and data-layer integration suites again on PostgreSQL.
+  npx vitest run server/test app/database
+fi
+env -u TEST_DATABASE_URL npx vitest run --config e2e/vitest.config.ts
