@@ -25,7 +25,15 @@ import {
 import { cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
 import { buildCostMap, buildSnapshotItems, computeHistoryItems, itemsByName, mergeSnapshotWithRecords } from './stock/cost';
 import { dayNumber } from './stock/days';
-import { indexMovements, indexRecords, sortMovements, toMovements, type MovementIndex } from './stock/movements';
+import {
+  indexMovements,
+  indexRecords,
+  isActiveProduct,
+  sideOfCutoff,
+  sortMovements,
+  toMovements,
+  type MovementIndex,
+} from './stock/movements';
 import { fixed4, safeNumber, stockNum } from './stock/numbers';
 import { tallyProfit, type ProductMap, type ProfitCounters } from './stock/profit';
 import type { ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
@@ -84,7 +92,8 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
 
 /**
  * In-put and out-put records of one owner matching a day condition. `dated` is the condition on
- * `date`; `undated` the condition on the creation time of records without `date`.
+ * `date`; `undated` the condition on the creation time of records without `date`. With neither,
+ * every record of the owner.
  */
 async function loadRecords(
   owner: string,
@@ -95,7 +104,7 @@ async function loadRecords(
   const _ = cmd();
   const extra = options.extra ?? {};
   const query = (coll: string, timeField: string, fields: Rec) => () => {
-    const where: unknown[] = [{ master_openid: owner, ...extra, date: dated }];
+    const where: unknown[] = [dated === undefined ? { master_openid: owner, ...extra } : { master_openid: owner, ...extra, date: dated }];
     if (undated !== undefined) where.push({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated });
     let q = db()
       .collection(coll)
@@ -134,6 +143,21 @@ export async function loadRecordsBetween(owner: string, cutoff: string, day: str
     ordered: true,
   });
   return indexRecords(inputs, outputs);
+}
+
+function splitAtCutoff(inputs: Rec[], outputs: Rec[], cutoff: string) {
+  const r = { inputsUpTo: [] as Rec[], inputsAfter: [] as Rec[], outputsUpTo: [] as Rec[], outputsAfter: [] as Rec[] };
+  for (const x of inputs) {
+    const side = sideOfCutoff(x, 'instorage_time', cutoff);
+    if (side === 'upTo') r.inputsUpTo.push(x);
+    else if (side === 'after') r.inputsAfter.push(x);
+  }
+  for (const x of outputs) {
+    const side = sideOfCutoff(x, 'outstorage_time', cutoff);
+    if (side === 'upTo') r.outputsUpTo.push(x);
+    else if (side === 'after') r.outputsAfter.push(x);
+  }
+  return r;
 }
 
 async function readCacheRecord(owner: string): Promise<Rec | undefined> {
@@ -278,10 +302,14 @@ export async function getStorageInfo(
       const after = await loadRecordsAfter(owner, cutoff);
       list = mergeSnapshotWithRecords(snapshot.snapshotData, after, products);
     } else {
-      const upTo = await loadProductsAndRecordsUpTo(owner, cutoff);
-      const products = await loadActiveProducts(owner);
-      const after = await loadRecordsAfter(owner, cutoff);
-      const items = buildSnapshotItems(upTo.products, upTo.index);
+      // One read of the products and one of each record collection, split at the cut-off here
+      // by the same comparisons the cut-off queries make: the same rows, read once.
+      const all = await loadAllProducts(owner);
+      const products = all.filter(isActiveProduct);
+      const { inputs, outputs } = await loadRecords(owner, undefined, undefined);
+      const up = splitAtCutoff(inputs, outputs, cutoff);
+      const after = indexRecords(up.inputsAfter, up.outputsAfter);
+      const items = buildSnapshotItems(all, indexRecords(up.inputsUpTo, up.outputsUpTo));
       saveSnapshot(owner, SNAPSHOT_PREFIX + owner, items, cutoff, stamp);
       list = mergeSnapshotWithRecords(items, after, products);
     }

@@ -211,7 +211,7 @@ describe('getHistoryStorageInfo', () => {
     product('E');
     const list = await hist('2026-05-22', false);
     expect(logs.lines).toContain('log: [历史库存] 跳过快照，全量计算');
-    const a = list.find((x: Rec) => x.name === 'A');
+    const a: Rec = list.find((x: Rec) => x.name === 'A')!;
     expect(a.num).toBe(21);
     const days = Object.keys(a.everydayMap);
     expect([days[0], days[days.length - 1], days.length]).toEqual(['2026-01-01', '2026-05-22', 142]);

@@ -1,0 +1,98 @@
+// Products: save with the code and name tests, the paged list, reads by id and by code, and
+// the delete. Records name their product by `name`, so names are unique per owner.
+import { MSG, cmd, containsPattern, db, fail, formatTime, ok, okId, readPage, updateDataCacheTime, type ResultEnvelope } from './frame';
+import { insert, ownerOf, readOwned, removeOwned, storable, updateOwned } from './owned';
+
+type Rec = Record<string, any>;
+
+function nonEmpty(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Whether another record of the owner (not `id`) has `field` equal to `value`. */
+export async function takenBy(collection: string, owner: string, field: string, value: unknown, id?: string): Promise<boolean> {
+  const where: Rec = { master_openid: owner, [field]: value };
+  if (id) where._id = cmd().neq(id);
+  const res = await db().collection(collection).where(where).limit(1).get();
+  return (res.data ?? []).length > 0;
+}
+
+/**
+ * Adds (no `id`) or updates a product; an update writes only the fields in `rec`. Stamps the
+ * stock cache before writing. Answers 0 "保存成功" (+`id` after an add), -1 for a code or name
+ * another product of the owner has, -2 for a name found taken at the add or a failed add.
+ */
+export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
+  const owner = ownerOf(rec.master_openid);
+  if (nonEmpty(rec.sn) && (await takenBy('product', owner, 'sn', rec.sn, id))) return fail(-1, '产品条码重复');
+  if (nonEmpty(rec.name) && (await takenBy('product', owner, 'name', rec.name, id))) return fail(-1, '产品名称重复');
+  rec.update_time = formatTime();
+  if (id) {
+    await updateDataCacheTime(owner);
+    await updateOwned('product', id, storable(rec), owner);
+    return ok(MSG.save);
+  }
+  if (await takenBy('product', owner, 'name', rec.name ?? '')) return fail(-2, '产品名称重复');
+  await updateDataCacheTime(owner);
+  const res = await insert('product', rec);
+  return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
+}
+
+export interface ProductListParams {
+  master_openid: string;
+  category?: string;
+  hideDisabled?: boolean;
+  searchProductName?: string;
+  pageSize?: number;
+  pageNumber?: number;
+}
+
+/** The filter of the product list (also used by the product export). */
+export function productListWhere(params: ProductListParams): Rec {
+  const _ = cmd();
+  const conds: Rec[] = [{ master_openid: params.master_openid }];
+  if (nonEmpty(params.category)) conds.push({ category: params.category });
+  if (params.hideDisabled === true) conds.push({ disabled: _.neq(true) });
+  if (nonEmpty(params.searchProductName)) {
+    const pattern = () => containsPattern(params.searchProductName);
+    conds.push(_.or([{ sn: pattern() }, { name: pattern() }]));
+  }
+  return conds.length === 1 ? conds[0] : _.and(conds);
+}
+
+/** One page of the owner's products, `sort_number` descending, then `create_time` descending. */
+export async function getProductList(params: ProductListParams): Promise<ResultEnvelope<Rec[]>> {
+  const where = productListWhere(params);
+  const data = await readPage(
+    () => db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc'),
+    params.pageSize,
+    params.pageNumber,
+  );
+  return ok(MSG.query, data);
+}
+
+export async function getProduct(params: { id: string }): Promise<ResultEnvelope<Rec>> {
+  const rec = await readOwned('product', params?.id);
+  return rec ? ok(MSG.query, rec) : { ...fail(-1, '没有该产品'), data: {} };
+}
+
+/** The first of the owner's products whose code equals `sn` exactly; an empty code finds none. */
+export async function getProductBySn(params: { master_openid: string; sn: string }): Promise<ResultEnvelope<Rec>> {
+  const sn = params?.sn;
+  if (!nonEmpty(sn)) return fail(-1, '没有该产品');
+  const res = await db()
+    .collection('product')
+    .where({ master_openid: ownerOf(params.master_openid), sn })
+    .limit(1)
+    .get();
+  const found = res.data?.[0];
+  return found ? ok(MSG.query, found) : fail(-1, '没有该产品');
+}
+
+/** Removes the owner's product (records keep its name); stamps the stock cache first. */
+export async function deleteProduct(params: { id: string; master_openid?: string }): Promise<ResultEnvelope> {
+  const owner = ownerOf(params?.master_openid);
+  await updateDataCacheTime(owner);
+  await removeOwned('product', params?.id, owner);
+  return ok(MSG.delete);
+}

@@ -1,0 +1,219 @@
+// Record search over in-put and out-put records: the query tab's compound search with its
+// totals, the records of one product, and the cascade that carries a product's new name into
+// the owner's records.
+import { MSG, cmd, containsPattern, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
+import { safeNumber } from './stock/numbers';
+
+type Rec = Record<string, any>;
+
+export interface CompoundQueryParams {
+  master_openid: string;
+  pageSize?: number;
+  pageNumber?: number;
+  start_time?: string;
+  end_time?: string;
+  product_name?: unknown;
+  product_search_type?: string;
+  sn?: unknown;
+  sn_search_type?: string;
+  supplier?: unknown;
+  customer?: unknown;
+  author?: string;
+  hideVerified?: boolean;
+  skipStats?: boolean;
+  needAll?: boolean;
+}
+
+export interface CompoundQueryResult {
+  instorage: Rec[];
+  instorageCount: number;
+  instorageNum: string;
+  instorageAmount: string;
+  instorageIds: string[];
+  instorageAll?: Rec[];
+  outstorage: Rec[];
+  outstorageCount: number;
+  outstorageNum: string;
+  outstorageAmount: string;
+  outstorageIds: string[];
+  outstorageAll?: Rec[];
+}
+
+/** The record fields `sn` may be matched against; the value names a database field. */
+export const SN_SEARCH_FIELDS = ['author', 'type', 'sn'] as const;
+
+function emptyResult(): CompoundQueryResult {
+  return {
+    instorage: [],
+    instorageCount: 0,
+    instorageNum: '0',
+    instorageAmount: '0',
+    instorageIds: [],
+    outstorage: [],
+    outstorageCount: 0,
+    outstorageNum: '0',
+    outstorageAmount: '0',
+    outstorageIds: [],
+  };
+}
+
+/** A filter value is used when it is neither empty, absent nor false. */
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== false;
+}
+
+/** Two decimals, rounded to the nearest with ties away from zero (6.5 -> "6.50", 1.005 -> "1.01"). */
+export function fixed2(value: number): string {
+  const cents = Math.round(Number((Math.abs(value) * 100).toPrecision(15)));
+  if (cents === 0) return '0.00';
+  return (value < 0 ? '-' : '') + (cents / 100).toFixed(2);
+}
+
+interface Side {
+  collection: 'instorage' | 'outstorage';
+  productField: 'product' | 'product_name';
+  timeField: 'instorage_time' | 'outstorage_time';
+  numField: 'num' | 'product_num';
+}
+
+const IN: Side = { collection: 'instorage', productField: 'product', timeField: 'instorage_time', numField: 'num' };
+const OUT: Side = { collection: 'outstorage', productField: 'product_name', timeField: 'outstorage_time', numField: 'product_num' };
+
+function buildFilter(side: Side, p: CompoundQueryParams, names: string[] | null, snField: string): Rec {
+  const _ = cmd();
+  const conds: Rec[] = [{ master_openid: p.master_openid }];
+  if (given(p.start_time) && given(p.end_time)) {
+    conds.push({ date: _.gte(String(p.start_time)).and(_.lt(String(p.end_time))) });
+  }
+  if (given(p.product_name)) {
+    conds.push({ [side.productField]: names ? _.in(names) : containsPattern(p.product_name) });
+  }
+  if (side === IN && given(p.supplier)) conds.push({ supplier: containsPattern(p.supplier) });
+  if (side === OUT && given(p.customer)) {
+    conds.push(_.or([{ customer: containsPattern(p.customer) }, { recipient: containsPattern(p.customer) }]));
+  }
+  if (given(p.author)) conds.push({ author: p.author });
+  if (given(p.sn)) conds.push({ [snField]: containsPattern(p.sn) });
+  if (p.hideVerified === true) conds.push({ verified: _.neq(true) });
+  return conds.length === 1 ? conds[0] : _.and(conds);
+}
+
+async function searchSide(side: Side, p: CompoundQueryParams, where: Rec, out: CompoundQueryResult): Promise<void> {
+  const page = await readPage(
+    () => db().collection(side.collection).where(where).orderBy(side.timeField, 'desc'),
+    p.pageSize,
+    p.pageNumber,
+  );
+  if (page.length > 0) out[side.collection] = page;
+
+  const wantStats = p.skipStats !== true;
+  if (!p.needAll && !wantStats) return;
+  const rows = await readAll(() => {
+    const q = db().collection(side.collection).where(where);
+    return p.needAll ? q : q.field({ [side.numField]: true, price: true, verified: true });
+  });
+  if (p.needAll && rows.length > 0) {
+    if (side === IN) out.instorageAll = rows;
+    else out.outstorageAll = rows;
+  }
+  if (!wantStats || rows.length === 0) return;
+  let quantity = 0;
+  let amount = 0;
+  const ids: string[] = [];
+  for (const r of rows) {
+    const n = safeNumber(r[side.numField]);
+    quantity += n;
+    amount += n * safeNumber(r.price);
+    if (r.verified !== true) ids.push(r._id);
+  }
+  if (side === IN) {
+    out.instorageCount = rows.length;
+    out.instorageNum = fixed2(quantity);
+    out.instorageAmount = fixed2(amount);
+    out.instorageIds = ids;
+  } else {
+    out.outstorageCount = rows.length;
+    out.outstorageNum = fixed2(quantity);
+    out.outstorageAmount = fixed2(amount);
+    out.outstorageIds = ids;
+  }
+}
+
+/**
+ * The query tab's search: one page of matching in-put and out-put records, and (unless
+ * `skipStats`) the count, quantity and amount sums and unverified ids over all matches.
+ */
+export async function compoundQuery(params: CompoundQueryParams): Promise<ResultEnvelope<CompoundQueryResult>> {
+  const p = params ?? ({} as CompoundQueryParams);
+  const result = emptyResult();
+
+  // `sn_search_type` becomes a field name of the filter: only the listed fields are searched.
+  const snField = given(p.sn_search_type) ? String(p.sn_search_type) : 'author';
+  if (!(SN_SEARCH_FIELDS as readonly string[]).includes(snField)) {
+    return fail(-1, '不支持的搜索字段: ' + snField);
+  }
+
+  let names: string[] | null = null;
+  const searchType = given(p.product_search_type) ? String(p.product_search_type) : 'name';
+  if (given(p.product_name) && searchType !== 'name') {
+    const field = searchType === 'sn' ? 'sn' : 'category';
+    const products = await readAll(() =>
+      db()
+        .collection('product')
+        .where({ master_openid: p.master_openid, [field]: containsPattern(p.product_name) })
+        .field({ name: true }),
+    );
+    names = products.map((r) => r.name).filter((n): n is string => typeof n === 'string' && n !== '');
+    if (names.length === 0) return ok(MSG.query, result);
+  }
+
+  await searchSide(IN, p, buildFilter(IN, p, names, snField), result);
+  await searchSide(OUT, p, buildFilter(OUT, p, names, snField), result);
+  return ok(MSG.query, result);
+}
+
+/** One page of the owner's records that name the product (any product when the name is empty). */
+export async function queryRecordByProductName(params: {
+  master_openid: string;
+  product_name?: string;
+  pageSize?: number;
+  pageNumber?: number;
+}): Promise<ResultEnvelope<{ instorage: Rec[]; outstorage: Rec[] }>> {
+  const { master_openid, product_name } = params;
+  const named = (field: string): Rec => (given(product_name) ? { master_openid, [field]: product_name } : { master_openid });
+  const instorage = await readPage(
+    () => db().collection('instorage').where(named('product')).orderBy('instorage_time', 'desc'),
+    params.pageSize,
+    params.pageNumber,
+  );
+  const outstorage = await readPage(
+    () => db().collection('outstorage').where(named('product_name')).orderBy('outstorage_time', 'desc'),
+    params.pageSize,
+    params.pageNumber,
+  );
+  return ok(MSG.query, { instorage, outstorage });
+}
+
+/**
+ * Carries a product's new name into the owner's in-put and out-put records. Stamps the stock
+ * cache (with the history stamp) once more afterwards: a device that recomputed stock between
+ * the product save and this cascade would otherwise keep a list under the old name.
+ */
+export async function updateRecordProductName(params: {
+  master_openid: string;
+  oldProductName?: string;
+  newProductName?: string;
+}): Promise<ResultEnvelope> {
+  const { master_openid, oldProductName, newProductName } = params;
+  if (!given(oldProductName) || !given(master_openid)) return ok(MSG.save);
+  await db()
+    .collection('instorage')
+    .where({ master_openid, product: oldProductName })
+    .update({ product: newProductName });
+  await db()
+    .collection('outstorage')
+    .where({ master_openid, product_name: oldProductName })
+    .update({ product_name: newProductName });
+  await markHistoryChanged(master_openid);
+  return ok(MSG.save);
+}
