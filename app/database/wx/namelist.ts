@@ -1,0 +1,141 @@
+// The four name lists that products and records choose from: categories (`producttype`),
+// units (`customunit`), in-put types and out-put types. Each has a paged list that seeds the
+// default names for an owner who has none yet, a save that keeps names unique per owner, and
+// a delete.
+import { MSG, cmd, containsPattern, db, fail, formatTime, ok, okId, readPage, type ResultEnvelope } from './frame';
+import { insert, ownerOf, removeOwned, storable, updateOwned } from './owned';
+
+type Rec = Record<string, any>;
+type NameCollection = 'producttype' | 'customunit' | 'instoragetype' | 'outstoragetype';
+
+export const DEFAULT_NAMES: Record<NameCollection, readonly string[]> = {
+  producttype: ['默认类别', '食品', '服装', '文具', '日用品', '其他'],
+  customunit: ['默认单位', '个', '件', '袋', '盒', '斤', '其他'],
+  instoragetype: ['采购入库', '退货入库', '盘点入库', '归还入库'],
+  outstoragetype: ['销售出库', '退货出库', '盘点出库', '领用出库'],
+};
+
+export interface NameListParams {
+  master_openid: string;
+  pageSize?: number;
+  pageNumber?: number;
+}
+
+// ---------------------------------------------------------------- the family
+
+async function nameSave(collection: NameCollection, rec: Rec, id?: string): Promise<ResultEnvelope> {
+  const owner = ownerOf(rec.master_openid);
+  if (rec.name !== undefined && rec.name !== null && rec.name !== '') {
+    const where: Rec = { master_openid: owner, name: rec.name };
+    if (id) where._id = cmd().neq(id);
+    const res = await db().collection(collection).where(where).limit(1).get();
+    if ((res.data ?? []).length > 0) return fail(-1, '名称重复');
+  }
+  rec.update_time = formatTime();
+  if (id) {
+    await updateOwned(collection, id, storable(rec), owner);
+    return ok(MSG.save);
+  }
+  const res = await insert(collection, rec);
+  return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
+}
+
+interface ListOptions {
+  /** Search text on `name`; a list with search text never seeds. */
+  search?: unknown;
+  /** Seed an empty page 0 with the default names. */
+  seed: boolean;
+  /** Order by `create_date` (no writer sets it, so the store's insertion order decides). */
+  ordered: boolean;
+}
+
+async function nameList(collection: NameCollection, params: NameListParams, opts: ListOptions): Promise<ResultEnvelope<Rec[]>> {
+  const searching = typeof opts.search === 'string' && opts.search !== '';
+  const where: Rec = { master_openid: params.master_openid };
+  if (searching) where.name = containsPattern(opts.search);
+  const read = () =>
+    readPage(
+      () => {
+        const q = db().collection(collection).where(where);
+        return opts.ordered ? q.orderBy('create_date', 'asc') : q;
+      },
+      params.pageSize,
+      params.pageNumber,
+    );
+  const page = await read();
+  if (page.length > 0) return ok(MSG.query, page);
+  // Only an empty first page means the owner has no names at all: a later empty page is the
+  // end of the list, not a reason to add the defaults again.
+  if (!opts.seed || searching || Math.floor(Number(params.pageNumber) || 0) !== 0) return ok(MSG.query, page);
+  for (const name of DEFAULT_NAMES[collection]) {
+    await nameSave(collection, { master_openid: params.master_openid, name });
+  }
+  return ok(MSG.query, await read());
+}
+
+async function nameDelete(collection: NameCollection, params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+  await removeOwned(collection, params?.id, params?.master_openid);
+  return ok(MSG.delete, {});
+}
+
+// ---------------------------------------------------------------- categories
+
+export function getProductTypeList(params: NameListParams & { searchProductTypeName?: string }): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('producttype', params, { search: params.searchProductTypeName, seed: true, ordered: true });
+}
+
+export function getCategoryList(params: NameListParams): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('producttype', params, { seed: true, ordered: true });
+}
+
+export function categorySave(rec: Rec, id?: string): Promise<ResultEnvelope> {
+  return nameSave('producttype', rec, id);
+}
+
+export function deleteProductType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+  return nameDelete('producttype', params);
+}
+
+// ---------------------------------------------------------------- units
+
+export function getUnitList(params: NameListParams): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('customunit', params, { seed: true, ordered: true });
+}
+
+export function getProductUnitList(params: NameListParams & { searchProductUnitName?: string }): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('customunit', params, { search: params.searchProductUnitName, seed: false, ordered: false });
+}
+
+export function unitSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
+  return nameSave('customunit', rec, id);
+}
+
+export function deleteProductUnit(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+  return nameDelete('customunit', params);
+}
+
+// ---------------------------------------------------------------- in-put and out-put types
+
+export function getInstorageTypeList(params: NameListParams): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('instoragetype', params, { seed: true, ordered: true });
+}
+
+export function instorageTypeSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
+  return nameSave('instoragetype', rec, id);
+}
+
+export function deleteInstorageType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+  return nameDelete('instoragetype', params);
+}
+
+export function getOutstorageTypeList(params: NameListParams): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('outstoragetype', params, { seed: true, ordered: true });
+}
+
+export function outstorageTypeSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
+  return nameSave('outstoragetype', rec, id);
+}
+
+export function deleteOutstorageType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+  return nameDelete('outstoragetype', params);
+}

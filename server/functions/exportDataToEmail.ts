@@ -1,0 +1,100 @@
+// Sends an export workbook by e-mail. The workbook comes either as a temporary address of a
+// file in our own storage (the only addresses accepted; nothing of another origin is
+// fetched) or as the workbook text itself. SMTP host, port, security, user and password come
+// from the server settings; without them the function says that e-mail is not configured.
+import nodemailer from 'nodemailer';
+import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
+
+type Answer = { code: number; msg: string };
+
+/** The address form the export pages check before calling; checked again here. */
+export const RECIPIENT = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
+
+const DEFAULT_NAME = '导出数据';
+const MAX_NAME = 100;
+
+function fail(msg: string): Answer {
+  return { code: -1, msg };
+}
+
+/** One plain address of the accepted form: no list, no display name, no line break. */
+export function recipientOk(rece: unknown): rece is string {
+  return typeof rece === 'string' && rece.length <= 254 && !/[\r\n]/.test(rece) && RECIPIENT.test(rece);
+}
+
+/** A file name without path parts, control or reserved characters, of bounded length. */
+export function cleanFileName(fileName: unknown): string {
+  let name = typeof fileName === 'string' ? fileName : '';
+  name = name
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .trim()
+    .replace(/^\.+/, '')
+    .replace(/\.(xlsx|xls)$/i, '')
+    .trim();
+  if ([...name].length > MAX_NAME) name = [...name].slice(0, MAX_NAME).join('');
+  return name || DEFAULT_NAME;
+}
+
+/** The workbook to attach, from our own storage or the text given; a refusal text otherwise. */
+async function workbook(data: Record<string, unknown>, ctx: FunctionContext, ownerKey: string): Promise<Buffer | string> {
+  const { fileUrl, template } = data;
+  if (typeof fileUrl === 'string' && fileUrl !== '') {
+    const fileID = ctx.files.fileIdFromTempUrl(fileUrl);
+    if (!fileID) return '导出文件地址无效';
+    const file = await ctx.files.read(fileID);
+    if (!file || file.ownerKey !== ownerKey) return '导出文件不存在';
+    return file.data;
+  }
+  if (typeof template === 'string' && template !== '') return Buffer.from(template, 'utf8');
+  return '没有可导出的内容';
+}
+
+const exportDataToEmail: ServerFunction = async (data, ctx) => {
+  const account = ctx.caller.account;
+  if (!account) return fail('请先登录');
+  if (account.role !== 1) return fail('仅管理员可以进行此操作');
+
+  const smtp = ctx.settings.smtp;
+  const from = smtp?.from || smtp?.user;
+  if (!smtp?.host || !from) return fail('邮件发送未配置，请联系管理员设置 SMTP');
+
+  if (!recipientOk(data.rece)) return fail('邮箱格式错误');
+  const rece = data.rece;
+  const name = cleanFileName(data.fileName);
+
+  const content = await workbook(data, ctx, account.ownerKey);
+  if (typeof content === 'string') return fail(content);
+
+  const transport = nodemailer.createTransport({
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.secure,
+    auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
+    connectionTimeout: 20000,
+    greetingTimeout: 10000,
+    socketTimeout: 60000,
+  });
+  try {
+    const info = await transport.sendMail({
+      from,
+      to: rece,
+      subject: name,
+      text: '您好，您导出的数据「' + name + '」见附件。',
+      textEncoding: 'base64',
+      attachments: [{ filename: name + '.xlsx', content, contentType: 'application/vnd.ms-excel' }],
+    });
+    const accepted = (info.accepted ?? []).map((a) => (typeof a === 'string' ? a : a.address).toLowerCase());
+    if (!accepted.includes(rece.toLowerCase()) || (info.rejected ?? []).length > 0) {
+      return fail('邮件发送失败：收件地址未被接受');
+    }
+    return { code: 0, msg: '发送成功' };
+  } catch (err) {
+    ctx.log.error('exportDataToEmail: 发送失败', err instanceof Error ? err.message : String(err));
+    return fail('邮件发送失败');
+  } finally {
+    transport.close();
+  }
+};
+
+export default exportDataToEmail;
