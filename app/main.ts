@@ -1,2 +1,56 @@
-// Start-up of the app.
-document.getElementById('app')!.textContent = '栈澜';
+// Start-up of the app, in its order: translation package and page helpers, text lookup,
+// double-submit guard, backend adapter and client, anonymous sign-in, page members, mount.
+import { createApp, defineAsyncComponent, type Component } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import * as runtime from 'runtime';
+import { getLocale, loadStorage } from 'runtime';
+import { createRuntime } from 'runtime/host';
+import App from './App.vue';
+import { appConfig } from './pages';
+import { createTextLookup } from './shell/i18n';
+import {
+  installBackendClient,
+  installFlags,
+  installGuard,
+  installTextLookup,
+  pageHelpers,
+} from './shell/plugin';
+import { startBackend } from './shell/backend';
+
+// Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue.
+const wComponents = import.meta.glob('./components/w-*/w-*.vue');
+
+async function start(): Promise<void> {
+  // Device storage is read before anything else: the session and the device identity live there.
+  await loadStorage();
+
+  const app = createApp(App);
+  app.use(createRuntime(appConfig()));
+  app.use(Vant);
+  for (const [file, load] of Object.entries(wComponents)) {
+    const name = file
+      .split('/')
+      .pop()!
+      .replace(/\.vue$/, '');
+    app.component(name, defineAsyncComponent(load as () => Promise<Component>));
+  }
+
+  // 1-2: translation package and page helpers; the text lookup in the platform's app language.
+  const { i18n, lookup } = createTextLookup(getLocale());
+  app.use(i18n);
+  app.use(pageHelpers);
+  installTextLookup(app, lookup);
+  // 3: double-submit guard.
+  installGuard(app);
+  // 4-6: transport adapter, shared backend client, anonymous sign-in in the background.
+  installBackendClient(app, startBackend());
+  // 7: login test and build flags.
+  installFlags(app);
+  // 8: mount; the page host runs the launch handler and opens the entry page.
+  app.mount('#app');
+  // A handle for browser tests and for looking around in the developer console.
+  (window as unknown as { __runtime: typeof runtime }).__runtime = runtime;
+}
+
+start().catch((err) => console.error('start-up failed:', err));

@@ -171,7 +171,9 @@ function browserDevices(): Devices {
   return {
     async chooseImage(o) {
       const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera';
-      const accept = o.extension?.length ? o.extension.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',') : 'image/*';
+      const accept = o.extension?.length
+        ? o.extension.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',')
+        : 'image/*';
       const files = (await pickFiles(accept, (o.count ?? 9) > 1, camera)).slice(0, o.count ?? 9);
       const shrink = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed';
       const out: TempFile[] = [];
@@ -327,7 +329,8 @@ export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveI
 export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
 export const openDocument = (o: { filePath: string; fileType?: string }) => devices.openDocument(o);
 export const scanCode = (o: ScanOptions = {}) => devices.scanCode(o);
-export const createDrawingSurface = (width: number, height: number) => devices.createDrawingSurface(width, height);
+export const createDrawingSurface = (width: number, height: number) =>
+  devices.createDrawingSurface(width, height);
 
 /** The one device recorder of the run (the same object on every call). */
 export function getRecorderManager(): Recorder {

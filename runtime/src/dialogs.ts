@@ -45,7 +45,9 @@ export interface DialogHost {
   hideToast(): void;
   loading(o: LoadingOptions): void;
   hideLoading(): void;
-  modal(o: Required<Pick<ModalOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & ModalOptions): Promise<ModalResult>;
+  modal(
+    o: Required<Pick<ModalOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & ModalOptions,
+  ): Promise<ModalResult>;
   /** Answers the tapped index, or -1 when cancelled. */
   actionSheet(o: ActionSheetOptions): Promise<number>;
 }
@@ -81,7 +83,12 @@ export function installDialogHost(next: DialogHost): DialogHost {
 }
 
 export function showToast(o: ToastOptions & Callbacks<{ errMsg: string }>): Promise<{ errMsg: string }> {
-  current().toast({ ...o, title: String(o?.title ?? ''), icon: o?.icon ?? 'success', duration: o?.duration ?? 1500 });
+  current().toast({
+    ...o,
+    title: String(o?.title ?? ''),
+    icon: o?.icon ?? 'success',
+    duration: o?.duration ?? 1500,
+  });
   const res = { errMsg: 'showToast:ok' };
   o?.success?.(res);
   o?.complete?.();
@@ -92,7 +99,9 @@ export function hideToast(): void {
   current().hideToast();
 }
 
-export function showLoading(o: LoadingOptions & Callbacks<{ errMsg: string }> = {}): Promise<{ errMsg: string }> {
+export function showLoading(
+  o: LoadingOptions & Callbacks<{ errMsg: string }> = {},
+): Promise<{ errMsg: string }> {
   current().loading({ title: o.title ?? '', mask: o.mask ?? false });
   const res = { errMsg: 'showLoading:ok' };
   o.success?.(res);
@@ -126,7 +135,9 @@ export async function showModal(o: ModalOptions & Callbacks<ModalResult> = {}): 
  * Answers {tapIndex}. A cancel calls `fail` when callbacks are given; without callbacks the
  * promise rejects with {errMsg: "showActionSheet:fail cancel"}.
  */
-export async function showActionSheet(o: ActionSheetOptions & Callbacks<{ tapIndex: number }>): Promise<{ tapIndex: number }> {
+export async function showActionSheet(
+  o: ActionSheetOptions & Callbacks<{ tapIndex: number }>,
+): Promise<{ tapIndex: number }> {
   const index = await current()
     .actionSheet({ ...o, itemList: [...(o?.itemList ?? [])] })
     .catch(() => -1);

@@ -20,7 +20,11 @@ let created: Record<string, number> = {};
 
 function page(name: string, extra: Record<string, unknown> = {}) {
   return {
-    data: () => ({ customerObject: {} as Record<string, unknown>, outstorage: { customer: 'old' }, picked: [] }),
+    data: () => ({
+      customerObject: {} as Record<string, unknown>,
+      outstorage: { customer: 'old' },
+      picked: [],
+    }),
     created() {
       created[name] = (created[name] ?? 0) + 1;
     },
@@ -48,13 +52,23 @@ function page(name: string, extra: Record<string, unknown> = {}) {
       },
     },
     render(this: any) {
-      return h('div', { class: 'content-' + name }, `${name}:${this.customerObject.name ?? ''}:${this.outstorage.customer}`);
+      return h(
+        'div',
+        { class: 'content-' + name },
+        `${name}:${this.customerObject.name ?? ''}:${this.outstorage.customer}`,
+      );
     },
     ...extra,
   };
 }
 
-const ROUTES = ['pages/entry/entry', 'pages/home/home', 'pages/me/me', 'pagesA/pages/form/form', 'pagesA/pages/picker/picker'];
+const ROUTES = [
+  'pages/entry/entry',
+  'pages/home/home',
+  'pages/me/me',
+  'pagesA/pages/form/form',
+  'pagesA/pages/picker/picker',
+];
 
 let app: App;
 let root: HTMLElement;
@@ -86,7 +100,8 @@ beforeEach(async () => {
       routes: ROUTES.map((path, i) => ({
         path,
         style: { navigationBarTitleText: 'T-' + names[i], enablePullDownRefresh: names[i] === 'home' },
-        component: async () => page(names[i], names[i] === 'home' ? { onPullDownRefresh: () => log.push('home.pull') } : {}),
+        component: async () =>
+          page(names[i], names[i] === 'home' ? { onPullDownRefresh: () => log.push('home.pull') } : {}),
       })),
       tabBar: {
         color: '#777',
@@ -110,7 +125,9 @@ afterEach(() => {
 });
 
 const visible = () =>
-  [...root.querySelectorAll<HTMLElement>('.rt-page')].filter((e) => e.style.display !== 'none').map((e) => e.dataset.route);
+  [...root.querySelectorAll<HTMLElement>('.rt-page')]
+    .filter((e) => e.style.display !== 'none')
+    .map((e) => e.dataset.route);
 
 describe('page host', () => {
   it('runs the launch handler, then opens the entry page with its lifecycle in order', () => {

@@ -10,6 +10,7 @@ export * from './devices';
 export { callHook, installHookMerging, PAGE_HOOKS, APP_HOOKS } from './lifecycle';
 export {
   getCurrentPages,
+  getPageOf,
   navigateTo,
   redirectTo,
   reLaunch,

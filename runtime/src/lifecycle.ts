@@ -29,7 +29,11 @@ export function installHookMerging(app: App): void {
 }
 
 /** Calls a lifecycle handler of a component; a throwing or rejecting handler is logged, not fatal. */
-export function callHook(vm: ComponentPublicInstance | null | undefined, name: string, ...args: unknown[]): void {
+export function callHook(
+  vm: ComponentPublicInstance | null | undefined,
+  name: string,
+  ...args: unknown[]
+): void {
   if (!vm) return;
   const raw = (vm.$options as Record<string, unknown>)[name];
   if (!raw) return;

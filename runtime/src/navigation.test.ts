@@ -64,7 +64,11 @@ describe('navigation rules', () => {
       name: '"./edit" resolves against the calling page\'s folder',
       from: ['pagesA/pages/ucenter/set', 'pagesA/pages/ucenter/productType/list'],
       go: () => navigateTo('./edit?id=7'),
-      stack: ['pagesA/pages/ucenter/set', 'pagesA/pages/ucenter/productType/list', 'pagesA/pages/ucenter/productType/edit'],
+      stack: [
+        'pagesA/pages/ucenter/set',
+        'pagesA/pages/ucenter/productType/list',
+        'pagesA/pages/ucenter/productType/edit',
+      ],
     },
     {
       name: 'a bare name resolves in the same folder',
@@ -134,10 +138,22 @@ describe('navigation rules', () => {
 
   it.each([
     ['pushing onto a tab route', () => navigateTo('/pages/index/index'), /can not navigateTo a tabbar page/],
-    ['redirecting onto a tab route', () => redirectTo('/pages/search/search'), /can not redirectTo a tabbar page/],
-    ['an unknown route', () => navigateTo('/pagesA/pages/nowhere'), /page "pagesA\/pages\/nowhere" is not found/],
+    [
+      'redirecting onto a tab route',
+      () => redirectTo('/pages/search/search'),
+      /can not redirectTo a tabbar page/,
+    ],
+    [
+      'an unknown route',
+      () => navigateTo('/pagesA/pages/nowhere'),
+      /page "pagesA\/pages\/nowhere" is not found/,
+    ],
     ['a relative route that leads nowhere', () => navigateTo('./nowhere'), /not found/],
-    ['switching to a page that is not a tab', () => switchTab('/pagesA/pages/ucenter/set'), /not a tabbar page/],
+    [
+      'switching to a page that is not a tab',
+      () => switchTab('/pagesA/pages/ucenter/set'),
+      /not a tabbar page/,
+    ],
     ['no url', () => navigateTo({ url: '' }), /url is required/],
   ])('refuses %s loudly and keeps the stack', async (_name, go, message) => {
     await open(['pages/login/login', 'pagesA/pages/ucenter/set']);
@@ -154,7 +170,9 @@ describe('navigation rules', () => {
 
   it('hands the query to the page as its options, decoded', async () => {
     await open(['pages/login/login']);
-    await navigateTo('/pagesA/pages/ucenter/productview?type=select&selected_ids=a%2Cb&single=1&title=%E9%A6%96');
+    await navigateTo(
+      '/pagesA/pages/ucenter/productview?type=select&selected_ids=a%2Cb&single=1&title=%E9%A6%96',
+    );
     const top = getCurrentPages().at(-1)!;
     expect(top.options).toEqual({ type: 'select', selected_ids: 'a,b', single: '1', title: '首' });
   });
@@ -180,10 +198,25 @@ describe('navigation rules', () => {
 describe('page addresses', () => {
   it.each([
     ['/pagesA/pages/ucenter/set', 'pages/index/index', 'pagesA/pages/ucenter/set', {}],
-    ['./edit?id=1', 'pagesA/pages/ucenter/productType/list', 'pagesA/pages/ucenter/productType/edit', { id: '1' }],
-    ['product?copy_id=x', 'pagesA/pages/ucenter/productview', 'pagesA/pages/ucenter/product', { copy_id: 'x' }],
+    [
+      './edit?id=1',
+      'pagesA/pages/ucenter/productType/list',
+      'pagesA/pages/ucenter/productType/edit',
+      { id: '1' },
+    ],
+    [
+      'product?copy_id=x',
+      'pagesA/pages/ucenter/productview',
+      'pagesA/pages/ucenter/product',
+      { copy_id: 'x' },
+    ],
     ['../../ucenter/set', 'pagesA/pages/uchart/days', 'pagesA/ucenter/set', {}],
-    ['/pages/common/textview/index?title=a%20b&c', undefined, 'pages/common/textview/index', { title: 'a b', c: '' }],
+    [
+      '/pages/common/textview/index?title=a%20b&c',
+      undefined,
+      'pages/common/textview/index',
+      { title: 'a b', c: '' },
+    ],
     ['/x?bad=%E0%A4%A', undefined, 'x', { bad: '%E0%A4%A' }],
   ])('%s from %s', (url, from, path, query) => {
     expect(parseUrl(url, from)).toEqual({ path, query });

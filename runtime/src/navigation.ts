@@ -2,7 +2,15 @@
 // created once and stay alive until a relaunch; every page on the stack stays alive under the
 // page above it. The stack works without a mounted host (Node tests): pages are then tracked
 // but not rendered, and no lifecycle handler runs.
-import { markRaw, nextTick, reactive, shallowReactive, toRaw, type Component, type ComponentPublicInstance } from 'vue';
+import {
+  markRaw,
+  nextTick,
+  reactive,
+  shallowReactive,
+  toRaw,
+  type Component,
+  type ComponentPublicInstance,
+} from 'vue';
 import { findRoute, getAppConfig, isTabRoute, type RouteConfig } from './config';
 import { callHook } from './lifecycle';
 import { parseUrl, stringifyQuery, type Query } from './url';
@@ -80,6 +88,12 @@ export function topEntry(): PageEntry | undefined {
 /** The pages on the stack, bottom first; the last one is the page on screen. */
 export function getCurrentPages(): PageObject[] {
   return state.stack.map((e) => e.page);
+}
+
+/** The stack entry (or live tab page) of a page's component instance. */
+export function getPageOf(vm: unknown): PageObject | undefined {
+  const entry = [...state.stack, ...state.tabs].find((e) => e.vm === vm);
+  return entry?.page;
 }
 
 function makePageObject(entry: PageEntry): PageObject {
@@ -246,7 +260,8 @@ export function navigateTo(o: UrlOptions): Promise<NavResult> {
   const { url, cb } = urlOf(o);
   return run('navigateTo', cb, async () => {
     const { config, query } = resolveTarget('navigateTo', url);
-    if (isTabRoute(config.path)) throw fail('navigateTo', `can not navigateTo a tabbar page "${config.path}"`);
+    if (isTabRoute(config.path))
+      throw fail('navigateTo', `can not navigateTo a tabbar page "${config.path}"`);
     const entry = await pushEntry(config, query);
     hide(topEntry());
     state.stack = [...state.stack, entry];
@@ -261,7 +276,8 @@ export function redirectTo(o: UrlOptions): Promise<NavResult> {
   const { url, cb } = urlOf(o);
   return run('redirectTo', cb, async () => {
     const { config, query } = resolveTarget('redirectTo', url);
-    if (isTabRoute(config.path)) throw fail('redirectTo', `can not redirectTo a tabbar page "${config.path}"`);
+    if (isTabRoute(config.path))
+      throw fail('redirectTo', `can not redirectTo a tabbar page "${config.path}"`);
     const entry = await pushEntry(config, query);
     const old = topEntry();
     if (old) {
@@ -407,11 +423,20 @@ export function getPageScrollTop(): number {
 function ensureTabItems(): void {
   const list = getAppConfig().tabBar.list;
   if (state.tabItems.length !== list.length) {
-    state.tabItems = list.map((t) => ({ text: t.text, iconPath: t.iconPath, selectedIconPath: t.selectedIconPath }));
+    state.tabItems = list.map((t) => ({
+      text: t.text,
+      iconPath: t.iconPath,
+      selectedIconPath: t.selectedIconPath,
+    }));
   }
 }
 
-export function getTabItems(): { text: string; iconPath: string; selectedIconPath: string; pagePath: string }[] {
+export function getTabItems(): {
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+  pagePath: string;
+}[] {
   ensureTabItems();
   const list = getAppConfig().tabBar.list;
   return state.tabItems.map((t, i) => ({ ...t, pagePath: list[i].pagePath }));

@@ -7,7 +7,8 @@
 // products costs one string per key both in memory and in IndexedDB. Writes of one tick are
 // coalesced per key into one IndexedDB transaction.
 
-export type StorageOp = { type: 'put'; key: string; value: string } | { type: 'delete'; key: string } | { type: 'clear' };
+export type StorageOp =
+  { type: 'put'; key: string; value: string } | { type: 'delete'; key: string } | { type: 'clear' };
 
 /** Where the memory map is persisted. IndexedDB in a browser; tests plug in their own. */
 export interface StorageBackend {

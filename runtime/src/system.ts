@@ -1,5 +1,6 @@
 // System information, network state, clipboard and opening addresses. In a browser the facts
 // come from navigator; tests (and the browser test) may override any of them.
+import { showToast } from './dialogs';
 
 export interface SystemInfo {
   /** "ios", "android", "windows", "mac", "linux" or "devtools" (unknown). */
@@ -41,12 +42,15 @@ export function setAppFacts(facts: { appName: string; appVersion: string }): voi
 
 function fromUserAgent(ua: string): { platform: string; osName: string; osVersion: string } {
   let m: RegExpMatchArray | null;
-  if ((m = ua.match(/Android[ /]?([\d.]*)/))) return { platform: 'android', osName: 'Android', osVersion: m[1] };
+  if ((m = ua.match(/Android[ /]?([\d.]*)/)))
+    return { platform: 'android', osName: 'Android', osVersion: m[1] };
   if ((m = ua.match(/(?:iPhone|iPad|iPod).*? OS ([\d_]+)/))) {
     return { platform: 'ios', osName: 'iOS', osVersion: m[1].replace(/_/g, '.') };
   }
-  if ((m = ua.match(/Windows NT ([\d.]+)/))) return { platform: 'windows', osName: 'Windows', osVersion: m[1] };
-  if ((m = ua.match(/Mac OS X ([\d_]+)/))) return { platform: 'mac', osName: 'macOS', osVersion: m[1].replace(/_/g, '.') };
+  if ((m = ua.match(/Windows NT ([\d.]+)/)))
+    return { platform: 'windows', osName: 'Windows', osVersion: m[1] };
+  if ((m = ua.match(/Mac OS X ([\d_]+)/)))
+    return { platform: 'mac', osName: 'macOS', osVersion: m[1].replace(/_/g, '.') };
   if (/Linux|CrOS/.test(ua)) return { platform: 'linux', osName: 'Linux', osVersion: '' };
   return { platform: 'devtools', osName: '', osVersion: '' };
 }
@@ -61,7 +65,8 @@ export function getSystemInfoSync(): SystemInfo {
   const win: Partial<Window> = typeof window === 'undefined' ? {} : window;
   const ua = nav.userAgent ?? '';
   const os = fromUserAgent(ua);
-  const languages = overrides.languages ?? (nav.languages?.length ? [...nav.languages] : [nav.language ?? 'zh-CN']);
+  const languages =
+    overrides.languages ?? (nav.languages?.length ? [...nav.languages] : [nav.language ?? 'zh-CN']);
   const language = overrides.language ?? languages[0] ?? 'zh-CN';
   const base: SystemInfo = {
     ...os,
@@ -181,16 +186,18 @@ export async function setClipboardData(o: {
     // Without clipboard rights the text is still kept for getClipboardData of this run.
   }
   if (o.showToast !== false && typeof document !== 'undefined') {
-    const { showToast } = await import('./dialogs');
     showToast({ title: '内容已复制', icon: 'none' });
   }
   o.success?.();
 }
 
-export async function getClipboardData(o: { success?: (r: { data: string }) => void } = {}): Promise<{ data: string }> {
+export async function getClipboardData(
+  o: { success?: (r: { data: string }) => void } = {},
+): Promise<{ data: string }> {
   let data = clipboardText;
   try {
-    if (typeof navigator !== 'undefined' && navigator.clipboard?.readText) data = await navigator.clipboard.readText();
+    if (typeof navigator !== 'undefined' && navigator.clipboard?.readText)
+      data = await navigator.clipboard.readText();
   } catch {
     // Reading needs a user permission; fall back to what this run copied.
   }

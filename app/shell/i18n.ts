@@ -1,0 +1,40 @@
+// The text lookup: the two tables of app/locale, a settable current language, "zh-Hans" as
+// the fallback.
+import { createI18n, type I18n } from 'vue-i18n';
+import zhHans from '../locale/zh-Hans.json';
+import en from '../locale/en.json';
+
+export const messages = { en, 'zh-Hans': zhHans } as const;
+export type Locale = keyof typeof messages;
+export const FALLBACK_LOCALE: Locale = 'zh-Hans';
+
+/** The page member `_i18n`: `locale` ("en" or "zh-Hans") can be read and set. */
+export interface TextLookup {
+  locale: string;
+  readonly messages: typeof messages;
+  t(key: string): string;
+}
+
+export function createTextLookup(locale: string): { i18n: I18n; lookup: TextLookup } {
+  const i18n = createI18n({
+    legacy: false,
+    globalInjection: true,
+    locale: locale in messages ? locale : FALLBACK_LOCALE,
+    fallbackLocale: FALLBACK_LOCALE,
+    messages,
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+  const g = i18n.global as unknown as { locale: { value: string }; t(key: string): string };
+  const lookup: TextLookup = {
+    get locale() {
+      return g.locale.value;
+    },
+    set locale(v: string) {
+      g.locale.value = v;
+    },
+    messages,
+    t: (key: string) => g.t(key),
+  };
+  return { i18n: i18n as I18n, lookup };
+}

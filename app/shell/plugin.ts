@@ -1,0 +1,47 @@
+// Page members installed on every page: $tab and $modal, the text lookup, the double-submit
+// guard, the backend client, the login test and the build flags.
+import type { App } from 'vue';
+import type { TextLookup } from './i18n';
+import { modal, tab } from './modal';
+import { noMultipleClicks } from './guard';
+import { isApp, isH5, isHARMONY, isIOS, isWeiXin, islogin } from './flags';
+
+/** Start-up step 1: the page-helper plugin ($tab, $modal). */
+export const pageHelpers = {
+  install(app: App) {
+    app.config.globalProperties.$tab = tab;
+    app.config.globalProperties.$modal = modal;
+  },
+};
+
+export function installTextLookup(app: App, lookup: TextLookup): void {
+  app.config.globalProperties._i18n = lookup;
+}
+
+export function installGuard(app: App): void {
+  app.config.globalProperties.$noMultipleClicks = noMultipleClicks;
+}
+
+export function installBackendClient(app: App, client: unknown): void {
+  app.config.globalProperties.backendClient = client;
+}
+
+export function installFlags(app: App): void {
+  Object.assign(app.config.globalProperties, { islogin, isWeiXin, isApp, isHARMONY, isH5, isIOS });
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $tab: typeof tab;
+    $modal: typeof modal;
+    _i18n: TextLookup;
+    $noMultipleClicks: typeof noMultipleClicks;
+    backendClient: any;
+    islogin: typeof islogin;
+    isApp: typeof isApp;
+    isWeiXin: typeof isWeiXin;
+    isH5: typeof isH5;
+    isHARMONY: typeof isHARMONY;
+    isIOS: typeof isIOS;
+  }
+}

@@ -1,0 +1,228 @@
+/**
+ * Browser-test helpers: the real server on a throw-away data folder and a free port, and
+ * Debian's Chromium (/usr/bin/chromium, never a downloaded browser) at phone size.
+ *
+ * The app must be built first (`npm run build`; the test script does it). Nothing is built here.
+ *
+ *   import { startServer, openPhone } from './helpers';
+ *
+ *   let server: TestServer;
+ *   beforeAll(async () => { server = await startServer(); });
+ *   afterAll(async () => { await server.stop(); });
+ *
+ *   it('...', async () => {
+ *     const phone = await openPhone(server.url, { locale: 'zh-CN' });
+ *     try {
+ *       await phone.page.goto(server.url);
+ *       await waitForRoute(phone.page, 'pages/login/login');
+ *       await phone.screenshot('login');        // e2e/artifacts/login.png
+ *     } finally {
+ *       await phone.close();
+ *     }
+ *   });
+ *
+ * E2E_SERVER_URL=http://host:port/ makes startServer use an app served there instead.
+ * startServer({env}) adds environment variables (PORT, HOST and DATA_DIR are set by it);
+ * server.dataDir is the temporary folder, removed by stop(). openPhone(url, {locale, width,
+ * height}) answers {browser, context, page, screenshot(name), close()}; console errors and page
+ * errors of the app are collected in phone.errors. Device storage lives in IndexedDB:
+ * setDeviceStorage(page, {login: 1}) writes keys there (reload afterwards to have the app read them).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const PHONE = { width: 390, height: 844 };
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** What the server printed (for failure messages). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const res = await fetch(url);
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
+}
+
+/** Starts `npx tsx server/src/main.ts` on a temporary DATA_DIR and a free port and waits for "/". */
+export async function startServer(
+  opts: { env?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<TestServer> {
+  const external = process.env.E2E_SERVER_URL;
+  if (external) {
+    // An app already being served elsewhere (a developer's running server).
+    const url = external.endsWith('/') ? external : external + '/';
+    return {
+      url,
+      port: Number(new URL(url).port),
+      dataDir: '',
+      output: () => '',
+      stop: async () => undefined,
+    };
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
+  const port = await freePort();
+  let log = '';
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  const url = `http://127.0.0.1:${port}/`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        process.kill(-child.pid!, 'SIGTERM'); // npx, tsx and the server: the whole group
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHttp(url, child, () => log, opts.timeoutMs ?? 60000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, port, dataDir, output: () => log, stop };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Writes e2e/artifacts/<name>.png of the page as it is and answers its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium with a phone-sized touch screen in the given system language. */
+export async function openPhone(
+  _url?: string,
+  opts: { locale?: string; width?: number; height?: number } = {},
+): Promise<Phone> {
+  const locale = opts.locale ?? 'zh-CN';
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-sandbox', `--lang=${locale}`],
+  });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async screenshot(name) {
+      await mkdir(ARTIFACTS, { recursive: true });
+      const file = path.join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Waits until the page on screen is `route` (no leading "/"). */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 15000): Promise<void> {
+  await page.waitForFunction(
+    (r) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].filter(
+        (e) => e.style.display !== 'none',
+      );
+      return shown.length === 1 && shown[0].dataset.route === r;
+    },
+    route,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Writes device-storage keys (JSON values) into the app's IndexedDB store of this origin. */
+export async function setDeviceStorage(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('device-storage', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of entries) tx.objectStore('kv').put(JSON.stringify(v), k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(values));
+}
+
+/** The texts of the tab bar's items, in order ([] when no tab bar is shown). */
+export async function tabTexts(page: Page): Promise<string[]> {
+  return page.$$eval('.rt-tabbar__item', (els) => els.map((e) => (e.textContent ?? '').trim()));
+}
