@@ -1,0 +1,150 @@
+// The database surface: collection(name) with where/orderBy/skip/limit/field/get/count/add/
+// update/remove and doc(id). Builders are immutable: every call answers a new query.
+import { BackendError } from './errors';
+import { RegExpValue, command, toFilter, type Command, type WireFilter } from './query';
+
+export type Doc = Record<string, any> & { _id: string };
+
+export interface DbCaller {
+  (body: Record<string, unknown>): Promise<any>;
+}
+
+interface QueryState {
+  where?: WireFilter;
+  orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  skip?: number;
+  limit?: number;
+  fields?: Record<string, boolean>;
+}
+
+function wholeNumber(n: unknown, what: string): number {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new BackendError('INVALID_QUERY', `${what} takes a whole number of 0 or more`);
+  return n;
+}
+
+export class Query {
+  constructor(
+    protected call: DbCaller,
+    readonly name: string,
+    protected state: QueryState = { orderBy: [] },
+  ) {}
+
+  protected next(change: Partial<QueryState>): Query {
+    return new Query(this.call, this.name, { ...this.state, ...change });
+  }
+
+  where(where: unknown): Query {
+    const f = toFilter(where);
+    return this.next({ where: this.state.where ? { and: [this.state.where, f] } : f });
+  }
+
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
+    if (direction !== 'asc' && direction !== 'desc') throw new BackendError('INVALID_QUERY', 'direction must be asc or desc');
+    return this.next({ orderBy: [...this.state.orderBy, { field, direction }] });
+  }
+
+  skip(n: number): Query {
+    return this.next({ skip: wholeNumber(n, 'skip') });
+  }
+
+  limit(n: number): Query {
+    return this.next({ limit: wholeNumber(n, 'limit') });
+  }
+
+  field(fields: Record<string, boolean | 0 | 1>): Query {
+    const out: Record<string, boolean> = {};
+    for (const [k, v] of Object.entries(fields)) out[k] = !!v;
+    return this.next({ fields: out });
+  }
+
+  protected wire(): Record<string, unknown> {
+    const s = this.state;
+    return { where: s.where, orderBy: s.orderBy, skip: s.skip, limit: s.limit, fields: s.fields };
+  }
+
+  /** -> {data: Doc[]} (at most 1000; without limit() also 1000) */
+  async get(): Promise<{ data: Doc[] }> {
+    const r = await this.call({ collection: this.name, action: 'get', query: this.wire() });
+    return { data: r.data };
+  }
+
+  /** -> {total} */
+  async count(): Promise<{ total: number }> {
+    const r = await this.call({ collection: this.name, action: 'count', query: { where: this.state.where } });
+    return { total: r.total };
+  }
+
+  /** Patch every matching record: -> {updated} (the number matched). */
+  async update(patch: Record<string, unknown>): Promise<{ updated: number }> {
+    const r = await this.call({ collection: this.name, action: 'update', query: { where: this.state.where }, data: patch });
+    return { updated: r.updated };
+  }
+
+  /** -> {deleted} */
+  async remove(): Promise<{ deleted: number }> {
+    const r = await this.call({ collection: this.name, action: 'remove', query: { where: this.state.where } });
+    return { deleted: r.deleted };
+  }
+}
+
+export class DocRef {
+  constructor(
+    private call: DbCaller,
+    readonly collection: string,
+    readonly id: string,
+  ) {
+    if (typeof id !== 'string' || id === '') throw new BackendError('INVALID_QUERY', 'doc() takes a record id');
+  }
+
+  /** -> {data: Doc[]} with 0 or 1 element */
+  async get(): Promise<{ data: Doc[] }> {
+    const r = await this.call({ collection: this.collection, action: 'get', id: this.id, query: {} });
+    return { data: r.data };
+  }
+
+  async update(patch: Record<string, unknown>): Promise<{ updated: number }> {
+    const r = await this.call({ collection: this.collection, action: 'update', id: this.id, data: patch });
+    return { updated: r.updated };
+  }
+
+  /** Replaces the whole record (its _id and _openid stay). */
+  async set(record: Record<string, unknown>): Promise<{ updated: number }> {
+    const r = await this.call({ collection: this.collection, action: 'set', id: this.id, data: record });
+    return { updated: r.updated };
+  }
+
+  async remove(): Promise<{ deleted: number }> {
+    const r = await this.call({ collection: this.collection, action: 'remove', id: this.id });
+    return { deleted: r.deleted };
+  }
+}
+
+export class Collection extends Query {
+  constructor(call: DbCaller, name: string) {
+    super(call, name);
+  }
+
+  doc(id: string): DocRef {
+    return new DocRef(this.call, this.name, id);
+  }
+
+  /** -> {id} (also as _id); rejects with the database's text when the insert fails. */
+  async add(record: Record<string, unknown>): Promise<{ id: string; _id: string }> {
+    const r = await this.call({ collection: this.name, action: 'add', data: record });
+    return { id: r.id, _id: r.id };
+  }
+}
+
+export class Database {
+  readonly command: Command = command;
+  constructor(private call: DbCaller) {}
+
+  collection(name: string): Collection {
+    if (typeof name !== 'string' || name === '') throw new BackendError('INVALID_QUERY', 'collection() takes a name');
+    return new Collection(this.call, name);
+  }
+
+  RegExp({ regexp, options = '' }: { regexp: string; options?: string }): RegExpValue {
+    return new RegExpValue(String(regexp), options);
+  }
+}

@@ -1,0 +1,78 @@
+// The HTTP server: routes, the caller of each request, and the pieces they share.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { DocumentStore } from './store/types';
+import type { ServerSettings } from './settings';
+import type { ServerFunction } from './functions/types';
+import { loadFunctions } from './functions/registry';
+import { ensureAuthIndexes } from './auth/sessions';
+import { FileStorage, loadUrlSecret } from './files/storage';
+import { ensureBusinessIndexes } from './rules/collections';
+import { errorHandler } from './http/errors';
+import { checkSignatureForm, resolveCaller } from './http/caller';
+import { dbRoutes } from './http/db';
+import { functionRoutes } from './http/functions';
+import { authRoutes } from './http/auth';
+import { MAX_FILE_BYTES, fileRoutes } from './http/files';
+import { appPages } from './http/appPages';
+
+export interface ServerOptions {
+  settings: ServerSettings;
+  store: DocumentStore;
+  /** Functions to serve; default: every module of server/functions/. */
+  functions?: Map<string, ServerFunction>;
+  /** Serve the built app at "/" (default true). */
+  serveApp?: boolean;
+  logger?: boolean;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  files: FileStorage;
+  functions: Map<string, ServerFunction>;
+}
+
+/** Paths that need no session and no signature: the app's pages and temporary file addresses. */
+function isPublic(url: string): boolean {
+  return !url.startsWith('/api/') || url.startsWith('/api/files/t/');
+}
+
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
+  const { settings, store } = options;
+  await ensureAuthIndexes(store);
+  await ensureBusinessIndexes(store);
+  const secret = await loadUrlSecret(store, settings.urlSigningSecret);
+  const files = new FileStorage(store, settings.filesDir, secret, settings.envId);
+  await files.ensureIndexes();
+  const functions = options.functions ?? (await loadFunctions());
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: true,
+  });
+  app.setErrorHandler(errorHandler);
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES } });
+  app.decorateRequest('caller', null as never);
+  app.decorateRequest('sessionId', null);
+  app.addHook('preHandler', async (request) => {
+    request.caller = { identity: '', account: null };
+    request.sessionId = null;
+    if (isPublic(request.url)) return;
+    checkSignatureForm(request);
+    // A stale token must not stand in the way of getting a new one.
+    if (request.url === '/api/auth/anonymous' || request.url === '/api/auth/refresh') return;
+    await resolveCaller(store, request);
+  });
+
+  authRoutes(app, store, settings.sessionTtlSeconds);
+  dbRoutes(app, store);
+  functionRoutes(app, functions, { store, settings, files });
+  fileRoutes(app, files, settings.tempUrlTtlSeconds);
+  if (options.serveApp !== false) await appPages(app, settings);
+  else
+    app.setNotFoundHandler((request, reply) => {
+      void reply.status(404).send({ code: 'NOT_FOUND', message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}` });
+    });
+  return { app, files, functions };
+}

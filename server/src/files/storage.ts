@@ -1,0 +1,173 @@
+// Uploaded files: bytes in a folder (FILES_DIR), metadata in the internal `_files` collection.
+// A file belongs to the owner key of the session that uploaded it. Temporary addresses are
+// stateless: the fileID and an expiry, signed with HMAC, so any server process verifies them.
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DocumentStore, Filter } from '../store/types';
+import type { StoredFile } from '../functions/types';
+import { sameText } from '../auth/tokens';
+
+export const FILES = '_files';
+export const CONFIG = '_config';
+export const TEMP_URL_PATH = '/api/files/t/';
+
+const eq = (field: string, value: unknown): Filter => ({ field, op: 'eq', value });
+
+export interface FileMeta {
+  _id: string;
+  fileID: string;
+  cloudPath: string;
+  ownerKey: string;
+  key: string;
+  size: number;
+  contentType: string;
+}
+
+/** A client-chosen cloud path: relative, no empty, "." or ".." parts, no control characters. */
+export function checkCloudPath(cloudPath: unknown): string | null {
+  if (typeof cloudPath !== 'string' || cloudPath.length === 0 || cloudPath.length > 500) return null;
+  if (/[\u0000-\u001f\u007f\\]/.test(cloudPath) || cloudPath.startsWith('/')) return null;
+  if (cloudPath.split('/').some((p) => p === '' || p === '.' || p === '..')) return null;
+  return cloudPath;
+}
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  pdf: 'application/pdf',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  txt: 'text/plain; charset=utf-8',
+  json: 'application/json',
+};
+
+export function contentTypeOf(name: string): string {
+  const ext = name.split('.').pop()?.toLowerCase() ?? '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** The signing secret: the setting, else one generated once and kept in the store. */
+export async function loadUrlSecret(store: DocumentStore, configured: string): Promise<string> {
+  if (configured) return configured;
+  await store.ensureIndex(CONFIG, ['key'], { unique: true });
+  const read = async () => (await store.find(CONFIG, { where: eq('key', 'urlSigningSecret'), limit: 1 }))[0];
+  const found = await read();
+  if (found && typeof found.value === 'string') return found.value;
+  try {
+    await store.insert(CONFIG, { key: 'urlSigningSecret', value: randomBytes(32).toString('base64url') }, 'server');
+  } catch {
+    // another process stored one first
+  }
+  const stored = await read();
+  if (!stored || typeof stored.value !== 'string') throw new Error('could not keep the URL signing secret');
+  return stored.value;
+}
+
+export class FileStorage {
+  constructor(
+    private store: DocumentStore,
+    private dir: string,
+    private secret: string,
+    private envId: string,
+  ) {}
+
+  async ensureIndexes(): Promise<void> {
+    await this.store.ensureIndex(FILES, ['fileID'], { unique: true });
+  }
+
+  private pathOf(key: string): string {
+    return path.join(this.dir, key.slice(0, 2), key);
+  }
+
+  async save(cloudPath: string, ownerKey: string, data: Buffer, identity: string): Promise<string> {
+    const key = randomBytes(16).toString('hex');
+    const fileID = `cloud://${this.envId}/${randomBytes(6).toString('hex')}/${cloudPath}`;
+    const file = this.pathOf(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, data);
+    try {
+      await this.store.insert(
+        FILES,
+        { fileID, cloudPath, ownerKey, key, size: data.length, contentType: contentTypeOf(cloudPath), created_at: Date.now() },
+        identity || ownerKey,
+      );
+    } catch (err) {
+      await rm(file, { force: true });
+      throw err;
+    }
+    return fileID;
+  }
+
+  async meta(fileID: string): Promise<FileMeta | null> {
+    if (typeof fileID !== 'string' || fileID === '') return null;
+    const [rec] = await this.store.find(FILES, { where: eq('fileID', fileID), limit: 1 });
+    return (rec as unknown as FileMeta) ?? null;
+  }
+
+  async read(fileID: string): Promise<StoredFile | null> {
+    const m = await this.meta(fileID);
+    if (!m) return null;
+    try {
+      const data = await readFile(this.pathOf(m.key));
+      return { fileID: m.fileID, cloudPath: m.cloudPath, ownerKey: m.ownerKey, data };
+    } catch {
+      return null;
+    }
+  }
+
+  async bytes(m: FileMeta): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pathOf(m.key));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes a file of the given owner; answers whether it was there. */
+  async remove(m: FileMeta): Promise<boolean> {
+    const n = await this.store.remove(FILES, { and: [eq('_id', m._id), eq('ownerKey', m.ownerKey)] });
+    await rm(this.pathOf(m.key), { force: true });
+    return n > 0;
+  }
+
+  private sign(fileID: string, exp: number): string {
+    return createHmac('sha256', this.secret).update(`${fileID}\n${exp}`).digest('base64url');
+  }
+
+  /** A signed address valid until `ttlSeconds` from now; `origin` is "" for a same-origin path. */
+  tempUrl(m: Pick<FileMeta, 'fileID' | 'cloudPath'>, ttlSeconds: number, origin: string): string {
+    const exp = Math.floor(Date.now() / 1000) + Math.max(1, Math.floor(ttlSeconds));
+    const name = encodeURIComponent(m.cloudPath.split('/').pop() || 'file');
+    const id = Buffer.from(m.fileID).toString('base64url');
+    return `${origin}${TEMP_URL_PATH}${id}/${name}?e=${exp}&s=${this.sign(m.fileID, exp)}`;
+  }
+
+  /** The fileID of a temporary address issued here; 'expired' or null when it does not hold. */
+  verifyTempUrl(url: string): { fileID: string } | 'expired' | null {
+    let u: URL;
+    try {
+      u = new URL(url, 'http://local');
+    } catch {
+      return null;
+    }
+    if (!u.pathname.startsWith(TEMP_URL_PATH)) return null;
+    const id = u.pathname.slice(TEMP_URL_PATH.length).split('/')[0];
+    const e = u.searchParams.get('e');
+    const s = u.searchParams.get('s');
+    if (!id || !e || !s || !/^\d{1,12}$/.test(e)) return null;
+    const fileID = Buffer.from(id, 'base64url').toString();
+    if (!sameText(s, this.sign(fileID, Number(e)))) return null;
+    if (Number(e) * 1000 < Date.now()) return 'expired';
+    return { fileID };
+  }
+
+  fileIdFromTempUrl(url: string): string | null {
+    const v = this.verifyTempUrl(url);
+    return v && v !== 'expired' ? v.fileID : null;
+  }
+}

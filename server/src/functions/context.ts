@@ -1,0 +1,70 @@
+// The context a server function runs with, and what its call hands back besides the result:
+// a new session when it signed the caller in, or word that the caller's session ended.
+import type { DocumentStore } from '../store/types';
+import type { ServerSettings } from '../settings';
+import type { AccountBinding, Caller, FunctionContext } from './types';
+import type { FileStorage } from '../files/storage';
+import * as sessions from '../auth/sessions';
+
+export interface CallOutcome {
+  session?: sessions.SessionTokens;
+  signedOut?: boolean;
+}
+
+export interface ContextDeps {
+  store: DocumentStore;
+  settings: ServerSettings;
+  files: FileStorage;
+  log: FunctionContext['log'];
+}
+
+export function makeContext(
+  deps: ContextDeps,
+  caller: Caller,
+  sessionId: string | null,
+): { ctx: FunctionContext; outcome: CallOutcome } {
+  const outcome: CallOutcome = {};
+  let current = sessionId;
+  let currentHasAccount = !!caller.account;
+  const self: Caller = { identity: caller.identity, account: caller.account };
+  const sessionOptions = { ttlSeconds: deps.settings.sessionTtlSeconds };
+  const ctx: FunctionContext = {
+    store: deps.store,
+    caller: self,
+    settings: deps.settings,
+    async signIn(account: AccountBinding) {
+      // A new sign-in replaces the account session the call came with.
+      if (current && currentHasAccount) await sessions.endSession(deps.store, current);
+      const identity = self.identity || account.openid;
+      outcome.session = await sessions.createSession(deps.store, sessionOptions, identity, account);
+      delete outcome.signedOut;
+      self.account = account;
+      current = null;
+      currentHasAccount = true;
+    },
+    async signOut() {
+      if (current && currentHasAccount) await sessions.endSession(deps.store, current);
+      if (self.account) outcome.signedOut = true;
+      delete outcome.session;
+      self.account = null;
+      currentHasAccount = false;
+    },
+    async endSessionsOf(accountId: string) {
+      const ended = await sessions.endSessionsOf(deps.store, accountId);
+      if ((current && ended.includes(current)) || self.account?.accountId === accountId) {
+        outcome.signedOut = true;
+        delete outcome.session;
+        self.account = null;
+        currentHasAccount = false;
+      }
+    },
+    issueSignInToken: (accountId) => sessions.issueSignInToken(deps.store, accountId),
+    consumeSignInToken: (token) => sessions.consumeSignInToken(deps.store, token),
+    files: {
+      read: (fileID) => deps.files.read(fileID),
+      fileIdFromTempUrl: (url) => deps.files.fileIdFromTempUrl(url),
+    },
+    log: deps.log,
+  };
+  return { ctx, outcome };
+}

@@ -1,0 +1,57 @@
+// Serves the built app (app/dist) at "/": its assets as files, and index.html, with the app's
+// backend settings written into it, for "/" and every other path outside /api (the app routes
+// pages itself).
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerSettings } from '../settings';
+
+export const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
+
+export function appSettingsOf(settings: ServerSettings): Record<string, unknown> {
+  return {
+    env: settings.envId,
+    appSign: settings.appSign,
+    accessKeyId: settings.accessKeyId,
+    accessKey: settings.accessKey,
+    serverUrl: '',
+    agreementUrl: settings.agreementUrl,
+    privacyUrl: settings.privacyUrl,
+    productTemplateUrl: settings.productTemplateUrl,
+    profileServiceUrl: settings.profileServiceUrl,
+    customerServiceId: settings.customerServiceId,
+  };
+}
+
+export function injectSettings(html: string, settings: ServerSettings): string {
+  // "<" escaped so that no value can close the script element.
+  const json = JSON.stringify(appSettingsOf(settings)).replace(/</g, '\\u003c');
+  const tag = `<script>window.__APP_SETTINGS__=${json}</script>`;
+  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+}
+
+export async function appPages(app: FastifyInstance, settings: ServerSettings, dist = APP_DIST): Promise<void> {
+  const indexFile = path.join(dist, 'index.html');
+  const hasApp = existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      allowedPath: (pathName) => pathName !== '/index.html',
+    });
+  }
+  let page: string | null = null;
+  const indexPage = () => (page ??= injectSettings(readFileSync(indexFile, 'utf8'), settings));
+  app.setNotFoundHandler((request, reply) => {
+    const p = request.url.split('?')[0];
+    if (request.method === 'GET' && !p.startsWith('/api/') && p !== '/api') {
+      if (!hasApp) return reply.status(404).type('text/plain').send('the app is not built (npm run build)');
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage());
+    }
+    return reply.status(404).send({ code: 'NOT_FOUND', message: `no such endpoint: ${request.method} ${p.slice(0, 100)}` });
+  });
+}

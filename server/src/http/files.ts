@@ -1,0 +1,102 @@
+// File storage endpoints. Files belong to the owner key of the uploading session (an anonymous
+// device owns its own uploads); only the owner gets temporary addresses or deletes.
+//   POST /api/files/upload (multipart: cloudPath, file "file") -> 201 {fileID}
+//   POST /api/files/temp-url {fileList: [fileID | {fileID, maxAge}]}
+//        -> {fileList: [{fileID, tempFileURL, status 0|1, errMsg, maxAge}]}
+//   POST /api/files/delete {fileList: [fileID]} -> {fileList: [{fileID, status 0|1, errMsg}]}
+//   GET  /api/files/t/<id>/<name>?e=&s=   (the temporary address itself)
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Caller } from '../functions/types';
+import { checkCloudPath, type FileStorage } from '../files/storage';
+import { HttpError } from './errors';
+
+export const MAX_FILE_BYTES = 50 * 1024 * 1024;
+const MAX_LIST = 1000;
+
+export function ownerKeyOf(caller: Caller): string | null {
+  if (caller.account?.ownerKey) return caller.account.ownerKey;
+  if (caller.identity) return 'anon:' + caller.identity;
+  return null;
+}
+
+function fileList(body: unknown): unknown[] {
+  const list = (body as { fileList?: unknown } | null)?.fileList;
+  if (!Array.isArray(list) || list.length > MAX_LIST) throw new HttpError(400, 'INVALID_REQUEST', `fileList must be a list of at most ${MAX_LIST}`);
+  return list;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds: number): void {
+  app.post('/api/files/upload', async (request, reply) => {
+    const owner = ownerKeyOf(request.caller);
+    if (!owner) throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in before uploading');
+    if (!request.isMultipart()) throw new HttpError(400, 'INVALID_REQUEST', 'upload must be multipart/form-data');
+    const fields: Record<string, string> = {};
+    let data: Buffer | null = null;
+    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          await part.toBuffer();
+          continue;
+        }
+        data = await part.toBuffer();
+        if (part.file.truncated) throw new HttpError(413, 'FILE_TOO_LARGE', `file larger than ${MAX_FILE_BYTES} bytes`);
+      } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+    }
+    const cloudPath = checkCloudPath(fields.cloudPath);
+    if (!cloudPath) throw new HttpError(400, 'INVALID_CLOUD_PATH', 'cloudPath must be a relative path without "." or ".." parts');
+    if (!data) throw new HttpError(400, 'INVALID_REQUEST', 'no file under form field "file"');
+    const fileID = await files.save(cloudPath, owner, data, request.caller.identity);
+    return reply.status(201).send({ fileID });
+  });
+
+  app.post('/api/files/temp-url', async (request) => {
+    const owner = ownerKeyOf(request.caller);
+    const origin = originOf(request);
+    const out = [];
+    for (const item of fileList(request.body)) {
+      const fileID = typeof item === 'string' ? item : (item as { fileID?: unknown } | null)?.fileID;
+      const asked = typeof item === 'object' && item !== null ? Number((item as { maxAge?: unknown }).maxAge) : NaN;
+      const maxAge = Number.isFinite(asked) && asked > 0 ? Math.min(asked, ttlSeconds) : ttlSeconds;
+      const m = typeof fileID === 'string' ? await files.meta(fileID) : null;
+      if (!m || m.ownerKey !== owner) {
+        out.push({ fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', status: 1, errMsg: 'file not found', maxAge });
+        continue;
+      }
+      out.push({ fileID: m.fileID, tempFileURL: files.tempUrl(m, maxAge, origin), status: 0, errMsg: 'ok', maxAge });
+    }
+    return { fileList: out };
+  });
+
+  app.post('/api/files/delete', async (request) => {
+    const owner = ownerKeyOf(request.caller);
+    const out = [];
+    for (const fileID of fileList(request.body)) {
+      const m = typeof fileID === 'string' ? await files.meta(fileID) : null;
+      if (!m || m.ownerKey !== owner) {
+        out.push({ fileID: typeof fileID === 'string' ? fileID : '', status: 1, errMsg: 'file not found' });
+        continue;
+      }
+      await files.remove(m);
+      out.push({ fileID: m.fileID, status: 0, errMsg: 'ok' });
+    }
+    return { fileList: out };
+  });
+
+  app.get('/api/files/t/*', async (request, reply) => {
+    const v = files.verifyTempUrl(request.url);
+    if (v === 'expired') throw new HttpError(403, 'URL_EXPIRED', 'temporary address expired');
+    if (!v) throw new HttpError(403, 'URL_INVALID', 'temporary address not valid');
+    const m = await files.meta(v.fileID);
+    const data = m ? await files.bytes(m) : null;
+    if (!m || !data) throw new HttpError(404, 'FILE_NOT_FOUND', 'file not found');
+    return reply
+      .header('content-type', m.contentType)
+      .header('cache-control', 'private, max-age=60')
+      .header('x-content-type-options', 'nosniff')
+      .send(data);
+  });
+}

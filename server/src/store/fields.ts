@@ -1,0 +1,59 @@
+// Field selection and dotted-path writes on plain documents, shared by the engines.
+import type { Doc } from './types';
+
+function getPath(doc: Record<string, unknown>, parts: string[]): { found: boolean; value: unknown } {
+  let cur: unknown = doc;
+  for (const p of parts) {
+    if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || !Object.hasOwn(cur, p)) return { found: false, value: undefined };
+    cur = (cur as Record<string, unknown>)[p];
+  }
+  return { found: true, value: cur };
+}
+
+function setPath(doc: Record<string, unknown>, parts: string[], value: unknown): void {
+  let cur = doc;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = cur[parts[i]];
+    if (typeof next !== 'object' || next === null || Array.isArray(next)) cur[parts[i]] = {};
+    cur = cur[parts[i]] as Record<string, unknown>;
+  }
+  cur[parts[parts.length - 1]] = value;
+}
+
+function deletePath(doc: Record<string, unknown>, parts: string[]): void {
+  let cur: unknown = doc;
+  for (let i = 0; i < parts.length - 1; i++) {
+    if (typeof cur !== 'object' || cur === null) return;
+    cur = (cur as Record<string, unknown>)[parts[i]];
+  }
+  if (typeof cur === 'object' && cur !== null) delete (cur as Record<string, unknown>)[parts[parts.length - 1]];
+}
+
+/** Keeps the fields selected with true (and `_id` unless dropped), or drops those set false. */
+export function selectFields(doc: Doc, fields: Record<string, boolean> | undefined): Doc {
+  if (!fields || Object.keys(fields).length === 0) return doc;
+  const entries = Object.entries(fields);
+  const keep = entries.filter(([k, v]) => v && k !== '_id');
+  if (keep.length === 0) {
+    const out = structuredClone(doc);
+    for (const [k] of entries) deletePath(out, k.split('.'));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  if (fields._id !== false) out._id = doc._id;
+  for (const [k] of keep) {
+    const parts = k.split('.');
+    const got = getPath(doc, parts);
+    if (got.found) setPath(out, parts, got.value);
+  }
+  return out as Doc;
+}
+
+/** Applies an update: each key (a dotted path) is set; a whole object value replaces the stored one. */
+export function applyPatch(doc: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined) continue;
+    setPath(doc, k.split('.'), structuredClone(v));
+  }
+  return doc;
+}

@@ -1,0 +1,116 @@
+// Test harness: a real server on a temporary SQLite file and port 0, and helpers that make
+// accounts and sign clients in without the account functions.
+//
+//   const server = await startTestServer();
+//   const account = await createAccount(server.store, { username: 'boss', role: 1 });
+//   const client = createNodeClient(server.url);
+//   await signInAs(client, server, account);
+//   await client.database().collection('product').add({ name: 'x' });
+//   await server.close();
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Client } from 'backend-client';
+import { loadSettings, type ServerSettings } from './settings';
+import type { DocumentStore } from './store/types';
+import type { AccountBinding, ServerFunction } from './functions/types';
+import { SqliteStore } from './store/sqlite';
+import { buildServer } from './app';
+import { createSession } from './auth/sessions';
+
+export interface TestServer {
+  url: string;
+  store: DocumentStore;
+  settings: ServerSettings;
+  /** Folder of this server's database and files (removed by close). */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  settings?: Partial<ServerSettings>;
+  /** Serve these functions instead of (extra: besides) the modules of server/functions/. */
+  functions?: Record<string, ServerFunction>;
+  extraFunctions?: Record<string, ServerFunction>;
+  /** Use this store instead of a fresh SQLite file (e.g. the PostgreSQL engine). */
+  store?: DocumentStore;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'stock-test-'));
+  const settings: ServerSettings = {
+    ...loadSettings(),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    filesDir: path.join(dir, 'files'),
+    databaseUrl: '',
+    urlSigningSecret: '',
+    ...options.settings,
+  };
+  const store = options.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
+  let functions: Map<string, ServerFunction> | undefined;
+  if (options.functions) functions = new Map(Object.entries(options.functions));
+  const built = await buildServer({ settings, store, functions, serveApp: false });
+  for (const [k, fn] of Object.entries(options.extraFunctions ?? {})) built.functions.set(k, fn);
+  const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    store,
+    settings,
+    dir,
+    async close() {
+      await built.app.close();
+      if (!options.store) await store.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAccount extends AccountBinding {
+  /** The stored `user` record. */
+  doc: Record<string, unknown>;
+}
+
+/**
+ * Inserts a `user` record (no password unless given as an already hashed `password`) and
+ * answers its binding. An employee (role 2) needs `master_openid`, the master's openid.
+ */
+export async function createAccount(
+  store: DocumentStore,
+  account: {
+    username: string;
+    role?: 1 | 2;
+    master_openid?: string;
+    setting?: Record<string, unknown>;
+    [field: string]: unknown;
+  },
+): Promise<TestAccount> {
+  const role = account.role ?? 1;
+  const openid = 'acc_' + randomBytes(16).toString('hex');
+  const doc: Record<string, unknown> = {
+    register_time: '2026-01-01 00:00:00',
+    ...account,
+    role,
+    master_openid: role === 2 ? (account.master_openid ?? '') : '',
+  };
+  if (role === 1 && doc.setting === undefined) delete doc.setting;
+  const accountId = await store.insert('user', doc, openid);
+  const master = doc.master_openid as string;
+  return { accountId, openid, ownerKey: master || openid, role, username: account.username, doc: { ...doc, _id: accountId, _openid: openid } };
+}
+
+/** Opens a session bound to the account and hands it to the client. */
+export async function signInAs(client: Client, server: Pick<TestServer, 'store' | 'settings'>, account: AccountBinding): Promise<void> {
+  await client.auth().signInAnonymously();
+  const binding: AccountBinding = {
+    accountId: account.accountId,
+    openid: account.openid,
+    ownerKey: account.ownerKey,
+    role: account.role,
+    username: account.username,
+  };
+  const session = await createSession(server.store, { ttlSeconds: server.settings.sessionTtlSeconds }, client.auth().identity(), binding);
+  client.auth().useSession(session);
+}
