@@ -15,10 +15,17 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** The day text of a day number. */
+const dayTexts = new Map<number, string>();
+
+/** The day text of a day number (memoised: the engine writes the same few thousand days often). */
 export function dayFromNumber(n: number): string {
-  const d = new Date(n * 86400000);
-  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  let t = dayTexts.get(n);
+  if (t === undefined) {
+    const d = new Date(n * 86400000);
+    t = `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+    if (dayTexts.size < 100000) dayTexts.set(n, t);
+  }
+  return t;
 }
 
 /** The day text `n` calendar days after (negative: before) `day`. */
@@ -43,4 +50,37 @@ export function parseStamp(text: unknown): number {
   if (!m) return NaN;
   const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
   return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0), ms).getTime();
+}
+
+/** Days since 1970-01-01 of a civil date (proleptic Gregorian), without building a Date. */
+export function civilDayNumber(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+const d2 = (s: string, i: number) => {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
+};
+
+/**
+ * Seconds since 1970-01-01 (calendar count, no time zone) of exactly "YYYY-MM-DD HH:mm:ss";
+ * NaN for any other text. Orders like the text itself, as a number.
+ */
+export function timeKeySeconds(s: string): number {
+  if (s.length !== 19 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 32 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58)
+    return NaN;
+  const y = d2(s, 0) * 100 + d2(s, 2);
+  const mo = d2(s, 5);
+  const d = d2(s, 8);
+  const h = d2(s, 11);
+  const mi = d2(s, 14);
+  const se = d2(s, 17);
+  if (Number.isNaN(y + mo + d + h + mi + se) || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || se > 59) return NaN;
+  return civilDayNumber(y, mo, d) * 86400 + h * 3600 + mi * 60 + se;
 }

@@ -2,6 +2,7 @@
 // cost forms work on. Each step is one pass over the movements.
 import type { StockMovement } from './types';
 import { num } from './numbers';
+import { timeKeySeconds } from './days';
 
 export function inputMovement(rec: Record<string, any>): StockMovement {
   return {
@@ -54,19 +55,48 @@ function sortKey(m: StockMovement): string {
   return typeof m.create_time === 'string' ? m.create_time : '';
 }
 
-/** Stable sort by time; keys are computed once. */
+/**
+ * Stable sort by time; keys are computed once. When every key is a well-formed time text the
+ * keys become seconds, packed with the position into one double and sorted natively; any other
+ * text falls back to comparing the key texts.
+ */
 export function sortMovements(movements: StockMovement[]): StockMovement[] {
   const n = movements.length;
   const keys = new Array<string>(n);
-  const idx = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    keys[i] = sortKey(movements[i]);
-    idx[i] = i;
-  }
-  idx.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  for (let i = 0; i < n; i++) keys[i] = sortKey(movements[i]);
+  const order = numericOrder(keys) ?? textOrder(keys);
   const out = new Array<StockMovement>(n);
-  for (let i = 0; i < n; i++) out[i] = movements[idx[i]];
+  for (let i = 0; i < n; i++) out[i] = movements[order[i]];
   return out;
+}
+
+function textOrder(keys: string[]): ArrayLike<number> {
+  const idx = keys.map((_, i) => i);
+  idx.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  return idx;
+}
+
+function numericOrder(keys: string[]): ArrayLike<number> | null {
+  const n = keys.length;
+  if (n === 0) return [];
+  const secs = new Float64Array(n);
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const s = timeKeySeconds(keys[i]);
+    if (Number.isNaN(s)) return null;
+    secs[i] = s;
+    if (s < min) min = s;
+    if (s > max) max = s;
+  }
+  const shift = 2 ** Math.ceil(Math.log2(n + 1));
+  if ((max - min + 1) * shift > Number.MAX_SAFE_INTEGER) return null;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = (secs[i] - min) * shift + i;
+  packed.sort();
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = packed[i] % shift;
+  return order;
 }
 
 /**
@@ -90,6 +120,8 @@ export type MovementIndex = Map<string, ProductDays>;
  */
 export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => number = num): MovementIndex {
   const index: MovementIndex = new Map();
+  // Day positions are looked up only for a product whose days come out of order (texts that
+  // are not well-formed days); sorted well-formed days only ever append.
   const dayPos = new Map<ProductDays, Map<string, number>>();
   for (const m of sorted) {
     const name = m.product;
@@ -97,23 +129,27 @@ export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => nu
     const day = movementDay(m);
     if (day === '') continue;
     let pd = index.get(name);
-    let pos: Map<string, number>;
     if (!pd) {
       pd = { days: [], inCount: [], inAmount: [], net: [] };
       index.set(name, pd);
-      pos = new Map();
-      dayPos.set(pd, pos);
-    } else {
-      pos = dayPos.get(pd)!;
     }
-    let i = pd.days.length > 0 && pd.days[pd.days.length - 1] === day ? pd.days.length - 1 : pos.get(day);
+    const last = pd.days.length - 1;
+    let i: number | undefined;
+    let pos = dayPos.get(pd);
+    if (last >= 0 && pd.days[last] === day) i = last;
+    else if (pos) i = pos.get(day);
+    else if (last >= 0 && day < pd.days[last]) {
+      pos = new Map(pd.days.map((d, k) => [d, k]));
+      dayPos.set(pd, pos);
+      i = pos.get(day);
+    }
     if (i === undefined) {
       i = pd.days.length;
       pd.days.push(day);
       pd.inCount.push(0);
       pd.inAmount.push(0);
       pd.net.push(0);
-      pos.set(day, i);
+      pos?.set(day, i);
     }
     const q = conv(m.num);
     if (m.type === 0) {

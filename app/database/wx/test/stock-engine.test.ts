@@ -138,6 +138,32 @@ describe('movements', () => {
     ]);
   });
 
+  it('sorts well-formed and odd time texts alike, stable among equal keys', () => {
+    const recs = [
+      inp('A', '2025-01-05', 1, 1),
+      inp('B', null, 1, 1, '2025-01-04 23:59:59'),
+      inp('C', '2025-01-05', 1, 1),
+      inp('D', null, 1, 1, '2025-01-05 00:00:00'),
+    ];
+    const names = (ms: { product: string }[]) => ms.map((m) => m.product);
+    expect(names(sortMovements(toMovements(recs, [])))).toEqual(['B', 'A', 'C', 'D']);
+    const odd = [...recs, inp('E', '2025-1-4', 1, 1)];
+    expect(names(sortMovements(toMovements(odd, [])))).toEqual(['B', 'A', 'C', 'D', 'E']);
+  });
+
+  it('a day that comes back after an odd day text is folded into its first entry', () => {
+    const pd = indexRecords(
+      [
+        inp('A', '2025-01-05', 1, 1),
+        inp('A', '2025-01-05 12:00', 2, 1),
+        inp('A', null, 4, 1, '2025-01-05 13:00:00'),
+      ],
+      [],
+    ).get('A')!;
+    expect(pd.days).toEqual(['2025-01-05', '2025-01-05 12:00']);
+    expect(pd.inCount).toEqual([5, 2]);
+  });
+
   it.each([
     ['dated on the cut-off day', { date: '2025-01-10' }, 'upTo'],
     ['dated the day after', { date: '2025-01-11' }, 'after'],
