@@ -1,0 +1,203 @@
+// Store semantics through the real client against a real server: one table of query cases,
+// write counts, and whole reads in chunks of 1000.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeClient, type Client } from 'backend-client';
+import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+
+let server: TestServer;
+let boss: TestAccount;
+let client: Client;
+
+const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const FIXTURE = [
+  { name: 'A', n: 1, s: 'x', tag: null, info: { c: 'red', d: 1 } },
+  { name: 'B', n: '1', s: 'y', info: { c: 'blue' } },
+  { name: 'C', n: 2, s: 'x', tag: 't' },
+  { name: 'a.b*c', n: 3, s: 'y', flag: true },
+  { name: 'D', n: 2, s: 'x', flag: false },
+];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  boss = await createAccount(server.store, { username: 'boss', role: 1 });
+  client = createNodeClient(server.url);
+  await signInAs(client, server, boss);
+  for (const r of FIXTURE) await client.database().collection('product').add(r);
+});
+afterAll(() => server.close());
+
+const names = (docs: { name?: string }[]) => docs.map((d) => d.name);
+
+describe('query semantics', () => {
+  type Case = [string, (db: any) => any, string[]];
+  const cases: Case[] = [
+    ['eq null matches null and missing', (db) => db.collection('product').where({ tag: null }), ['A', 'B', 'a.b*c', 'D']],
+    ['neq null matches present values only', (db) => db.collection('product').where({ tag: db.command.neq(null) }), ['C']],
+    ['neq value matches missing fields', (db) => db.collection('product').where({ tag: db.command.neq('t') }), ['A', 'B', 'a.b*c', 'D']],
+    ['eq number does not match text', (db) => db.collection('product').where({ n: 1 }), ['A']],
+    ['eq text does not match number', (db) => db.collection('product').where({ n: '1' }), ['B']],
+    ['gt compares numbers only', (db) => db.collection('product').where({ n: db.command.gt(1) }), ['C', 'a.b*c', 'D']],
+    ['gte on text compares texts only', (db) => db.collection('product').where({ n: db.command.gte('1') }), ['B']],
+    ['lt', (db) => db.collection('product').where({ n: db.command.lt(3) }), ['A', 'C', 'D']],
+    ['eq true is not eq 1', (db) => db.collection('product').where({ flag: true }), ['a.b*c']],
+    ['neq true includes missing and false', (db) => db.collection('product').where({ flag: db.command.neq(true) }), ['A', 'B', 'C', 'D']],
+    ['in with an empty list matches nothing', (db) => db.collection('product').where({ n: db.command.in([]) }), []],
+    ['in keeps types apart', (db) => db.collection('product').where({ n: db.command.in([1, '1']) }), ['A', 'B']],
+    ['field-level and', (db) => db.collection('product').where({ n: db.command.gt(1).and(db.command.lt(3)) }), ['C', 'D']],
+    ['field-level or', (db) => db.collection('product').where({ name: db.command.eq('A').or(db.command.eq('D')) }), ['A', 'D']],
+    [
+      'nested or/and',
+      (db) => db.collection('product').where(db.command.or([{ s: 'y' }, db.command.and([{ s: 'x' }, { n: db.command.gt(1) }])])),
+      ['B', 'C', 'a.b*c', 'D'],
+    ],
+    ['nested object value is a dotted path', (db) => db.collection('product').where({ info: { c: 'red' } }), ['A']],
+    ['dotted key', (db) => db.collection('product').where({ 'info.c': 'blue' }), ['B']],
+    [
+      'escaped search text with metacharacters',
+      (db) => db.collection('product').where({ name: db.RegExp({ regexp: '.*' + escape('B*C'), options: 'i' }) }),
+      ['a.b*c'],
+    ],
+    ['literal search is case-insensitive', (db) => db.collection('product').where({ name: db.RegExp({ regexp: 'a', options: 'i' }) }), ['A', 'a.b*c']],
+    ['regular expression', (db) => db.collection('product').where({ name: db.RegExp({ regexp: '^[a-c]$', options: 'i' }) }), ['A', 'B', 'C']],
+    ['regex on a number field matches nothing', (db) => db.collection('product').where({ n: db.RegExp({ regexp: '1', options: 'i' }) }), ['B']],
+    ['ties keep insertion order', (db) => db.collection('product').orderBy('s', 'asc'), ['A', 'C', 'D', 'B', 'a.b*c']],
+    ['several keys', (db) => db.collection('product').orderBy('s', 'desc').orderBy('name', 'asc'), ['B', 'a.b*c', 'A', 'C', 'D']],
+    ['skip and limit', (db) => db.collection('product').orderBy('s', 'asc').skip(1).limit(2), ['C', 'D']],
+    ['skip past the end', (db) => db.collection('product').skip(10), []],
+  ];
+  it.each(cases)('%s', async (_label, build, expected) => {
+    const { data } = await build(client.database()).get();
+    expect(names(data)).toEqual(expected);
+  });
+
+  it('in with 2,000 ids finds the two real ones', async () => {
+    const db = client.database();
+    const all = (await db.collection('product').get()).data;
+    const ids = Array.from({ length: 1998 }, (_, i) => `missing${i}`);
+    ids.splice(700, 0, all[0]._id);
+    ids.push(all[4]._id);
+    const { data } = await db.collection('product').where({ _id: db.command.in(ids) }).get();
+    expect(names(data)).toEqual(['A', 'D']);
+    expect((await db.collection('product').where({ _id: db.command.in(ids) }).count()).total).toBe(2);
+  });
+
+  it('selects fields', async () => {
+    const db = client.database();
+    const { data } = await db.collection('product').where({ name: 'A' }).field({ name: true, 'info.c': true }).get();
+    expect(data).toEqual([{ _id: expect.any(String), name: 'A', info: { c: 'red' } }]);
+    const dropped = (await db.collection('product').where({ name: 'A' }).field({ info: false, _id: false }).get()).data[0];
+    expect(Object.keys(dropped).sort()).toEqual(['_openid', 'master_openid', 'n', 'name', 's', 'tag']);
+  });
+
+  it('counts', async () => {
+    const db = client.database();
+    expect((await db.collection('product').where({ s: 'x' }).count()).total).toBe(3);
+    expect((await db.collection('nothing_here').count()).total).toBe(0);
+  });
+
+  it('refuses a limit above 1000', async () => {
+    await expect(client.database().collection('product').limit(1001).get()).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+  });
+});
+
+describe('writes', () => {
+  const fresh = async () => {
+    const db = client.database();
+    const col = db.collection('customer');
+    await col.where({ s: db.command.neq('__none__') }).remove();
+    return col;
+  };
+
+  it('update answers the matched count, also when nothing changes', async () => {
+    const col = await fresh();
+    await col.add({ name: 'a', s: 1 });
+    await col.add({ name: 'b', s: 1 });
+    expect(await col.where({ s: 1 }).update({ s: 1 })).toEqual({ updated: 2 });
+    expect(await col.doc('no-such-id').update({ s: 2 })).toEqual({ updated: 0 });
+  });
+
+  it('a dotted path sets one key, a whole object replaces, null is stored', async () => {
+    const col = await fresh();
+    const { id } = await col.add({ name: 'a', info: { x: 1, y: 2 }, other: { p: 1, q: 2 } });
+    await col.doc(id).update({ 'info.x': 9, other: { p: 5 }, gone: null });
+    const [doc] = (await col.doc(id).get()).data;
+    expect(doc).toMatchObject({ info: { x: 9, y: 2 }, other: { p: 5 }, gone: null });
+    expect(doc.other).toEqual({ p: 5 });
+    expect((await col.where({ gone: null }).count()).total).toBe(1);
+  });
+
+  it('set replaces the record but keeps _id, _openid and the owner', async () => {
+    const col = await fresh();
+    const { id } = await col.add({ name: 'a', keep: false });
+    const before = (await col.doc(id).get()).data[0];
+    expect(await col.doc(id).set({ name: 'b' })).toEqual({ updated: 1 });
+    const after = (await col.doc(id).get()).data[0];
+    expect(after).toEqual({ _id: id, _openid: before._openid, name: 'b', master_openid: boss.ownerKey });
+  });
+
+  it('remove answers the number removed', async () => {
+    const col = await fresh();
+    for (const s of [1, 1, 2]) await col.add({ s });
+    expect(await col.where({ s: 1 }).remove()).toEqual({ deleted: 2 });
+    const [rest] = (await col.get()).data;
+    expect(await col.doc(rest._id).remove()).toEqual({ deleted: 1 });
+    expect(await col.doc(rest._id).remove()).toEqual({ deleted: 0 });
+  });
+
+  it('add stamps a random _id and the adding identity', async () => {
+    const col = await fresh();
+    const a = await col.add({ _id: 'chosen', _openid: 'someone', name: 'x' });
+    const [doc] = (await col.doc(a.id).get()).data;
+    expect(a.id).not.toBe('chosen');
+    expect(doc._openid).toBe(client.auth().identity());
+  });
+
+  it('a unique index refusal reaches add as the database text', async () => {
+    await server.store.ensureIndex('supplier', ['master_openid', 'code'], { unique: true });
+    const col = client.database().collection('supplier');
+    await col.add({ code: 'S1' });
+    await expect(col.add({ code: 'S1' })).rejects.toMatchObject({ code: 'DATABASE_ERROR', message: expect.stringContaining('UNIQUE') });
+  });
+});
+
+describe('whole reads in chunks of 1000', () => {
+  it.each([
+    [1500, 2],
+    [2000, 3],
+  ])('%i records take %i reads', async (n, reads) => {
+    const collection = `bulk${n}`;
+    for (let i = 0; i < n; i++) await server.store.insert(collection, { master_openid: boss.ownerKey, i, day: `d${i % 7}` }, 'x');
+    await server.store.insert(collection, { master_openid: 'someone-else', i: -1 }, 'x');
+    const db = client.database();
+    for (const order of [[], [['day', 'asc']], [['day', 'desc'], ['i', 'desc']]] as [string, 'asc' | 'desc'][][]) {
+      let count = 0;
+      const seen: number[] = [];
+      for (let k = 0; ; k++) {
+        let q = db.collection(collection).where({ master_openid: boss.ownerKey });
+        for (const [f, d] of order) q = q.orderBy(f, d);
+        const { data } = await q.skip(1000 * k).limit(1000).get();
+        count++;
+        seen.push(...data.map((d) => d.i));
+        if (data.length < 1000) break;
+      }
+      expect(count).toBe(reads);
+      expect(new Set(seen).size).toBe(n);
+      let expected = Array.from({ length: n }, (_, i) => i);
+      if (order.length === 1) expected = [...expected].sort((a, b) => (a % 7) - (b % 7) || a - b);
+      if (order.length === 2) expected = [...expected].sort((a, b) => (b % 7) - (a % 7) || b - a);
+      expect(seen).toEqual(expected);
+    }
+  });
+
+  it('a write between chunks gives what skip says', async () => {
+    const collection = 'bulkwrite';
+    for (let i = 0; i < 2500; i++) await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+    const db = client.database();
+    const chunk = (k: number) => db.collection(collection).skip(1000 * k).limit(1000).get();
+    await chunk(0);
+    await db.collection(collection).where({ i: db.command.lt(10) }).remove();
+    const { data } = await chunk(1);
+    expect(data[0].i).toBe(1010);
+  });
+});
