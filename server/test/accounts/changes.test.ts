@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openHarness, type Device, type Harness } from './helpers';
+
+let h: Harness;
+let boss: Device; // master "boss"
+let clerk: Device; // its employee "clerk"
+let stranger: Device; // another master "stranger"
+let anon: Device; // not signed in
+
+beforeAll(async () => {
+  h = await openHarness();
+  boss = await h.device();
+  await boss.call('register', { username: 'boss', password: 'pw-boss' });
+  await boss.call('employeeAccountSave', { rec: { username: 'clerk', password: 'pw-clerk' }, id: '' });
+  clerk = await h.device();
+  expect((await clerk.call('login', { username: 'clerk', password: 'pw-clerk' })).code).toBe(0);
+  stranger = await h.device();
+  await stranger.call('register', { username: 'stranger', password: 'pw-s' });
+  anon = await h.device();
+});
+
+afterAll(() => h?.close());
+
+const template = { title: '入库单', columns: ['productName', 'sn'], signItems: [{ name: '制单人' }], remark: '谢谢' };
+
+describe('modifySet', () => {
+  it('writes each given key into the stored settings object', async () => {
+    expect(await boss.call('modifySet', { username: 'boss', setting: { adminVerifySwitch: true, instoragePrintTemplate: template } }))
+      .toEqual({ code: 0, msg: '修改成功' });
+    expect(await boss.call('modifySet', { username: 'boss', setting: { disableInventorySwitch: true } })).toMatchObject({ code: 0 });
+    const info = await clerk.call('getUserInfo', { username: 'clerk' });
+    expect(info.setting).toEqual({ adminVerifySwitch: true, disableInventorySwitch: true, instoragePrintTemplate: template });
+    const login = await (await h.device()).call('login', { username: 'clerk', password: 'pw-clerk' });
+    expect(login.setting).toEqual(info.setting);
+  });
+
+  it.each([
+    ['an unknown key', { colour: 'red' }, '未知的设置项 colour'],
+    ['a switch as the number 1', { adminVerifySwitch: 1 }, '设置项 adminVerifySwitch 必须是布尔值'],
+    ['a switch as the text "true"', { onlySeeMyselfSwitch: 'true' }, '设置项 onlySeeMyselfSwitch 必须是布尔值'],
+    ['a template that is a text', { outstoragePrintTemplate: 'x' }, '设置项 outstoragePrintTemplate 不正确: 打印模版必须是对象'],
+    ['a template with a stray key', { instoragePrintTemplate: { ...template, script: 'x' } }, '设置项 instoragePrintTemplate 不正确: 未知的模版项 script'],
+    ['template columns that are not texts', { instoragePrintTemplate: { columns: [1] } }, '设置项 instoragePrintTemplate 不正确: columns 必须是文本列表'],
+    ['a list as the object', [true], '设置数据必须是对象'],
+    ['no object', undefined, '设置数据必须是对象'],
+  ])('refuses %s and changes nothing', async (_n, setting, msg) => {
+    const before = (await boss.call('getUserInfo', { username: 'boss' })).setting;
+    expect(await boss.call('modifySet', { username: 'boss', setting })).toEqual({ code: -1, msg });
+    expect((await boss.call('getUserInfo', { username: 'boss' })).setting).toEqual(before);
+  });
+});
+
+describe('modifyPassword', () => {
+  it('changes the password when the current one verifies', async () => {
+    const d = await h.device();
+    await d.call('register', { username: 'pw-changer', password: 'old' });
+    const other = await h.device();
+    await other.call('login', { username: 'pw-changer', password: 'old' });
+    expect(await d.call('modifyPassword', { username: 'pw-changer', password: 'wrong', new_password: 'new' }))
+      .toEqual({ code: -1, msg: '原密码不正确' });
+    expect(await d.call('modifyPassword', { username: 'pw-changer', password: 'old', new_password: 'new' }))
+      .toEqual({ code: 0, msg: '修改成功' });
+    // The changing session stays signed in; the other device's session ended.
+    expect((await d.call('getUserInfo', { username: 'pw-changer' })).code).toBe(0);
+    expect(await other.call('getUserInfo', { username: 'pw-changer' })).toEqual({ code: -1, msg: '请先登录' });
+    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'old' })).code).toBe(-1);
+    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'new' })).code).toBe(0);
+  });
+
+  it('lets an employee change its own password', async () => {
+    const d = await h.device();
+    await boss.call('employeeAccountSave', { rec: { username: 'clerk-pw', password: 'a1' }, id: '' });
+    await d.call('login', { username: 'clerk-pw', password: 'a1' });
+    expect((await d.call('modifyPassword', { username: 'clerk-pw', password: 'a1', new_password: 'b2' })).code).toBe(0);
+    expect((await (await h.device()).call('login', { username: 'clerk-pw', password: 'b2' })).code).toBe(0);
+  });
+
+  it.each([
+    ['an empty new password', '', '新密码不能为空'],
+    ['a 31-character new password', 'p'.repeat(31), '用户名和密码不能超过30个字符'],
+  ])('refuses %s', async (_n, new_password, msg) => {
+    expect(await boss.call('modifyPassword', { username: 'boss', password: 'pw-boss', new_password })).toEqual({ code: -1, msg });
+  });
+});
+
+describe('modifyUserNameAndPassword', () => {
+  it('renames the signed-in master after checking its current password', async () => {
+    const d = await h.device();
+    await d.call('register', { username: 'old-name', password: 'pw' });
+    expect(await d.call('modifyUserNameAndPassword', { username: 'old-name', new_username: 'new-name', password: 'bad' }))
+      .toEqual({ code: -1, msg: '密码不正确' });
+    expect(await d.call('modifyUserNameAndPassword', { username: 'old-name', new_username: 'new-name', password: 'pw' }))
+      .toEqual({ code: 0, msg: '修改成功' });
+    expect(await d.call('getUserInfo', { username: 'new-name' })).toMatchObject({ code: 0, username: 'new-name', master_username: 'new-name' });
+    expect((await (await h.device()).call('login', { username: 'new-name', password: 'pw' })).code).toBe(0);
+    expect((await (await h.device()).call('login', { username: 'old-name', password: 'pw' })).code).toBe(-1);
+  });
+
+  it('also changes the password when a new one is given', async () => {
+    const d = await h.device();
+    await d.call('register', { username: 'both-a', password: 'pw' });
+    const r = await d.call('modifyUserNameAndPassword', { username: 'both-a', new_username: 'both-b', password: 'pw', new_password: 'pw2' });
+    expect(r.code).toBe(0);
+    expect((await (await h.device()).call('login', { username: 'both-b', password: 'pw2' })).code).toBe(0);
+  });
+
+  it.each([
+    ['the current name', 'boss', '该用户名已存在，请重新输入新的用户名'],
+    ['a name another account holds', 'stranger', '该用户名已存在，请重新输入新的用户名'],
+    ['a 31-character name', 'x'.repeat(31), '用户名和密码不能超过30个字符'],
+    ['an empty name', '', '用户名不能为空'],
+  ])('refuses %s', async (_n, new_username, msg) => {
+    expect(await boss.call('modifyUserNameAndPassword', { username: 'boss', new_username, password: 'pw-boss' })).toEqual({ code: -1, msg });
+    expect((await boss.call('getUserInfo', { username: 'boss' })).code).toBe(0);
+  });
+});
+
+describe('referral settings', () => {
+  it('makes a code of capital letters, refuses the own code and unknown codes, stores a known one', async () => {
+    const a = await h.device();
+    await a.call('register', { username: 'ref-a', password: 'pw' });
+    const b = await h.device();
+    await b.call('register', { username: 'ref-b', password: 'pw' });
+    const ra = await a.call('setAlipayAccount', { username: 'ref-a', alipay_account: 'a@pay', real_name: '甲' });
+    expect(ra).toMatchObject({ code: 0, msg: '设置成功', data: { alipayAccount: 'a@pay', realName: '甲' } });
+    expect(ra.data.popularizeCode).toMatch(/^([A-Z]{4})+$/);
+    // The code stays the same on a second call.
+    const again = await a.call('setAlipayAccount', { username: 'ref-a', alipay_account: 'a2@pay', real_name: '甲' });
+    expect(again.data.popularizeCode).toBe(ra.data.popularizeCode);
+
+    expect(await a.call('setRefereeCode', { username: 'ref-a', referee_code: ra.data.popularizeCode }))
+      .toEqual({ code: -2, msg: '推荐人推广码不能与我的推广码相同' });
+    expect(await b.call('setRefereeCode', { username: 'ref-b', referee_code: 'NOPE' })).toEqual({ code: -3, msg: '推荐人推广码不存在' });
+    expect(await b.call('setRefereeCode', { username: 'ref-b', referee_code: ra.data.popularizeCode })).toEqual({ code: 0, msg: '设置成功' });
+    expect((await b.call('getUserInfo', { username: 'ref-b' })).refereeCode).toBe(ra.data.popularizeCode);
+  });
+});
+
+describe('refusals of the account changes', () => {
+  const calls: [string, Record<string, unknown>][] = [
+    ['modifyPassword', { username: 'boss', password: 'pw-boss', new_password: 'hacked' }],
+    ['modifySet', { username: 'boss', setting: { adminVerifySwitch: false } }],
+    ['modifyUserNameAndPassword', { username: 'boss', new_username: 'hacked', password: 'pw-boss' }],
+    ['setRefereeCode', { username: 'boss', referee_code: 'ABCD' }],
+    ['setAlipayAccount', { username: 'boss', alipay_account: 'x', real_name: 'x' }],
+  ];
+
+  it.each(calls)('%s refuses a session that is not signed in', async (name, data) => {
+    expect(await anon.call(name, data)).toEqual({ code: -1, msg: '请先登录' });
+  });
+
+  it.each(calls)('%s refuses another master', async (name, data) => {
+    expect(await stranger.call(name, data)).toEqual({ code: -1, msg: '无权操作该账户' });
+  });
+
+  it.each([
+    ['modifySet', { username: 'boss', setting: { adminVerifySwitch: false } }],
+    ['modifyUserNameAndPassword', { username: 'clerk', new_username: 'clerk-2', password: 'pw-clerk' }],
+    ['employeeAccountSave', { rec: { username: 'sneaky', password: 'pw' }, id: '' }],
+    ['employeeAccountDelete', { id: 'anything' }],
+  ])('%s refuses an employee', async (name, data) => {
+    expect(await clerk.call(name, data)).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
+  });
+
+  it('left the master untouched', async () => {
+    expect((await (await h.device()).call('login', { username: 'boss', password: 'pw-boss' })).code).toBe(0);
+    const info = await boss.call('getUserInfo', { username: 'boss' });
+    expect(info).not.toHaveProperty('alipayAccount');
+    expect(info.setting.adminVerifySwitch).toBe(true);
+  });
+});
