@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DocumentStore, Doc, FindQuery, Filter } from '../types';
 import { CursorCache } from './cursors';
-import { selectFields } from './fields';
+import { selectFields } from '../fields';
 import { createCollection, createIndex, setUpSchema, tableName, withDdlLock, checkSchema, checkCollection, quoteIdent } from './schema';
+import { QueryError } from '../filter';
 import { Params, StoreQueryError, afterCondition, checkField, filterSql, orderPlan } from './sql';
 
 export { StoreQueryError };
@@ -52,23 +53,23 @@ function newId(): string {
 function clampLimit(limit: number | undefined): number {
   if (limit === undefined || limit === null) return MAX_LIMIT;
   const n = Math.floor(Number(limit));
-  if (!Number.isFinite(n) || n < 0) throw new StoreQueryError('invalid limit');
+  if (!Number.isFinite(n) || n < 0) throw new QueryError('invalid limit');
   return Math.min(n, MAX_LIMIT);
 }
 
 function checkSkip(skip: number | undefined): number {
   if (skip === undefined || skip === null) return 0;
   const n = Math.floor(Number(skip));
-  if (!Number.isFinite(n) || n < 0) throw new StoreQueryError('invalid skip');
+  if (!Number.isFinite(n) || n < 0) throw new QueryError('invalid skip');
   return n;
 }
 
 /** A record as JSON text; plain objects only. */
 function docJson(doc: Record<string, unknown>): string {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new StoreQueryError('a record must be an object');
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new QueryError('a record must be an object');
   const text = JSON.stringify(doc);
   // PostgreSQL's JSONB cannot hold the NUL character.
-  if (text.includes('\\u0000')) throw new StoreQueryError('a text of the record holds a NUL character');
+  if (text.includes('\\u0000')) throw new QueryError('a text of the record holds a NUL character');
   return text;
 }
 
@@ -126,8 +127,11 @@ export class PostgresStore implements DocumentStore {
       return await this.pool.query(sql, values);
     } catch (err) {
       // A missing table is handled by the caller; everything else is the database's refusal.
-      if ((err as { code?: string }).code === UNDEFINED_TABLE) throw err;
-      throw new StoreError((err as Error).message);
+      const e = err as { code?: string; constraint?: string; message: string };
+      if (e.code === UNDEFINED_TABLE) throw err;
+      // The same text as the SQLite engine's, so that callers see one wording on either engine.
+      if (e.code === UNIQUE_VIOLATION) throw new StoreError(`UNIQUE constraint failed: index '${e.constraint ?? ''}'`);
+      throw new StoreError(e.message);
     }
   }
 
@@ -180,7 +184,7 @@ export class PostgresStore implements DocumentStore {
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     const t = this.table(collection);
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new StoreQueryError('a record must be an object');
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new QueryError('a record must be an object');
     // The store chooses `_id` and takes `_openid` from the session, whatever the record says.
     const { _id: _givenId, _openid: _givenOpenid, ...fields } = doc;
     const id = newId();
@@ -192,7 +196,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
-    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new StoreQueryError('a patch must be an object');
+    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new QueryError('a patch must be an object');
     const params = new Params();
     let expr = 'doc';
     const t = this.table(collection);

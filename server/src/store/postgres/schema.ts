@@ -4,19 +4,20 @@
 // the same time, and running the set-up again changes nothing.
 import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
-import { StoreQueryError, checkField, jsonAt, orderKeys } from './sql';
+import { QueryError } from '../filter';
+import { checkField, jsonAt, orderKeys } from './sql';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 export function checkSchema(schema: string): string {
-  if (!SCHEMA.test(schema)) throw new StoreQueryError(`invalid schema name: ${schema}`);
+  if (!SCHEMA.test(schema)) throw new QueryError(`invalid schema name: ${schema}`);
   return schema;
 }
 
 export function checkCollection(name: string): string {
   if (typeof name !== 'string' || !COLLECTION.test(name)) {
-    throw new StoreQueryError(`invalid collection name: ${String(name).slice(0, 60)}`);
+    throw new QueryError(`invalid collection name: ${String(name).slice(0, 60)}`);
   }
   return name;
 }
@@ -141,7 +142,7 @@ export async function createIndex(
   fields: string[],
   unique: boolean,
 ): Promise<void> {
-  if (!Array.isArray(fields) || fields.length === 0) throw new StoreQueryError('an index needs fields');
+  if (!Array.isArray(fields) || fields.length === 0) throw new QueryError('an index needs fields');
   fields.forEach(checkField);
   const t = tableName(schema, collection);
   const name = indexName(collection, unique ? 'unique' : 'index', fields);

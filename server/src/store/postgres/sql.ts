@@ -4,14 +4,13 @@
 // expression is spelled exactly as the index's), so each path segment is checked against a
 // strict pattern here as well as in the HTTP layer and then written as a quoted literal.
 import type { Filter, OrderBy } from '../types';
+import { QueryError } from '../filter';
 
 const SEGMENT = /^[A-Za-z0-9_$]+$/;
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
 
-/** A query the engine refuses before it reaches the database. */
-export class StoreQueryError extends Error {
-  readonly code = 'INVALID_QUERY';
-}
+/** A query the engine refuses before it reaches the database (the filter layer's error). */
+export { QueryError as StoreQueryError };
 
 /** Collects bound parameters; `add` answers the placeholder. */
 export class Params {
@@ -24,10 +23,10 @@ export class Params {
 
 export function checkField(field: string): string[] {
   if (typeof field !== 'string' || !FIELD.test(field) || field.length > 200) {
-    throw new StoreQueryError(`invalid field name: ${String(field).slice(0, 60)}`);
+    throw new QueryError(`invalid field name: ${String(field).slice(0, 60)}`);
   }
   const parts = field.split('.');
-  for (const p of parts) if (!SEGMENT.test(p)) throw new StoreQueryError(`invalid field name: ${field}`);
+  for (const p of parts) if (!SEGMENT.test(p)) throw new QueryError(`invalid field name: ${field}`);
   return parts;
 }
 
@@ -73,7 +72,7 @@ export interface OrderPlan {
 export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
   const keys: OrderPlan['keys'] = [];
   for (const o of orderBy ?? []) {
-    if (o.direction !== 'asc' && o.direction !== 'desc') throw new StoreQueryError(`invalid order direction: ${String(o.direction)}`);
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw new QueryError(`invalid order direction: ${String(o.direction)}`);
     const desc = o.direction === 'desc';
     const [r, n, t] = orderKeys(o.field);
     keys.push({ expr: r, desc, cast: '::int' }, { expr: n, desc, cast: '::numeric' }, { expr: t, desc, cast: '::text' });
@@ -119,7 +118,7 @@ const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 /** JS regular-expression flags as PostgreSQL embedded options (ARE syntax). */
 export function regexOptions(options: string | undefined): string {
   const o = options ?? '';
-  for (const ch of o) if (!'imsu'.includes(ch)) throw new StoreQueryError(`invalid regular expression options: ${o}`);
+  for (const ch of o) if (!'imsu'.includes(ch)) throw new QueryError(`invalid regular expression options: ${o}`);
   // Without "s" a dot stops at line ends; "m" lets ^ and $ match at them.
   const dotAll = o.includes('s');
   const multi = o.includes('m');
@@ -152,11 +151,11 @@ export function regexPattern(pattern: string): string {
 export function filterSql(filter: Filter | undefined, params: Params): string {
   if (!filter) return 'TRUE';
   if ('and' in filter) {
-    if (!Array.isArray(filter.and)) throw new StoreQueryError('and expects a list');
+    if (!Array.isArray(filter.and)) throw new QueryError('and expects a list');
     return filter.and.length ? '(' + filter.and.map((f) => filterSql(f, params)).join(' AND ') + ')' : 'TRUE';
   }
   if ('or' in filter) {
-    if (!Array.isArray(filter.or)) throw new StoreQueryError('or expects a list');
+    if (!Array.isArray(filter.or)) throw new QueryError('or expects a list');
     return filter.or.length ? '(' + filter.or.map((f) => filterSql(f, params)).join(' OR ') + ')' : 'FALSE';
   }
   const { field, op } = filter;
@@ -185,7 +184,7 @@ export function filterSql(filter: Filter | undefined, params: Params): string {
       return 'FALSE';
     }
     case 'in': {
-      if (!Array.isArray(value)) throw new StoreQueryError('in expects a list');
+      if (!Array.isArray(value)) throw new QueryError('in expects a list');
       if (value.length === 0) return 'FALSE';
       const parts: string[] = [];
       const scalars = value.filter((v) => v !== null && v !== undefined);
@@ -200,12 +199,12 @@ export function filterSql(filter: Filter | undefined, params: Params): string {
       return parts.length === 1 ? parts[0] : '(' + parts.join(' OR ') + ')';
     }
     case 'regex': {
-      if (typeof value !== 'string') throw new StoreQueryError('regex expects a text');
+      if (typeof value !== 'string') throw new QueryError('regex expects a text');
       const pattern = regexOptions((filter as { options?: string }).options) + regexPattern(value);
       return `(jsonb_typeof(${j}) = 'string' AND ${textAt(field)} ~ ${params.add(pattern, '::text')})`;
     }
     default:
-      throw new StoreQueryError(`invalid operator: ${String(op)}`);
+      throw new QueryError(`invalid operator: ${String(op)}`);
   }
 }
 
@@ -216,5 +215,5 @@ function eqSql(field: string, j: string, value: unknown, params: Params): string
   if (isPlainObject(value) || Array.isArray(value) || typeof value !== 'object') {
     return `(${j} IS NOT NULL AND ${j} = ${jsonParam(value, params)})`;
   }
-  throw new StoreQueryError('invalid value');
+  throw new QueryError('invalid value');
 }
