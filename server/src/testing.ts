@@ -16,6 +16,7 @@ import { loadSettings, type ServerSettings } from './settings';
 import type { DocumentStore } from './store/types';
 import type { AccountBinding, ServerFunction } from './functions/types';
 import { SqliteStore } from './store/sqlite';
+import { openTestSchemaStore } from './store/postgres/testing';
 import { buildServer } from './app';
 import { createSession } from './auth/sessions';
 
@@ -49,7 +50,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     urlSigningSecret: '',
     ...options.settings,
   };
-  const store = options.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
+  // With TEST_DATABASE_URL the suites run on PostgreSQL, each server in a schema of its own.
+  const pgTest = !options.store && process.env.TEST_DATABASE_URL ? await openTestSchemaStore(process.env.TEST_DATABASE_URL) : undefined;
+  const store = options.store ?? pgTest?.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
   const built = await buildServer({ settings, store, functions, serveApp: false });
@@ -63,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await built.app.close();
       if (!options.store) await store.close();
+      await pgTest?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
