@@ -106,7 +106,8 @@ export function fail(code: number, msg: string): ResultEnvelope<never> {
 }
 
 export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err)
+    return String((err as { message: unknown }).message);
   return String(err);
 }
 
@@ -145,7 +146,11 @@ export function pageRange(pageSize: unknown, pageNumber: unknown): { skip: numbe
   return { skip: size * page, limit: size };
 }
 
-export async function readPage(makeQuery: () => PagedQuery, pageSize: unknown, pageNumber: unknown): Promise<any[]> {
+export async function readPage(
+  makeQuery: () => PagedQuery,
+  pageSize: unknown,
+  pageNumber: unknown,
+): Promise<any[]> {
   const { skip, limit } = pageRange(pageSize, pageNumber);
   const res = await makeQuery().skip(skip).limit(limit).get();
   return res.data ?? [];

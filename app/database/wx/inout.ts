@@ -14,7 +14,8 @@ export function numberField(record: Rec, field: string): boolean {
     record[field] = 0;
     return true;
   }
-  const n = typeof v === 'string' ? (v.trim() === '' ? 0 : Number(v.trim())) : typeof v === 'number' ? v : NaN;
+  const n =
+    typeof v === 'string' ? (v.trim() === '' ? 0 : Number(v.trim())) : typeof v === 'number' ? v : NaN;
   if (!Number.isFinite(n)) return false;
   record[field] = n;
   return true;
@@ -34,12 +35,19 @@ export async function readById(collection: string, id: unknown): Promise<Rec | u
   return res.data?.[0];
 }
 
-export async function getById(collection: string, params: { id?: unknown } | null | undefined): Promise<ResultEnvelope> {
+export async function getById(
+  collection: string,
+  params: { id?: unknown } | null | undefined,
+): Promise<ResultEnvelope> {
   const rec = await readById(collection, params?.id);
   return rec ? ok(MSG.query, rec) : fail(-1, '该记录不存在');
 }
 
-export async function setVerified(collection: string, ids: unknown, verified: boolean): Promise<ResultEnvelope> {
+export async function setVerified(
+  collection: string,
+  ids: unknown,
+  verified: boolean,
+): Promise<ResultEnvelope> {
   const list = Array.isArray(ids) ? ids.filter((x) => typeof x === 'string' && x !== '') : [];
   if (list.length > 0) {
     await db()
@@ -67,12 +75,16 @@ export async function createInfo(
       .get();
     return (res.data ?? []).map((r: Rec) => r.name);
   };
-  return ok(MSG.query, { product: await names('product'), [partnerCollection]: await names(partnerCollection) });
+  return ok(MSG.query, {
+    product: await names('product'),
+    [partnerCollection]: await names(partnerCollection),
+  });
 }
 
 /** The message of a failed insert (the database's text). */
 export function insertError(err: unknown, res?: Rec): string {
   if (res && (res.errMsg || res.message)) return String(res.errMsg ?? res.message);
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err)
+    return String((err as { message: unknown }).message);
   return err === undefined ? '' : String(err);
 }

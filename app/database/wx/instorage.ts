@@ -42,6 +42,10 @@ export function cancelVerifyInstorage(ids: string[]): Promise<ResultEnvelope> {
   return setVerified('instorage', ids, false);
 }
 
-export function getCreateInfoForInstorage(params: { master_openid: string; pageSize?: number; pageNumber?: number }) {
+export function getCreateInfoForInstorage(params: {
+  master_openid: string;
+  pageSize?: number;
+  pageNumber?: number;
+}) {
   return createInfo('supplier', params);
 }

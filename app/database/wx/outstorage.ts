@@ -61,7 +61,11 @@ export function cancelVerifyOutstorage(ids: string[]): Promise<ResultEnvelope> {
   return setVerified('outstorage', ids, false);
 }
 
-export function getCreateInfoForOutstorage(params: { master_openid: string; pageSize?: number; pageNumber?: number }) {
+export function getCreateInfoForOutstorage(params: {
+  master_openid: string;
+  pageSize?: number;
+  pageNumber?: number;
+}) {
   return createInfo('customer', params);
 }
 

@@ -23,7 +23,13 @@ import {
   type ResultEnvelope,
 } from './frame';
 import { cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
-import { buildCostMap, buildSnapshotItems, computeHistoryItems, itemsByName, mergeSnapshotWithRecords } from './stock/cost';
+import {
+  buildCostMap,
+  buildSnapshotItems,
+  computeHistoryItems,
+  itemsByName,
+  mergeSnapshotWithRecords,
+} from './stock/cost';
 import { dayNumber } from './stock/days';
 import {
   indexMovements,
@@ -69,7 +75,12 @@ function kb(value: unknown): string {
 
 function productQuery(where: unknown, fields: Rec) {
   return () =>
-    db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc').field(fields);
+    db()
+      .collection('product')
+      .where(where)
+      .orderBy('sort_number', 'desc')
+      .orderBy('create_time', 'desc')
+      .field(fields);
 }
 
 /** Products whose `disabled` is missing, null or false, in product order. */
@@ -104,8 +115,13 @@ async function loadRecords(
   const _ = cmd();
   const extra = options.extra ?? {};
   const query = (coll: string, timeField: string, fields: Rec) => () => {
-    const where: unknown[] = [dated === undefined ? { master_openid: owner, ...extra } : { master_openid: owner, ...extra, date: dated }];
-    if (undated !== undefined) where.push({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated });
+    const where: unknown[] = [
+      dated === undefined
+        ? { master_openid: owner, ...extra }
+        : { master_openid: owner, ...extra, date: dated },
+    ];
+    if (undated !== undefined)
+      where.push({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated });
     let q = db()
       .collection(coll)
       .where(where.length === 1 ? where[0] : _.or(where));
@@ -139,14 +155,24 @@ export async function loadProductsAndRecordsUpTo(
 export async function loadRecordsBetween(owner: string, cutoff: string, day: string): Promise<MovementIndex> {
   const _ = cmd();
   const next = addDays(day, 1);
-  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff).and(_.lte(day)), _.gt(cutoff).and(_.lt(next)), {
-    ordered: true,
-  });
+  const { inputs, outputs } = await loadRecords(
+    owner,
+    _.gt(cutoff).and(_.lte(day)),
+    _.gt(cutoff).and(_.lt(next)),
+    {
+      ordered: true,
+    },
+  );
   return indexRecords(inputs, outputs);
 }
 
 function splitAtCutoff(inputs: Rec[], outputs: Rec[], cutoff: string) {
-  const r = { inputsUpTo: [] as Rec[], inputsAfter: [] as Rec[], outputsUpTo: [] as Rec[], outputsAfter: [] as Rec[] };
+  const r = {
+    inputsUpTo: [] as Rec[],
+    inputsAfter: [] as Rec[],
+    outputsUpTo: [] as Rec[],
+    outputsAfter: [] as Rec[],
+  };
   for (const x of inputs) {
     const side = sideOfCutoff(x, 'instorage_time', cutoff);
     if (side === 'upTo') r.inputsUpTo.push(x);
@@ -188,7 +214,13 @@ function readLastSnapshot(owner: string): { key: string; snap: any } | null {
  * Store a snapshot. `createTime` is the stamp taken before its records were read, so a change
  * to old records stamped during the read makes it expire at once.
  */
-export function saveSnapshot(owner: string, key: string, items: SnapshotItem[], cutoff: string, createTime = formatStamp()): void {
+export function saveSnapshot(
+  owner: string,
+  key: string,
+  items: SnapshotItem[],
+  cutoff: string,
+  createTime = formatStamp(),
+): void {
   try {
     const snapshot: StockSnapshot = { snapshotData: items, cutoffDate: cutoff, createTime };
     console.log('快照数据大小: ' + kb(snapshot) + ' KB');
@@ -359,7 +391,10 @@ export async function getHistoryStorageInfo(
     const last = readLastSnapshot(owner);
     if (last) {
       // An empty item list is no base either: every product would open at 0.
-      const v = snapshotVerdict(last.snap, Date.now(), { requireItems: true, historyUpdateTime: record?.historyUpdateTime });
+      const v = snapshotVerdict(last.snap, Date.now(), {
+        requireItems: true,
+        historyUpdateTime: record?.historyUpdateTime,
+      });
       if (v.usable && isDayText(last.snap.cutoffDate)) {
         snapshot = last.snap;
         cutoff = last.snap.cutoffDate;
@@ -385,7 +420,13 @@ export async function getHistoryStorageInfo(
 // ---------------------------------------------------------------- profit
 
 const PROFIT_IN_FIELDS = { product: true, date: true, instorage_time: true, num: true, price: true };
-const PROFIT_OUT_FIELDS = { product_name: true, date: true, outstorage_time: true, product_num: true, price: true };
+const PROFIT_OUT_FIELDS = {
+  product_name: true,
+  date: true,
+  outstorage_time: true,
+  product_num: true,
+  price: true,
+};
 
 async function loadProfitLines(
   owner: string,
@@ -396,7 +437,8 @@ async function loadProfitLines(
   const where: Rec = { master_openid: owner, date: dateCond };
   if (author !== undefined && author !== null && author !== '') where.author = author;
   const read = (coll: string, fields: Rec) => readAll(() => db().collection(coll).where(where).field(fields));
-  const inputs = options.inputs === false ? [] : await read('instorage', options.inFields ?? PROFIT_IN_FIELDS);
+  const inputs =
+    options.inputs === false ? [] : await read('instorage', options.inFields ?? PROFIT_IN_FIELDS);
   const outputs = await read('outstorage', options.outFields ?? PROFIT_OUT_FIELDS);
   return { inputs, outputs };
 }
@@ -415,8 +457,19 @@ export async function getProfitData(params: {
   const start = params.year_value;
   if (!isDayText(start)) return fail(-1, '日期格式错误');
   const end = dayjs(start).add(1, 'year').format('YYYY-MM-DD');
-  const { inputs, outputs } = await loadProfitLines(params.master_openid, _.gte(start).and(_.lt(end)), params.author);
-  const r = tallyProfit({ inputs, outputs, inputKey: monthOf, outputKey: monthOf, productMap: params.productMap, withTotal: true });
+  const { inputs, outputs } = await loadProfitLines(
+    params.master_openid,
+    _.gte(start).and(_.lt(end)),
+    params.author,
+  );
+  const r = tallyProfit({
+    inputs,
+    outputs,
+    inputKey: monthOf,
+    outputKey: monthOf,
+    productMap: params.productMap,
+    withTotal: true,
+  });
   return ok(MSG.query, { total: r.total!, months: r.buckets });
 }
 
@@ -436,11 +489,20 @@ export async function getProfitDataByRange(params: {
   const byCustomer = params.group_by === 'customer';
   const byCategory = params.group_by === 'category';
   if (!isDayText(params.date_start) || !isDayText(params.date_end)) return fail(-1, '请选择日期范围');
-  const { inputs, outputs } = await loadProfitLines(owner, _.gte(params.date_start).and(_.lte(params.date_end)), params.author, {
-    inputs: !byCustomer,
-    inFields: { ...PROFIT_IN_FIELDS, productInfo: true },
-    outFields: { ...PROFIT_OUT_FIELDS, productInfo: true, ...(byCustomer ? { customer: true, recipient: true } : {}) },
-  });
+  const { inputs, outputs } = await loadProfitLines(
+    owner,
+    _.gte(params.date_start).and(_.lte(params.date_end)),
+    params.author,
+    {
+      inputs: !byCustomer,
+      inFields: { ...PROFIT_IN_FIELDS, productInfo: true },
+      outFields: {
+        ...PROFIT_OUT_FIELDS,
+        productInfo: true,
+        ...(byCustomer ? { customer: true, recipient: true } : {}),
+      },
+    },
+  );
   let inputKey: ((r: Rec) => string) | undefined;
   let outputKey: (r: Rec) => string;
   if (byCustomer) {
@@ -448,8 +510,11 @@ export async function getProfitDataByRange(params: {
     outputKey = (r) => textOf(r.customer) || textOf(r.recipient) || '未知客户';
   } else if (byCategory) {
     const categories = new Map<string, string>();
-    const products = await readAll(() => db().collection('product').where({ master_openid: owner }).field({ name: true, category: true }));
-    for (const p of products) if (typeof p.name === 'string' && !categories.has(p.name)) categories.set(p.name, textOf(p.category));
+    const products = await readAll(() =>
+      db().collection('product').where({ master_openid: owner }).field({ name: true, category: true }),
+    );
+    for (const p of products)
+      if (typeof p.name === 'string' && !categories.has(p.name)) categories.set(p.name, textOf(p.category));
     const label = (name: unknown, info: any) => {
       if (typeof name === 'string' && categories.has(name)) return categories.get(name) || '未分类';
       return textOf(info?.category) || '未分类';
@@ -512,9 +577,14 @@ async function ownCostMaps(
     }
   }
   const hasAuthor = options.author !== undefined && options.author !== null && options.author !== '';
-  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff), options.undated ? _.gt(cutoff) : undefined, {
-    extra: hasAuthor ? { author: options.author } : {},
-  });
+  const { inputs, outputs } = await loadRecords(
+    owner,
+    _.gt(cutoff),
+    options.undated ? _.gt(cutoff) : undefined,
+    {
+      extra: hasAuthor ? { author: options.author } : {},
+    },
+  );
   const index = indexMovements(sortMovements(toMovements(inputs, outputs)), safeNumber);
   const byName = itemsByName(items ?? []);
   const products = await loadActiveProducts(owner);
@@ -544,8 +614,14 @@ export async function getProfitDays(params: {
   const _ = cmd();
   const month = String(params.month ?? '');
   if (!/^\d{4}-\d{2}$/.test(month)) return fail(-1, '日期格式错误');
-  const next = dayjs(month + '-01').add(1, 'month').format('YYYY-MM-DD');
-  const { inputs, outputs } = await loadProfitLines(params.master_openid, _.gte(month).and(_.lt(next)), params.author);
+  const next = dayjs(month + '-01')
+    .add(1, 'month')
+    .format('YYYY-MM-DD');
+  const { inputs, outputs } = await loadProfitLines(
+    params.master_openid,
+    _.gte(month).and(_.lt(next)),
+    params.author,
+  );
   const productMap = await ownCostMaps('getProfitDays', params.master_openid, {
     author: params.author,
     undated: false,
@@ -567,7 +643,14 @@ export async function getRecentProfitData(params: {
     undated: true,
     buildWhenMissing: true,
   });
-  const r = tallyProfit({ inputs, outputs, inputKey: monthOf, outputKey: monthOf, productMap, withTotal: false });
+  const r = tallyProfit({
+    inputs,
+    outputs,
+    inputKey: monthOf,
+    outputKey: monthOf,
+    productMap,
+    withTotal: false,
+  });
   return ok(MSG.query, { months: r.buckets });
 }
 
@@ -592,7 +675,11 @@ export async function changeStorage(storage: Rec): Promise<ResultEnvelope> {
   const computed = numberValue(storage?.num);
   if (Number.isNaN(counted) || Number.isNaN(computed)) return fail(-1, '库存数量必须是数字');
   const owner = storage.master_openid;
-  const unitPrice = nonZero(storage.price) ? storage.price : nonZero(storage.instorage_price) ? storage.instorage_price : 0;
+  const unitPrice = nonZero(storage.price)
+    ? storage.price
+    : nonZero(storage.instorage_price)
+      ? storage.instorage_price
+      : 0;
   if (counted === computed) return ok(MSG.modify);
   const now = formatTime();
   const incoming = counted > computed;

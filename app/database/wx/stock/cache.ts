@@ -8,7 +8,11 @@ export const SNAPSHOT_MAX_DAYS = 92;
  * owner's `dataUpdateTime` (an equal stamp counts as stale), and only when it holds a
  * non-empty list.
  */
-export function cacheHit(stored: any, cacheTime: unknown, record: Record<string, any> | null | undefined): boolean {
+export function cacheHit(
+  stored: any,
+  cacheTime: unknown,
+  record: Record<string, any> | null | undefined,
+): boolean {
   if (!record) return false;
   const list = stored && typeof stored === 'object' ? stored.data?.list : undefined;
   if (!Array.isArray(list) || list.length === 0) return false;
@@ -34,7 +38,8 @@ export function snapshotVerdict(
   nowMs: number,
   options: { requireItems: boolean; historyUpdateTime?: unknown },
 ): SnapshotVerdict {
-  if (!snap || typeof snap !== 'object' || !snap.createTime) return { present: false, expired: false, usable: false };
+  if (!snap || typeof snap !== 'object' || !snap.createTime)
+    return { present: false, expired: false, usable: false };
   const created = parseStamp(snap.createTime);
   const days = Math.trunc((nowMs - created) / 86400000);
   let expired = !(days < SNAPSHOT_MAX_DAYS);

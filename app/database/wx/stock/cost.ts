@@ -79,7 +79,10 @@ function present(v: unknown): boolean {
 }
 
 /** Opening amount and count of a snapshot item (conversion `conv`). */
-function opening(item: Record<string, any> | undefined, conv: (v: unknown) => number): { a0: number; c0: number } {
+function opening(
+  item: Record<string, any> | undefined,
+  conv: (v: unknown) => number,
+): { a0: number; c0: number } {
   if (!item) return { a0: 0, c0: 0 };
   const a0 = present(item._totalAmount) ? conv(item._totalAmount) : conv(item.price) * conv(item.num);
   const c0 = present(item._totalCount) ? conv(item._totalCount) : conv(item.num);
@@ -111,7 +114,8 @@ export function mergeSnapshotWithRecords(
     if (!pd || pd.days.length === 0) {
       numOut = stockNum(c0);
       if (c0 !== 0) priceOut = fixed4(a0 / c0);
-      else if (snap && snap.price !== '' && present(snap.price) && num(snap.price) !== 0) priceOut = snap.price;
+      else if (snap && snap.price !== '' && present(snap.price) && num(snap.price) !== 0)
+        priceOut = snap.price;
       else priceOut = '0.0000';
     } else {
       const r = runDays(pd, c0, a0, c0 !== 0 ? a0 / c0 : 0, true);
@@ -196,7 +200,10 @@ export function computeHistoryItems(products: ProductRecord[], index: MovementIn
  * by the product's later days, every operand through safeNumber (the index must be built with
  * safeNumber too). The first day starts at A0 / C0, or at the item's own price when C0 is 0.
  */
-export function buildCostMap(item: Record<string, any> | undefined, pd: ProductDays | undefined): EverydayMap {
+export function buildCostMap(
+  item: Record<string, any> | undefined,
+  pd: ProductDays | undefined,
+): EverydayMap {
   const { a0, c0 } = opening(item, safeNumber);
   if (!pd || pd.days.length === 0) return {};
   const start = c0 !== 0 ? a0 / c0 : item ? safeNumber(item.price) : 0;

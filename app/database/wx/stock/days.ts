@@ -73,7 +73,14 @@ const d2 = (s: string, i: number) => {
  * NaN for any other text. Orders like the text itself, as a number.
  */
 export function timeKeySeconds(s: string): number {
-  if (s.length !== 19 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 32 || s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58)
+  if (
+    s.length !== 19 ||
+    s.charCodeAt(4) !== 45 ||
+    s.charCodeAt(7) !== 45 ||
+    s.charCodeAt(10) !== 32 ||
+    s.charCodeAt(13) !== 58 ||
+    s.charCodeAt(16) !== 58
+  )
     return NaN;
   const y = d2(s, 0) * 100 + d2(s, 2);
   const mo = d2(s, 5);
@@ -81,6 +88,16 @@ export function timeKeySeconds(s: string): number {
   const h = d2(s, 11);
   const mi = d2(s, 14);
   const se = d2(s, 17);
-  if (Number.isNaN(y + mo + d + h + mi + se) || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || se > 59) return NaN;
+  if (
+    Number.isNaN(y + mo + d + h + mi + se) ||
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    d > 31 ||
+    h > 23 ||
+    mi > 59 ||
+    se > 59
+  )
+    return NaN;
   return civilDayNumber(y, mo, d) * 86400 + h * 3600 + mi * 60 + se;
 }

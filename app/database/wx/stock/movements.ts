@@ -180,7 +180,11 @@ export function isActiveProduct(p: Record<string, any>): boolean {
  * creation time, so an undated record created ON day C falls after it. A record whose day field
  * is not text matches neither side (the store never compares a number with a text).
  */
-export function sideOfCutoff(rec: Record<string, any>, timeField: string, cutoff: string): 'upTo' | 'after' | null {
+export function sideOfCutoff(
+  rec: Record<string, any>,
+  timeField: string,
+  cutoff: string,
+): 'upTo' | 'after' | null {
   const date = rec.date;
   if (date === undefined || date === null) {
     const t = rec[timeField];

@@ -14,7 +14,15 @@ export interface ProfitCounters {
 }
 
 export function newCounters(): ProfitCounters {
-  return { profit: 0, inputNum: 0, inputCount: 0, inputAmount: 0, outputNum: 0, outputCount: 0, outputAmount: 0 };
+  return {
+    profit: 0,
+    inputNum: 0,
+    inputCount: 0,
+    inputAmount: 0,
+    outputNum: 0,
+    outputCount: 0,
+    outputAmount: 0,
+  };
 }
 
 /** Product NAME -> daily cost map. */
@@ -25,7 +33,12 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
 /** Cost of an out-put line: the map's price for its product and the day of its `date`, else 0. */
 export function lineCost(productMap: ProductMap | null | undefined, name: unknown, date: unknown): number {
   if (!productMap || typeof name !== 'string' || typeof date !== 'string') return 0;
-  const map = productMap instanceof Map ? productMap.get(name) : hasOwn(productMap, name) ? productMap[name] : undefined;
+  const map =
+    productMap instanceof Map
+      ? productMap.get(name)
+      : hasOwn(productMap, name)
+        ? productMap[name]
+        : undefined;
   if (!map || typeof map !== 'object') return 0;
   const day = date.slice(0, 10);
   if (!hasOwn(map, day)) return 0;

@@ -139,7 +139,13 @@ class FakeQuery {
 
   private copy(): FakeQuery {
     const q = new FakeQuery(this.fdb, this.name);
-    Object.assign(q, { whereQ: this.whereQ, orders: [...this.orders], skipN: this.skipN, limitN: this.limitN, fields: this.fields });
+    Object.assign(q, {
+      whereQ: this.whereQ,
+      orders: [...this.orders],
+      skipN: this.skipN,
+      limitN: this.limitN,
+      fields: this.fields,
+    });
     return q;
   }
 
@@ -175,7 +181,7 @@ class FakeQuery {
 
   async get(): Promise<{ data: Rec[] }> {
     this.fdb.check();
-    let rows = this.matched().map((d, i) => ({ d, i }));
+    const rows = this.matched().map((d, i) => ({ d, i }));
     if (this.orders.length) {
       rows.sort((a, b) => {
         for (const o of this.orders) {

@@ -59,9 +59,22 @@ export function makeFixture(o: FixtureOptions): Fixture {
     const price = r() < 0.1 ? (Math.floor(r() * 10000) / 100).toFixed(4) : Math.floor(r() * 10000) / 100;
     const q = pick(qty);
     if (r() < 0.55) {
-      inputs.push({ product: name, ...(dated ? { date: day } : r() < 0.5 ? { date: null } : {}), instorage_time: time, num: q, price });
+      inputs.push({
+        product: name,
+        ...(dated ? { date: day } : r() < 0.5 ? { date: null } : {}),
+        instorage_time: time,
+        num: q,
+        price,
+      });
     } else {
-      outputs.push({ product_name: name, ...(dated ? { date: day } : {}), outstorage_time: time, product_num: q, price, customer: pick(['c1', 'c2', '', undefined]) });
+      outputs.push({
+        product_name: name,
+        ...(dated ? { date: day } : {}),
+        outstorage_time: time,
+        product_num: q,
+        price,
+        customer: pick(['c1', 'c2', '', undefined]),
+      });
     }
   }
   return { products, inputs, outputs };

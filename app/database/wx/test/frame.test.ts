@@ -53,7 +53,11 @@ describe('result records and owner key', () => {
 describe('time texts', () => {
   it('writes local days, times and stamps with a colon before the milliseconds', () => {
     const d = new Date(2026, 0, 2, 3, 4, 5, 6);
-    expect([formatDay(d), formatTime(d), formatStamp(d)]).toEqual(['2026-01-02', '2026-01-02 03:04:05', '2026-01-02 03:04:05:006']);
+    expect([formatDay(d), formatTime(d), formatStamp(d)]).toEqual([
+      '2026-01-02',
+      '2026-01-02 03:04:05',
+      '2026-01-02 03:04:05:006',
+    ]);
   });
 });
 
@@ -102,7 +106,14 @@ describe('stock-cache stamp', () => {
     setNow('2026-03-01 10:00:00');
     setCache();
     await updateDataCacheTime('m');
-    expect(fdb.rows('data_cache')).toEqual([{ _id: expect.any(String), master_openid: 'm', key: 'getStorageInfo', dataUpdateTime: '2026-03-01 10:00:00:000' }]);
+    expect(fdb.rows('data_cache')).toEqual([
+      {
+        _id: expect.any(String),
+        master_openid: 'm',
+        key: 'getStorageInfo',
+        dataUpdateTime: '2026-03-01 10:00:00:000',
+      },
+    ]);
     expect(getStorageSync('getStorageInfo')).toBe('');
     expect(getStorageSync('getStorageInfo_cache_time')).toBe('');
     setNow('2026-03-01 11:00:00');
@@ -125,7 +136,10 @@ describe('stock-cache stamp', () => {
   it('markHistoryChanged moves both stamps', async () => {
     setNow('2026-03-01 10:00:00');
     await markHistoryChanged('m');
-    expect(fdb.rows('data_cache')[0]).toMatchObject({ dataUpdateTime: '2026-03-01 10:00:00:000', historyUpdateTime: '2026-03-01 10:00:00:000' });
+    expect(fdb.rows('data_cache')[0]).toMatchObject({
+      dataUpdateTime: '2026-03-01 10:00:00:000',
+      historyUpdateTime: '2026-03-01 10:00:00:000',
+    });
   });
 
   it.each([
@@ -135,7 +149,9 @@ describe('stock-cache stamp', () => {
     ['undated, created recently', { outstorage_time: '2026-05-30 10:00:00' }, false],
   ])('a change of a record %s moves the history stamp: %s', async (_l, rec, history) => {
     setNow('2026-06-01 12:00:00'); // newest cut-off: 2026-03-01
-    expect(recordDay(rec)).toBe(((rec as any).date ?? (rec as any).instorage_time ?? (rec as any).outstorage_time).slice(0, 10));
+    expect(recordDay(rec)).toBe(
+      ((rec as any).date ?? (rec as any).instorage_time ?? (rec as any).outstorage_time).slice(0, 10),
+    );
     expect(touchesSnapshot(null, rec)).toBe(history);
     await stampRecordChange('m', undefined, rec);
     expect('historyUpdateTime' in fdb.rows('data_cache')[0]).toBe(history);

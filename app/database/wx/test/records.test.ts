@@ -5,7 +5,13 @@ import type { FakeDatabase } from './fake-backend';
 const h = vi.hoisted(() => ({ db: null as any }));
 vi.mock('backend-client', () => ({ getClient: () => ({ database: () => h.db }) }));
 
-import { cancelVerifyInstorage, getCreateInfoForInstorage, getInstorage, instorageSave, verifyInstorage } from '../instorage';
+import {
+  cancelVerifyInstorage,
+  getCreateInfoForInstorage,
+  getInstorage,
+  instorageSave,
+  verifyInstorage,
+} from '../instorage';
 import { checkOutstorageStock, getOutstorage, outstorageSave } from '../outstorage';
 
 let fdb: FakeDatabase;
@@ -35,7 +41,12 @@ describe('instorageSave', () => {
     expect(res).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
     const stored = fdb.rows('instorage')[0];
     expect([stored.price, stored.num]).toEqual([p, n]);
-    expect(rec).toMatchObject({ price: p, num: n, update_time: '2026-06-01 12:00:00', instorage_time: '2026-06-01 12:00:00' });
+    expect(rec).toMatchObject({
+      price: p,
+      num: n,
+      update_time: '2026-06-01 12:00:00',
+      instorage_time: '2026-06-01 12:00:00',
+    });
   });
 
   it.each([
@@ -52,17 +63,30 @@ describe('instorageSave', () => {
     setNow('2026-06-01 13:00:00');
     const res = await instorageSave({ master_openid: 'm', product: 'B', price: '2', num: '5' }, id);
     expect(res).toEqual({ code: 0, msg: '保存成功' });
-    expect(fdb.rows('instorage')[0]).toMatchObject({ product: 'B', price: 2, num: 5, author: 'boss', instorage_time: '2026-06-01 12:00:00', update_time: '2026-06-01 13:00:00' });
+    expect(fdb.rows('instorage')[0]).toMatchObject({
+      product: 'B',
+      price: 2,
+      num: 5,
+      author: 'boss',
+      instorage_time: '2026-06-01 12:00:00',
+      update_time: '2026-06-01 13:00:00',
+    });
     expect(fdb.rows('data_cache')[0].dataUpdateTime).toBe('2026-06-01 13:00:00:000');
   });
 
   it('an edit of an id that no longer exists still answers success', async () => {
-    expect(await instorageSave({ ...header, product: 'A', num: 1 }, 'gone')).toEqual({ code: 0, msg: '保存成功' });
+    expect(await instorageSave({ ...header, product: 'A', num: 1 }, 'gone')).toEqual({
+      code: 0,
+      msg: '保存成功',
+    });
   });
 
   it('a failed insert answers -2 with the database text', async () => {
     fdb.failAdds = 'duplicate key';
-    expect(await instorageSave({ ...header, product: 'A', num: 1 }, '')).toEqual({ code: -2, msg: 'duplicate key' });
+    expect(await instorageSave({ ...header, product: 'A', num: 1 }, '')).toEqual({
+      code: -2,
+      msg: 'duplicate key',
+    });
   });
 
   it.each([
@@ -91,7 +115,12 @@ describe('outstorageSave', () => {
     ['E', '15', '3', 45],
   ])('profit of %s at %s x %s is %o', async (name, price, qty, profit) => {
     await outstorageSave({ ...header, product_name: name, price, product_num: qty }, '');
-    expect(fdb.rows('outstorage')[0]).toMatchObject({ profit, price: Number(price), product_num: Number(qty), outstorage_time: '2026-06-01 12:00:00' });
+    expect(fdb.rows('outstorage')[0]).toMatchObject({
+      profit,
+      price: Number(price),
+      product_num: Number(qty),
+      outstorage_time: '2026-06-01 12:00:00',
+    });
   });
 
   it('a name no product bears stores no profit; an edit leaves a stored one', async () => {
@@ -104,7 +133,10 @@ describe('outstorageSave', () => {
 
   it('a failed insert answers -3 with the database text', async () => {
     fdb.failAdds = 'refused';
-    expect(await outstorageSave({ ...header, product_name: 'A', product_num: 1 }, '')).toEqual({ code: -3, msg: 'refused' });
+    expect(await outstorageSave({ ...header, product_name: 'A', product_num: 1 }, '')).toEqual({
+      code: -3,
+      msg: 'refused',
+    });
   });
 });
 
@@ -147,34 +179,82 @@ describe('checkOutstorageStock', () => {
     fdb.insert('instorage', { master_openid: 'm', product: 'A', date: '2026-05-01', num: 6, price: 1 });
     fdb.insert('instorage', { master_openid: 'm', product: 'B', date: '2026-05-01', num: 2, price: 1 });
     fdb.insert('instorage', { master_openid: 'm', product: 'D', date: '2026-05-01', num: 9, price: 1 });
-    fdb.insert('outstorage', { master_openid: 'm', product_name: 'B', date: '2026-05-02', product_num: 5, price: 1 });
+    fdb.insert('outstorage', {
+      master_openid: 'm',
+      product_name: 'B',
+      date: '2026-05-02',
+      product_num: 5,
+      price: 1,
+    });
   });
   const check = (items: [string, unknown][], id?: string) =>
-    checkOutstorageStock({ master_openid: 'm', items: items.map(([product_name, product_num]) => ({ product_name, product_num })), id });
+    checkOutstorageStock({
+      master_openid: 'm',
+      items: items.map(([product_name, product_num]) => ({ product_name, product_num })),
+      id,
+    });
 
   it.each([
-    ['two rows of one product against stock 6', [['A', '3'], ['A', '4']], -2, '【A】出库数不能大于总库存数（当前库存：6.0000）'],
-    ['rows within stock', [['A', '3'], ['A', '3']], 0, '校验通过'],
+    [
+      'two rows of one product against stock 6',
+      [
+        ['A', '3'],
+        ['A', '4'],
+      ],
+      -2,
+      '【A】出库数不能大于总库存数（当前库存：6.0000）',
+    ],
+    [
+      'rows within stock',
+      [
+        ['A', '3'],
+        ['A', '3'],
+      ],
+      0,
+      '校验通过',
+    ],
     ['a disabled product has stock 0', [['D', '1']], -2, '【D】出库数不能大于总库存数（当前库存：0.0000）'],
     ['an unknown name with quantity 0 passes', [['Z', '0']], 0, '校验通过'],
-    ['quantity 0 against negative stock is refused', [['B', '0']], -2, '【B】出库数不能大于总库存数（当前库存：-3.0000）'],
+    [
+      'quantity 0 against negative stock is refused',
+      [['B', '0']],
+      -2,
+      '【B】出库数不能大于总库存数（当前库存：-3.0000）',
+    ],
     ['an empty quantity counts 0', [['A', '']], 0, '校验通过'],
-    ['a quantity that is not a number is refused', [['A', 'x']], -2, '【A】出库数不能大于总库存数（当前库存：6.0000）'],
+    [
+      'a quantity that is not a number is refused',
+      [['A', 'x']],
+      -2,
+      '【A】出库数不能大于总库存数（当前库存：6.0000）',
+    ],
   ])('%s', async (_l, items, code, msg) => {
     expect(await check(items as [string, unknown][])).toEqual({ code, msg });
   });
 
   it('an empty row list passes without reading stock', async () => {
-    expect(await checkOutstorageStock({ master_openid: 'm', items: [] })).toEqual({ code: 0, msg: '校验通过' });
+    expect(await checkOutstorageStock({ master_openid: 'm', items: [] })).toEqual({
+      code: 0,
+      msg: '校验通过',
+    });
     expect(fdb.reads).toHaveLength(0);
   });
 
   it('an edited line gives its quantity back under its own product', async () => {
     fdb.insert('product', { master_openid: 'm', name: 'C', sort_number: 0 });
     fdb.insert('instorage', { master_openid: 'm', product: 'C', date: '2026-05-01', num: 7, price: 1 });
-    const id = fdb.insert('outstorage', { master_openid: 'm', product_name: 'C', date: '2026-05-03', product_num: 5, price: 1 });
+    const id = fdb.insert('outstorage', {
+      master_openid: 'm',
+      product_name: 'C',
+      date: '2026-05-03',
+      product_num: 5,
+      price: 1,
+    });
     expect(await check([['C', '7']], id)).toEqual({ code: 0, msg: '校验通过' });
-    expect(await check([['C', '8']], id)).toEqual({ code: -2, msg: '【C】出库数不能大于总库存数（当前库存：2.0000）' });
+    expect(await check([['C', '8']], id)).toEqual({
+      code: -2,
+      msg: '【C】出库数不能大于总库存数（当前库存：2.0000）',
+    });
     // moved to another product: the old product is not compared and nothing is given back to B
     expect(await check([['B', '1']], id)).toMatchObject({ code: -2 });
   });

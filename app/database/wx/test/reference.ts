@@ -24,7 +24,14 @@ export interface RefEntry {
 export function refMovements(inputs: Rec[], outputs: Rec[]): RefMovement[] {
   const list: RefMovement[] = [];
   for (const r of inputs)
-    list.push({ product: r.product, date: r.date, create_time: r.instorage_time, num: r.num, price: r.price, type: 0 });
+    list.push({
+      product: r.product,
+      date: r.date,
+      create_time: r.instorage_time,
+      num: r.num,
+      price: r.price,
+      type: 0,
+    });
   for (const r of outputs)
     list.push({
       product: r.product_name,
@@ -61,7 +68,15 @@ interface RunResult {
  * One product from an opening (c0, a0). `carry`: a new day starts at the previous cost (the
  * snapshot form); otherwise at 0. `firstStart`: the cost a first day starts at.
  */
-function run(product: Rec, movements: RefMovement[], c0: number, a0: number, firstStart: number, carry: boolean, conv: (v: any) => number): RunResult {
+function run(
+  product: Rec,
+  movements: RefMovement[],
+  c0: number,
+  a0: number,
+  firstStart: number,
+  carry: boolean,
+  conv: (v: any) => number,
+): RunResult {
   const map: Record<string, RefEntry> = {};
   const days: string[] = [];
   let running = c0;
@@ -108,7 +123,8 @@ function run(product: Rec, movements: RefMovement[], c0: number, a0: number, fir
 export function refBuild(products: Rec[], movements: RefMovement[]): Rec[] {
   return products.map((p) => {
     const r = run(p, movements, 0, 0, 0, false, Number);
-    if (r.days.length === 0) return { ...p, num: 0, price: 0, everydayMap: null, _totalAmount: 0, _totalCount: 0 };
+    if (r.days.length === 0)
+      return { ...p, num: 0, price: 0, everydayMap: null, _totalAmount: 0, _totalCount: 0 };
     const last = r.map[r.days[r.days.length - 1]];
     return {
       ...p,
@@ -125,7 +141,11 @@ export function refMerge(snapshot: Rec[], movements: RefMovement[], products: Re
   return products.map((p) => {
     let snap: Rec | undefined;
     for (const s of snapshot) if (s.name === p.name) snap = s;
-    const a0 = snap ? (snap._totalAmount != null ? Number(snap._totalAmount) : Number(snap.price) * Number(snap.num)) : 0;
+    const a0 = snap
+      ? snap._totalAmount != null
+        ? Number(snap._totalAmount)
+        : Number(snap.price) * Number(snap.num)
+      : 0;
     const c0 = snap ? (snap._totalCount != null ? Number(snap._totalCount) : Number(snap.num)) : 0;
     const r = run(p, movements, c0, a0, c0 !== 0 ? a0 / c0 : 0, true, Number);
     let price: any;
@@ -148,7 +168,12 @@ export function refFull(products: Rec[], movements: RefMovement[]): Rec[] {
     let prev: RefEntry | null = null;
     while (!d.isAfter(lastDay, 'day')) {
       const key = d.format('YYYY-MM-DD');
-      const e: RefEntry = r.map[key] ?? { price: prev!.price, instorageCount: 0, instorageAmount: 0, count: prev!.count };
+      const e: RefEntry = r.map[key] ?? {
+        price: prev!.price,
+        instorageCount: 0,
+        instorageAmount: 0,
+        count: prev!.count,
+      };
       filled[key] = e;
       prev = e;
       d = d.add(1, 'day');
@@ -169,8 +194,16 @@ function safe(v: any): number {
 }
 
 /** The profit operations' own cost map of one product (snapshot item continued, safe numbers). */
-export function refCostMap(item: Rec | undefined, product: Rec, movements: RefMovement[]): Record<string, RefEntry> {
-  const a0 = item ? (item._totalAmount != null ? safe(item._totalAmount) : safe(item.price) * safe(item.num)) : 0;
+export function refCostMap(
+  item: Rec | undefined,
+  product: Rec,
+  movements: RefMovement[],
+): Record<string, RefEntry> {
+  const a0 = item
+    ? item._totalAmount != null
+      ? safe(item._totalAmount)
+      : safe(item.price) * safe(item.num)
+    : 0;
   const c0 = item ? (item._totalCount != null ? safe(item._totalCount) : safe(item.num)) : 0;
   const start = c0 !== 0 ? a0 / c0 : item ? safe(item.price) : 0;
   return run(product, movements, c0, a0, start, true, safe).map;
@@ -193,7 +226,15 @@ export function refTally(
   keyOut: (r: Rec) => string,
   productMap: Record<string, Record<string, RefEntry>>,
 ): { total: RefCounters; groups: Record<string, RefCounters> } {
-  const zero = (): RefCounters => ({ profit: 0, inputNum: 0, inputCount: 0, inputAmount: 0, outputNum: 0, outputCount: 0, outputAmount: 0 });
+  const zero = (): RefCounters => ({
+    profit: 0,
+    inputNum: 0,
+    inputCount: 0,
+    inputAmount: 0,
+    outputNum: 0,
+    outputCount: 0,
+    outputAmount: 0,
+  });
   const total = zero();
   const groups: Record<string, RefCounters> = {};
   if (keyIn)

@@ -35,12 +35,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const product = (name: string, extra: Rec = {}) => fdb.insert('product', { master_openid: 'm', name, sort_number: 0, price: '0', ...extra });
+const product = (name: string, extra: Rec = {}) =>
+  fdb.insert('product', { master_openid: 'm', name, sort_number: 0, price: '0', ...extra });
 const put = (name: string, date: string | null, num: any, price: any, extra: Rec = {}) =>
-  fdb.insert('instorage', { master_openid: 'm', product: name, ...(date ? { date } : {}), instorage_time: `${date ?? '2026-01-01'} 09:00:00`, num, price, ...extra });
+  fdb.insert('instorage', {
+    master_openid: 'm',
+    product: name,
+    ...(date ? { date } : {}),
+    instorage_time: `${date ?? '2026-01-01'} 09:00:00`,
+    num,
+    price,
+    ...extra,
+  });
 const take = (name: string, date: string | null, num: any, price: any = 0, extra: Rec = {}) =>
-  fdb.insert('outstorage', { master_openid: 'm', product_name: name, ...(date ? { date } : {}), outstorage_time: `${date ?? '2026-01-01'} 10:00:00`, product_num: num, price, ...extra });
-const stock = async (show?: boolean) => (await getStorageInfo({ master_openid: 'm' }, show)).data!.list.map((x: Rec) => [x.name, x.num, x.price]);
+  fdb.insert('outstorage', {
+    master_openid: 'm',
+    product_name: name,
+    ...(date ? { date } : {}),
+    outstorage_time: `${date ?? '2026-01-01'} 10:00:00`,
+    product_num: num,
+    price,
+    ...extra,
+  });
+const stock = async (show?: boolean) =>
+  (await getStorageInfo({ master_openid: 'm' }, show)).data!.list.map((x: Rec) => [x.name, x.num, x.price]);
 const later = (t: string) => setNow(t);
 
 describe('getStorageInfo', () => {
@@ -105,8 +123,21 @@ describe('getStorageInfo', () => {
   it('a record dated on the cut-off day is in the snapshot, an undated one created that day after it', async () => {
     product('A');
     put('A', '2026-03-01', 5, 1);
-    fdb.insert('instorage', { master_openid: 'm', product: 'A', instorage_time: '2026-03-01 08:00:00', num: 7, price: 1 });
-    fdb.insert('instorage', { master_openid: 'm', product: 'A', date: null, instorage_time: '2026-02-28 08:00:00', num: 1, price: 1 });
+    fdb.insert('instorage', {
+      master_openid: 'm',
+      product: 'A',
+      instorage_time: '2026-03-01 08:00:00',
+      num: 7,
+      price: 1,
+    });
+    fdb.insert('instorage', {
+      master_openid: 'm',
+      product: 'A',
+      date: null,
+      instorage_time: '2026-02-28 08:00:00',
+      num: 1,
+      price: 1,
+    });
     expect(await stock()).toEqual([['A', 13, '1.0000']]);
     expect(getStorageSync('snapshot_m').snapshotData[0]._totalCount).toBe(6);
   });
@@ -114,7 +145,11 @@ describe('getStorageInfo', () => {
   it('a snapshot 92 days old is removed and rebuilt', async () => {
     product('A');
     setStorageSync('snapshot_keys_m', ['snapshot_m']);
-    setStorageSync('snapshot_m', { snapshotData: [{ name: 'A', num: 99, price: '1.0000', _totalCount: 99, _totalAmount: 99 }], cutoffDate: '2025-12-01', createTime: '2026-03-01 11:00:00:000' });
+    setStorageSync('snapshot_m', {
+      snapshotData: [{ name: 'A', num: 99, price: '1.0000', _totalCount: 99, _totalAmount: 99 }],
+      cutoffDate: '2025-12-01',
+      createTime: '2026-03-01 11:00:00:000',
+    });
     expect(await stock()).toEqual([['A', 0, '0.0000']]);
     expect(logs.lines).toContain('log: 本地快照已过期，将重新生成');
     expect(getStorageSync('snapshot_m').cutoffDate).toBe('2026-03-01');
@@ -125,7 +160,11 @@ describe('getStorageInfo', () => {
     const id = put('A', '2026-01-10', 10, 2);
     expect(await stock()).toEqual([['A', 10, '2.0000']]);
     // another device corrects the old record; this device keeps its snapshot and cache keys
-    const keep = [getStorageSync('snapshot_m'), getStorageSync('getStorageInfo'), getStorageSync('getStorageInfo_cache_time')];
+    const keep = [
+      getStorageSync('snapshot_m'),
+      getStorageSync('getStorageInfo'),
+      getStorageSync('getStorageInfo_cache_time'),
+    ];
     later('2026-06-01 13:00:00');
     await instorageSave({ master_openid: 'm', num: '4', price: '2' }, id);
     setStorageSync('snapshot_m', keep[0]);
@@ -147,7 +186,11 @@ describe('getStorageInfo', () => {
 
   it('a failed read rejects and leaves no fresh list behind', async () => {
     product('A');
-    fdb.insert('data_cache', { master_openid: 'm', key: 'getStorageInfo', dataUpdateTime: '2026-01-01 00:00:00:000' });
+    fdb.insert('data_cache', {
+      master_openid: 'm',
+      key: 'getStorageInfo',
+      dataUpdateTime: '2026-01-01 00:00:00:000',
+    });
     const orig = fdb.collection.bind(fdb);
     fdb.collection = (name: string) => {
       if (name === 'outstorage') fdb.failing = true;
@@ -161,7 +204,11 @@ describe('getStorageInfo', () => {
 describe('snapshot deletion', () => {
   beforeEach(() => {
     setStorageSync('snapshot_keys_m', ['snapshot_m']);
-    setStorageSync('snapshot_m', { snapshotData: [{ name: 'old name' }], cutoffDate: '2026-03-01', createTime: '2026-06-01 00:00:00:000' });
+    setStorageSync('snapshot_m', {
+      snapshotData: [{ name: 'old name' }],
+      cutoffDate: '2026-03-01',
+      createTime: '2026-06-01 00:00:00:000',
+    });
   });
 
   it('deleteSnapshot removes the listed snapshots and the list', async () => {
@@ -190,11 +237,18 @@ describe('getHistoryStorageInfo', () => {
     product('D', { disabled: true });
     put('A', '2026-01-01', 10, 2);
     put('A', '2026-05-20', 10, 4);
-    fdb.insert('instorage', { master_openid: 'm', product: 'A', instorage_time: '2026-05-22 18:00:00', num: 1, price: 3 });
+    fdb.insert('instorage', {
+      master_openid: 'm',
+      product: 'A',
+      instorage_time: '2026-05-22 18:00:00',
+      num: 1,
+      price: 3,
+    });
     put('A', '2026-05-23', 100, 1);
     put('D', '2026-05-01', 1, 1);
   });
-  const hist = async (date: string, flag?: unknown) => (await getHistoryStorageInfo({ master_openid: 'm', date }, flag)).data!.list;
+  const hist = async (date: string, flag?: unknown) =>
+    (await getHistoryStorageInfo({ master_openid: 'm', date }, flag)).data!.list;
 
   it('within the window continues the snapshot up to the end of the day, undated records of that day included', async () => {
     await getStorageInfo({ master_openid: 'm' });
@@ -215,7 +269,12 @@ describe('getHistoryStorageInfo', () => {
     expect(a.num).toBe(21);
     const days = Object.keys(a.everydayMap);
     expect([days[0], days[days.length - 1], days.length]).toEqual(['2026-01-01', '2026-05-22', 142]);
-    expect(a.everydayMap['2026-03-03']).toEqual({ price: 2, instorageCount: 0, instorageAmount: 0, count: 10 });
+    expect(a.everydayMap['2026-03-03']).toEqual({
+      price: 2,
+      instorageCount: 0,
+      instorageAmount: 0,
+      count: 10,
+    });
     expect(list.find((x: Rec) => x.name === 'E')).toMatchObject({ num: 0, price: 0, everydayMap: {} });
   });
 
@@ -231,13 +290,20 @@ describe('getHistoryStorageInfo', () => {
 
   it('a snapshot with an empty item list is not used', async () => {
     setStorageSync('snapshot_keys_m', ['snapshot_m']);
-    setStorageSync('snapshot_m', { snapshotData: [], cutoffDate: '2026-03-01', createTime: '2026-06-01 00:00:00:000' });
+    setStorageSync('snapshot_m', {
+      snapshotData: [],
+      cutoffDate: '2026-03-01',
+      createTime: '2026-06-01 00:00:00:000',
+    });
     expect((await hist('2026-05-22'))[0].num).toBe(21);
     expect(logs.lines).toContain('log: [历史库存] 没有有效快照，回退到全量计算');
   });
 
   it('refuses a day that is not a day text', async () => {
-    expect(await getHistoryStorageInfo({ master_openid: 'm', date: '2026/05/22' })).toEqual({ code: -1, msg: '日期格式错误' });
+    expect(await getHistoryStorageInfo({ master_openid: 'm', date: '2026/05/22' })).toEqual({
+      code: -1,
+      msg: '日期格式错误',
+    });
   });
 });
 
@@ -264,10 +330,27 @@ describe('profit', () => {
   };
 
   it('getProfitData tallies by month with the cost of the line day', async () => {
-    const r = await getProfitData({ master_openid: 'm', year_value: '2026-01-01', productMap: await mapOf() });
-    expect(r.data!.months['2026-05']).toEqual({ profit: 12 + 5 + 2, inputNum: 1, inputCount: 10, inputAmount: 60, outputNum: 3, outputCount: 6, outputAmount: 37 });
+    const r = await getProfitData({
+      master_openid: 'm',
+      year_value: '2026-01-01',
+      productMap: await mapOf(),
+    });
+    expect(r.data!.months['2026-05']).toEqual({
+      profit: 12 + 5 + 2,
+      inputNum: 1,
+      inputCount: 10,
+      inputAmount: 60,
+      outputNum: 3,
+      outputCount: 6,
+      outputAmount: 37,
+    });
     expect(r.data!.total.outputNum).toBe(3);
-    const amy = await getProfitData({ master_openid: 'm', year_value: '2026-01-01', author: 'amy', productMap: await mapOf() });
+    const amy = await getProfitData({
+      master_openid: 'm',
+      year_value: '2026-01-01',
+      author: 'amy',
+      productMap: await mapOf(),
+    });
     expect(amy.data!.total).toMatchObject({ inputNum: 1, outputNum: 2, profit: 7 });
   });
 
@@ -276,13 +359,25 @@ describe('profit', () => {
     ['category', { 水果: 12, 未分类: 5, 其他: 2 }, 1],
     ['product', { A: 12, B: 5, Z: 2 }, 1],
   ])('getProfitDataByRange by %s', async (group_by, profits, inputNum) => {
-    const r = await getProfitDataByRange({ master_openid: 'm', date_start: '2026-05-05', date_end: '2026-05-07', group_by, productMap: await mapOf() });
-    expect(Object.fromEntries(Object.entries(r.data!.groups).map(([k, v]) => [k, v.profit]))).toEqual(profits);
+    const r = await getProfitDataByRange({
+      master_openid: 'm',
+      date_start: '2026-05-05',
+      date_end: '2026-05-07',
+      group_by,
+      productMap: await mapOf(),
+    });
+    expect(Object.fromEntries(Object.entries(r.data!.groups).map(([k, v]) => [k, v.profit]))).toEqual(
+      profits,
+    );
     expect(r.data!.total.inputNum).toBe(inputNum);
   });
 
   it('a range of one day counts that day; without a map every cost is 0', async () => {
-    const r = await getProfitDataByRange({ master_openid: 'm', date_start: '2026-05-05', date_end: '2026-05-05' });
+    const r = await getProfitDataByRange({
+      master_openid: 'm',
+      date_start: '2026-05-05',
+      date_end: '2026-05-05',
+    });
     expect(r.data!.total).toMatchObject({ outputNum: 1, profit: 30 });
   });
 
@@ -310,8 +405,17 @@ describe('profit', () => {
 
   it('a snapshot created before the history stamp is not used for cost maps', async () => {
     setStorageSync('snapshot_keys_m', ['snapshot_m']);
-    setStorageSync('snapshot_m', { snapshotData: [{ name: 'A', num: 100, price: '50.0000', _totalCount: 100, _totalAmount: 5000 }], cutoffDate: '2026-03-01', createTime: '2026-05-01 00:00:00:000' });
-    fdb.insert('data_cache', { master_openid: 'm', key: 'getStorageInfo', dataUpdateTime: '2026-05-02 00:00:00:000', historyUpdateTime: '2026-05-02 00:00:00:000' });
+    setStorageSync('snapshot_m', {
+      snapshotData: [{ name: 'A', num: 100, price: '50.0000', _totalCount: 100, _totalAmount: 5000 }],
+      cutoffDate: '2026-03-01',
+      createTime: '2026-05-01 00:00:00:000',
+    });
+    fdb.insert('data_cache', {
+      master_openid: 'm',
+      key: 'getStorageInfo',
+      dataUpdateTime: '2026-05-02 00:00:00:000',
+      historyUpdateTime: '2026-05-02 00:00:00:000',
+    });
     const r = await getProfitDays({ master_openid: 'm', month: '2026-05' });
     expect(r.data!.days['2026-05-05'].profit).toBe(12);
     expect(getStorageSync('snapshot_m')).toBe('');
@@ -319,12 +423,38 @@ describe('profit', () => {
 });
 
 describe('changeStorage', () => {
-  const base = { master_openid: 'm', author: 'amy', name: 'A', price: '3.0000', instorage_price: '8', category: 'c', imagePaths: [], unit: '个', specification: 's', position: 'p' };
+  const base = {
+    master_openid: 'm',
+    author: 'amy',
+    name: 'A',
+    price: '3.0000',
+    instorage_price: '8',
+    category: 'c',
+    imagePaths: [],
+    unit: '个',
+    specification: 's',
+    position: 'p',
+  };
 
   it.each([
-    ['stock 10, counted 12', { num: 10, newNum: '12' }, 'instorage', { num: 2, product: 'A', type: '盘点入库', price: '3.0000' }],
-    ['stock 10, counted 7.5', { num: 10, newNum: '7.5' }, 'outstorage', { product_num: '2.5000', product_name: 'A', type: '盘点出库' }],
-    ['average cost 0 falls back to the product price', { num: 4, newNum: '5', price: '0.0000' }, 'instorage', { price: '8' }],
+    [
+      'stock 10, counted 12',
+      { num: 10, newNum: '12' },
+      'instorage',
+      { num: 2, product: 'A', type: '盘点入库', price: '3.0000' },
+    ],
+    [
+      'stock 10, counted 7.5',
+      { num: 10, newNum: '7.5' },
+      'outstorage',
+      { product_num: '2.5000', product_name: 'A', type: '盘点出库' },
+    ],
+    [
+      'average cost 0 falls back to the product price',
+      { num: 4, newNum: '5', price: '0.0000' },
+      'instorage',
+      { price: '8' },
+    ],
     ['negative stock -3, counted 0', { num: -3, newNum: '0' }, 'instorage', { num: 3 }],
     ['fractional stock text', { num: '2.5000', newNum: '3' }, 'instorage', { num: '0.5000' }],
   ])('%s', async (_l, fields, coll, expected) => {
@@ -332,7 +462,16 @@ describe('changeStorage', () => {
     expect(res).toEqual({ code: 0, msg: '修改成功', id: expect.any(String) });
     const rows = fdb.rows(coll);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ master_openid: 'm', sn: '', author: 'amy', date: '2026-06-01', update_time: '2026-06-01 12:00:00', desc: '', productInfo: { category: 'c', name: 'A', unit: '个' }, ...expected });
+    expect(rows[0]).toMatchObject({
+      master_openid: 'm',
+      sn: '',
+      author: 'amy',
+      date: '2026-06-01',
+      update_time: '2026-06-01 12:00:00',
+      desc: '',
+      productInfo: { category: 'c', name: 'A', unit: '个' },
+      ...expected,
+    });
     expect(Object.keys(rows[0])).not.toContain('verified');
     expect(fdb.rows('data_cache')).toHaveLength(1);
   });
@@ -343,12 +482,19 @@ describe('changeStorage', () => {
   });
 
   it.each(['abc', '', '1e3', undefined])('refuses the counted stock %o', async (newNum) => {
-    expect(await changeStorage({ ...base, num: 10, newNum })).toEqual({ code: -1, msg: '库存数量必须是数字' });
+    expect(await changeStorage({ ...base, num: 10, newNum })).toEqual({
+      code: -1,
+      msg: '库存数量必须是数字',
+    });
     expect(fdb.rows('data_cache')).toHaveLength(0);
   });
 
   it('the stamp is written before the insert, even when the insert fails', async () => {
-    fdb.insert('data_cache', { master_openid: 'm', key: 'getStorageInfo', dataUpdateTime: '2026-01-01 00:00:00:000' });
+    fdb.insert('data_cache', {
+      master_openid: 'm',
+      key: 'getStorageInfo',
+      dataUpdateTime: '2026-01-01 00:00:00:000',
+    });
     fdb.failAdds = 'refused';
     await expect(changeStorage({ ...base, num: 1, newNum: '2' })).rejects.toThrow('refused');
     expect(fdb.rows('data_cache')[0].dataUpdateTime).toBe('2026-06-01 12:00:00:000');

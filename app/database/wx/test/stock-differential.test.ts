@@ -1,7 +1,12 @@
 // The fast engine against the plain reference on random owners' data.
 import { describe, expect, it } from 'vitest';
 import { indexMovements, indexRecords, sideOfCutoff, sortMovements, toMovements } from '../stock/movements';
-import { buildCostMap, buildSnapshotItems, computeHistoryItems, mergeSnapshotWithRecords } from '../stock/cost';
+import {
+  buildCostMap,
+  buildSnapshotItems,
+  computeHistoryItems,
+  mergeSnapshotWithRecords,
+} from '../stock/cost';
 import { safeNumber } from '../stock/numbers';
 import { tallyProfit } from '../stock/profit';
 import { makeFixture } from './fixtures';
@@ -23,13 +28,15 @@ function close(a: unknown, b: unknown, path: string): void {
 
 function sameItems(fast: Rec[], ref: Rec[], fields: string[]): void {
   expect(fast.length).toBe(ref.length);
-  for (let i = 0; i < ref.length; i++) for (const f of fields) close(fast[i][f], ref[i][f], `${ref[i].name}.${f}`);
+  for (let i = 0; i < ref.length; i++)
+    for (const f of fields) close(fast[i][f], ref[i][f], `${ref[i].name}.${f}`);
 }
 
 function sameMaps(fast: Record<string, Rec> | null, ref: Record<string, Rec> | null, name: string): void {
   expect(Object.keys(fast ?? {}), name).toEqual(Object.keys(ref ?? {}));
   for (const day of Object.keys(ref ?? {}))
-    for (const f of ['price', 'instorageCount', 'instorageAmount', 'count']) close(fast![day][f], ref![day][f], `${name}@${day}.${f}`);
+    for (const f of ['price', 'instorageCount', 'instorageAmount', 'count'])
+      close(fast![day][f], ref![day][f], `${name}@${day}.${f}`);
 }
 
 const split = (recs: Rec[], timeField: string, cutoff: string, side: 'upTo' | 'after') =>
@@ -61,7 +68,8 @@ describe.each([1, 2, 3, 4, 5, 6])('random owner, seed %i', (seed) => {
     const fast = computeHistoryItems(fx.products, indexRecords(fx.inputs, fx.outputs));
     const ref = refFull(fx.products, refMovements(fx.inputs, fx.outputs));
     sameItems(fast, ref, ['num', 'price']);
-    for (let i = 0; i < ref.length; i++) sameMaps(fast[i].everydayMap as any, ref[i].everydayMap, ref[i].name);
+    for (let i = 0; i < ref.length; i++)
+      sameMaps(fast[i].everydayMap as any, ref[i].everydayMap, ref[i].name);
   });
 
   it('builds the same profit cost maps and tallies', () => {
@@ -75,17 +83,28 @@ describe.each([1, 2, 3, 4, 5, 6])('random owner, seed %i', (seed) => {
       const fast = buildCostMap(byName.get(p.name), index.get(p.name));
       const ref = refCostMap(byName.get(p.name), p, refMs);
       // the reference keeps the computed days only; the fast map also holds the filled gaps
-      for (const day of Object.keys(ref)) for (const f of ['price', 'count']) close((fast[day] as any)[f], (ref[day] as any)[f], `${p.name}@${day}.${f}`);
+      for (const day of Object.keys(ref))
+        for (const f of ['price', 'count'])
+          close((fast[day] as any)[f], (ref[day] as any)[f], `${p.name}@${day}.${f}`);
       productMap[p.name] = fast;
       refMap[p.name] = ref;
     }
     const month = (r: Rec) => String(r.date).slice(0, 7);
     const dated = (rs: Rec[]) => rs.filter((r) => typeof r.date === 'string' && r.date !== '');
-    const fast = tallyProfit({ inputs: dated(insAfter), outputs: dated(outsAfter), inputKey: month, outputKey: month, productMap, withTotal: true });
+    const fast = tallyProfit({
+      inputs: dated(insAfter),
+      outputs: dated(outsAfter),
+      inputKey: month,
+      outputKey: month,
+      productMap,
+      withTotal: true,
+    });
     const ref = refTally(dated(insAfter), dated(outsAfter), month, month, refMap);
-    for (const f of Object.keys(ref.total)) close((fast.total as any)[f], (ref.total as any)[f], `total.${f}`);
+    for (const f of Object.keys(ref.total))
+      close((fast.total as any)[f], (ref.total as any)[f], `total.${f}`);
     expect(Object.keys(fast.buckets).sort()).toEqual(Object.keys(ref.groups).sort());
     for (const k of Object.keys(ref.groups))
-      for (const f of Object.keys(ref.total)) close((fast.buckets[k] as any)[f], (ref.groups[k] as any)[f], `${k}.${f}`);
+      for (const f of Object.keys(ref.total))
+        close((fast.buckets[k] as any)[f], (ref.groups[k] as any)[f], `${k}.${f}`);
   });
 });

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { indexRecords, isActiveProduct, sideOfCutoff, sortMovements, toMovements, movementDay } from '../stock/movements';
-import { buildCostMap, buildSnapshotItems, computeHistoryItems, fillCostMapGaps, mergeSnapshotWithRecords } from '../stock/cost';
+import {
+  indexRecords,
+  isActiveProduct,
+  sideOfCutoff,
+  sortMovements,
+  toMovements,
+  movementDay,
+} from '../stock/movements';
+import {
+  buildCostMap,
+  buildSnapshotItems,
+  computeHistoryItems,
+  fillCostMapGaps,
+  mergeSnapshotWithRecords,
+} from '../stock/cost';
 import { indexMovements } from '../stock/movements';
 import { cacheHit, snapshotVerdict } from '../stock/cache';
 import { fixed4, safeNumber, stockNum } from '../stock/numbers';
@@ -8,14 +21,26 @@ import { addDays, dayNumber, daysBetween, parseStamp } from '../stock/days';
 import { lineCost, tallyProfit } from '../stock/profit';
 
 type Rec = Record<string, any>;
-const inp = (product: string, date: string | null, num: any, price: any, time = `${date ?? '2025-01-01'} 09:00:00`): Rec => ({
+const inp = (
+  product: string,
+  date: string | null,
+  num: any,
+  price: any,
+  time = `${date ?? '2025-01-01'} 09:00:00`,
+): Rec => ({
   product,
   date,
   instorage_time: time,
   num,
   price,
 });
-const out = (product_name: string, date: string | null, product_num: any, price: any = 0, time = `${date ?? '2025-01-01'} 10:00:00`): Rec => ({
+const out = (
+  product_name: string,
+  date: string | null,
+  product_num: any,
+  price: any = 0,
+  time = `${date ?? '2025-01-01'} 10:00:00`,
+): Rec => ({
   product_name,
   date,
   outstorage_time: time,
@@ -24,7 +49,8 @@ const out = (product_name: string, date: string | null, product_num: any, price:
 });
 const P = (name: string, extra: Rec = {}): Rec => ({ _id: 'id-' + name, name, ...extra });
 
-const build = (products: Rec[], ins: Rec[], outs: Rec[]) => buildSnapshotItems(products, indexRecords(ins, outs));
+const build = (products: Rec[], ins: Rec[], outs: Rec[]) =>
+  buildSnapshotItems(products, indexRecords(ins, outs));
 const merge = (snap: Rec[], products: Rec[], ins: Rec[], outs: Rec[]) =>
   mergeSnapshotWithRecords(snap, indexRecords(ins, outs), products);
 
@@ -51,7 +77,10 @@ describe('moving-average cost', () => {
     const o = [out('A', '2025-03-03', 20), out('A', '2025-03-04', 2)];
     const upTo4 = (r: Rec) => r.date <= '2025-03-04';
     expect(build([P('A')], i.filter(upTo4), o.filter(upTo4))[0]).toMatchObject({ num: -2, price: '0.0000' });
-    expect(merge([], [P('A')], i.filter(upTo4), o.filter(upTo4))[0]).toMatchObject({ num: -2, price: '3.0000' });
+    expect(merge([], [P('A')], i.filter(upTo4), o.filter(upTo4))[0]).toMatchObject({
+      num: -2,
+      price: '3.0000',
+    });
     expect(build([P('A')], i, o)[0]).toMatchObject({ num: 2, price: '12.0000' });
     expect(merge([], [P('A')], i, o)[0]).toMatchObject({ num: 2, price: '9.0000' });
   });
@@ -60,7 +89,10 @@ describe('moving-average cost', () => {
     // stock -5 at cost 2, then one day with in 2 at 1 and in 3 at 1: the day's denominator is 0
     const base = [inp('A', '2025-03-01', 5, 2)];
     const outs5 = [out('A', '2025-03-01', 10)];
-    const day = [inp('A', '2025-03-02', 2, 1, '2025-03-02 08:00:00'), inp('A', '2025-03-02', 3, 1, '2025-03-02 09:00:00')];
+    const day = [
+      inp('A', '2025-03-02', 2, 1, '2025-03-02 08:00:00'),
+      inp('A', '2025-03-02', 3, 1, '2025-03-02 09:00:00'),
+    ];
     const a = merge([], [P('A')], [...base, ...day], outs5)[0];
     const b = merge([], [P('A')], [...base, ...day.reverse()], outs5)[0];
     expect(a).toMatchObject({ num: 0, price: '2.0000' });
@@ -80,12 +112,23 @@ describe('moving-average cost', () => {
 
 describe('snapshot items and their continuation', () => {
   it('a product without movements: built 0 / 0, continued "0.0000"', () => {
-    expect(build([P('A')], [], [])[0]).toMatchObject({ num: 0, price: 0, _totalAmount: 0, _totalCount: 0, everydayMap: null });
+    expect(build([P('A')], [], [])[0]).toMatchObject({
+      num: 0,
+      price: 0,
+      _totalAmount: 0,
+      _totalCount: 0,
+      everydayMap: null,
+    });
     expect(merge([], [P('A')], [], [])[0]).toMatchObject({ num: 0, price: '0.0000', everydayMap: null });
   });
 
   it.each([
-    ['known with stock 0 and cost 12.5000 keeps that text', { num: 0, price: '12.5000', _totalAmount: 0, _totalCount: 0 }, 0, '12.5000'],
+    [
+      'known with stock 0 and cost 12.5000 keeps that text',
+      { num: 0, price: '12.5000', _totalAmount: 0, _totalCount: 0 },
+      0,
+      '12.5000',
+    ],
     ['opening from the totals', { num: 4, price: '9.9999', _totalAmount: 10, _totalCount: 4 }, 4, '2.5000'],
     ['opening from num x price without totals', { num: 2, price: '3.5000' }, 2, '3.5000'],
   ])('no later movements: %s', (_l, snapItem, num, price) => {
@@ -94,16 +137,25 @@ describe('snapshot items and their continuation', () => {
 
   it('a snapshot item with opening count 0 starts later days at cost 0', () => {
     const snap = [P('A', { num: 0, price: '7.0000', _totalAmount: 0, _totalCount: 0 })];
-    expect(merge(snap, [P('A')], [], [out('A', '2025-05-01', 2)])[0]).toMatchObject({ num: -2, price: '0.0000' });
+    expect(merge(snap, [P('A')], [], [out('A', '2025-05-01', 2)])[0]).toMatchObject({
+      num: -2,
+      price: '0.0000',
+    });
   });
 
   it('continues the opening with later in-puts', () => {
     const snap = [P('A', { num: 10, price: '2.0000', _totalAmount: 20, _totalCount: 10 })];
-    expect(merge(snap, [P('A')], [inp('A', '2025-05-01', 10, 4)], [])[0]).toMatchObject({ num: 20, price: '3.0000' });
+    expect(merge(snap, [P('A')], [inp('A', '2025-05-01', 10, 4)], [])[0]).toMatchObject({
+      num: 20,
+      price: '3.0000',
+    });
   });
 
   it('the later of two snapshot items of one name wins; a new product opens at 0', () => {
-    const snap = [P('A', { num: 1, price: '1.0000', _totalCount: 1, _totalAmount: 1 }), P('A', { num: 5, price: '2.0000', _totalCount: 5, _totalAmount: 10 })];
+    const snap = [
+      P('A', { num: 1, price: '1.0000', _totalCount: 1, _totalAmount: 1 }),
+      P('A', { num: 5, price: '2.0000', _totalCount: 5, _totalAmount: 10 }),
+    ];
     const list = merge(snap, [P('A'), P('B')], [], []);
     expect(list.map((x) => [x.name, x.num, x.price])).toEqual([
       ['A', 5, '2.0000'],
@@ -112,7 +164,11 @@ describe('snapshot items and their continuation', () => {
   });
 
   it('records naming no product are ignored; products keep their order and fields', () => {
-    const list = build([P('B', { sn: 'b1' }), P('A')], [inp('A', '2025-01-01', 2, 3), inp('Z', '2025-01-01', 9, 9)], []);
+    const list = build(
+      [P('B', { sn: 'b1' }), P('A')],
+      [inp('A', '2025-01-01', 2, 3), inp('Z', '2025-01-01', 9, 9)],
+      [],
+    );
     expect(list.map((x) => [x.name, x.sn, x.num])).toEqual([
       ['B', 'b1', 0],
       ['A', undefined, 2],
@@ -128,7 +184,14 @@ describe('snapshot items and their continuation', () => {
 describe('movements', () => {
   it('undated records take the day and place of their creation time', () => {
     const ms = sortMovements(
-      toMovements([inp('A', null, 1, 1, '2025-01-02 08:00:00'), inp('A', '2025-01-02', 1, 1), inp('A', '2025-01-01', 1, 1)], [out('A', null, 1, 0, '2025-01-01 23:00:00')]),
+      toMovements(
+        [
+          inp('A', null, 1, 1, '2025-01-02 08:00:00'),
+          inp('A', '2025-01-02', 1, 1),
+          inp('A', '2025-01-01', 1, 1),
+        ],
+        [out('A', null, 1, 0, '2025-01-01 23:00:00')],
+      ),
     );
     expect(ms.map((m) => [movementDay(m), m.type])).toEqual([
       ['2025-01-01', 0],
@@ -188,19 +251,41 @@ describe('movements', () => {
 
 describe('full historic road', () => {
   it('fills the gap days from the day before and orders the map', () => {
-    const [item] = computeHistoryItems([P('A')], indexRecords([inp('A', '2025-02-27', 2, 5), inp('A', '2025-03-02', 2, 7)], [out('A', '2025-02-28', 1, 9)]));
+    const [item] = computeHistoryItems(
+      [P('A')],
+      indexRecords(
+        [inp('A', '2025-02-27', 2, 5), inp('A', '2025-03-02', 2, 7)],
+        [out('A', '2025-02-28', 1, 9)],
+      ),
+    );
     expect(Object.keys(item.everydayMap!)).toEqual(['2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02']);
-    expect(item.everydayMap!['2025-03-01']).toEqual({ price: 5, instorageCount: 0, instorageAmount: 0, count: 1 });
-    expect(item.everydayMap!['2025-03-02']).toEqual({ price: 19 / 3, instorageCount: 2, instorageAmount: 14, count: 3 });
+    expect(item.everydayMap!['2025-03-01']).toEqual({
+      price: 5,
+      instorageCount: 0,
+      instorageAmount: 0,
+      count: 1,
+    });
+    expect(item.everydayMap!['2025-03-02']).toEqual({
+      price: 19 / 3,
+      instorageCount: 2,
+      instorageAmount: 14,
+      count: 3,
+    });
     expect(item).toMatchObject({ num: 3, price: '6.3333' });
   });
 
   it('a product without records has num 0, price the number 0 and an empty map', () => {
-    expect(computeHistoryItems([P('A')], indexRecords([], []))[0]).toMatchObject({ num: 0, price: 0, everydayMap: {} });
+    expect(computeHistoryItems([P('A')], indexRecords([], []))[0]).toMatchObject({
+      num: 0,
+      price: 0,
+      everydayMap: {},
+    });
   });
 
   it('a cost that is not a number becomes the number 0', () => {
-    expect(computeHistoryItems([P('A')], indexRecords([inp('A', '2025-01-01', 1, 'abc')], []))[0]).toMatchObject({ num: 1, price: 0 });
+    expect(
+      computeHistoryItems([P('A')], indexRecords([inp('A', '2025-01-01', 1, 'abc')], []))[0],
+    ).toMatchObject({ num: 1, price: 0 });
   });
 
   it('fillCostMapGaps sorts and fills a map', () => {
@@ -213,14 +298,27 @@ describe('full historic road', () => {
 
 describe('profit cost maps and tallies', () => {
   it('buildCostMap starts at the item price when the opening count is 0', () => {
-    const pd = indexMovements(sortMovements(toMovements([], [out('A', '2025-01-05', 1)])), safeNumber).get('A');
-    expect(buildCostMap({ name: 'A', num: 0, price: '4.0000', _totalCount: 0, _totalAmount: 0 }, pd)['2025-01-05'].price).toBe(4);
+    const pd = indexMovements(sortMovements(toMovements([], [out('A', '2025-01-05', 1)])), safeNumber).get(
+      'A',
+    );
+    expect(
+      buildCostMap({ name: 'A', num: 0, price: '4.0000', _totalCount: 0, _totalAmount: 0 }, pd)['2025-01-05']
+        .price,
+    ).toBe(4);
     expect(buildCostMap(undefined, pd)['2025-01-05'].price).toBe(0);
   });
 
   it('buildCostMap reads every operand safely', () => {
-    const pd = indexMovements(sortMovements(toMovements([inp('A', '2025-01-05', 2, 'oops'), inp('A', '2025-01-05', 2, 3)], [])), safeNumber).get('A');
-    expect(buildCostMap({ name: 'A', num: 2, price: 'x' }, pd)['2025-01-05']).toEqual({ price: 1, instorageCount: 4, instorageAmount: 6, count: 6 });
+    const pd = indexMovements(
+      sortMovements(toMovements([inp('A', '2025-01-05', 2, 'oops'), inp('A', '2025-01-05', 2, 3)], [])),
+      safeNumber,
+    ).get('A');
+    expect(buildCostMap({ name: 'A', num: 2, price: 'x' }, pd)['2025-01-05']).toEqual({
+      price: 1,
+      instorageCount: 4,
+      instorageAmount: 6,
+      count: 6,
+    });
   });
 
   const productMap = { A: { '2025-01-05': { price: 6, instorageCount: 0, instorageAmount: 0, count: 1 } } };
@@ -245,13 +343,34 @@ describe('profit cost maps and tallies', () => {
       productMap,
       withTotal: true,
     });
-    expect(r.buckets['2025-01']).toEqual({ profit: 12, inputNum: 1, inputCount: 2, inputAmount: 6, outputNum: 1, outputCount: 3, outputAmount: 30 });
+    expect(r.buckets['2025-01']).toEqual({
+      profit: 12,
+      inputNum: 1,
+      inputCount: 2,
+      inputAmount: 6,
+      outputNum: 1,
+      outputCount: 3,
+      outputAmount: 30,
+    });
     expect(r.buckets['2025-02']).toMatchObject({ inputNum: 1, inputCount: 1, inputAmount: 0 });
-    expect(r.total).toEqual({ profit: 12, inputNum: 2, inputCount: 3, inputAmount: 6, outputNum: 1, outputCount: 3, outputAmount: 30 });
+    expect(r.total).toEqual({
+      profit: 12,
+      inputNum: 2,
+      inputCount: 3,
+      inputAmount: 6,
+      outputNum: 1,
+      outputCount: 3,
+      outputAmount: 30,
+    });
   });
 
   it('a group label "__proto__" stays an ordinary key', () => {
-    const r = tallyProfit({ inputs: [], outputs: [out('A', '2025-01-05', 1, 1)], outputKey: () => '__proto__', withTotal: false });
+    const r = tallyProfit({
+      inputs: [],
+      outputs: [out('A', '2025-01-05', 1, 1)],
+      outputKey: () => '__proto__',
+      withTotal: false,
+    });
     expect(Object.keys(r.buckets)).toEqual(['__proto__']);
     expect(r.total).toBeUndefined();
   });
@@ -274,20 +393,63 @@ describe('cache and snapshot stamps', () => {
 
   it('no hit without a stamp record or with an empty list', () => {
     expect(cacheHit(stored, '2026-01-01 10:00:00:000', null)).toBe(false);
-    expect(cacheHit({ data: { list: [] } }, '2026-01-01 10:00:00:000', { dataUpdateTime: '2020-01-01 00:00:00:000' })).toBe(false);
+    expect(
+      cacheHit({ data: { list: [] } }, '2026-01-01 10:00:00:000', {
+        dataUpdateTime: '2020-01-01 00:00:00:000',
+      }),
+    ).toBe(false);
   });
 
   const now = parseStamp('2026-06-01 12:00:00:000');
-  const snap = (createTime: string, items: unknown = [{ name: 'A' }]) => ({ createTime, cutoffDate: '2026-03-01', snapshotData: items });
+  const snap = (createTime: string, items: unknown = [{ name: 'A' }]) => ({
+    createTime,
+    cutoffDate: '2026-03-01',
+    snapshotData: items,
+  });
   it.each([
     ['fresh', snap('2026-05-01 12:00:00:000'), {}, { present: true, expired: false, usable: true }],
-    ['91 whole days old', snap('2026-03-02 12:00:00:000'), {}, { present: true, expired: false, usable: true }],
-    ['92 whole days old', snap('2026-03-01 12:00:00:000'), {}, { present: true, expired: true, usable: false }],
-    ['empty items where items are required', snap('2026-05-01 12:00:00:000', []), {}, { present: true, expired: false, usable: false }],
-    ['items not a list', snap('2026-05-01 12:00:00:000', null), {}, { present: true, expired: false, usable: false }],
-    ['created before the history stamp', snap('2026-05-01 12:00:00:000'), { historyUpdateTime: '2026-05-02 00:00:00:000' }, { present: true, expired: true, usable: false }],
-    ['created at the history stamp', snap('2026-05-01 12:00:00:000'), { historyUpdateTime: '2026-05-01 12:00:00:000' }, { present: true, expired: true, usable: false }],
-    ['created after the history stamp', snap('2026-05-01 12:00:00:000'), { historyUpdateTime: '2026-04-01 00:00:00:000' }, { present: true, expired: false, usable: true }],
+    [
+      '91 whole days old',
+      snap('2026-03-02 12:00:00:000'),
+      {},
+      { present: true, expired: false, usable: true },
+    ],
+    [
+      '92 whole days old',
+      snap('2026-03-01 12:00:00:000'),
+      {},
+      { present: true, expired: true, usable: false },
+    ],
+    [
+      'empty items where items are required',
+      snap('2026-05-01 12:00:00:000', []),
+      {},
+      { present: true, expired: false, usable: false },
+    ],
+    [
+      'items not a list',
+      snap('2026-05-01 12:00:00:000', null),
+      {},
+      { present: true, expired: false, usable: false },
+    ],
+    [
+      'created before the history stamp',
+      snap('2026-05-01 12:00:00:000'),
+      { historyUpdateTime: '2026-05-02 00:00:00:000' },
+      { present: true, expired: true, usable: false },
+    ],
+    [
+      'created at the history stamp',
+      snap('2026-05-01 12:00:00:000'),
+      { historyUpdateTime: '2026-05-01 12:00:00:000' },
+      { present: true, expired: true, usable: false },
+    ],
+    [
+      'created after the history stamp',
+      snap('2026-05-01 12:00:00:000'),
+      { historyUpdateTime: '2026-04-01 00:00:00:000' },
+      { present: true, expired: false, usable: true },
+    ],
     ['no creation time', { snapshotData: [{}] }, {}, { present: false, expired: false, usable: false }],
   ])('snapshot: %s', (_l, s, extra, verdict) => {
     expect(snapshotVerdict(s, now, { requireItems: true, ...extra })).toEqual(verdict);

@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clearStorageSync, getStorageKeys, getStorageSync, setStorageSync } from 'runtime';
 import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
-import { startTestServer, createAccount, signInAs, type TestServer, type TestAccount } from '../../../../server/src/testing';
+import {
+  startTestServer,
+  createAccount,
+  signInAs,
+  type TestServer,
+  type TestAccount,
+} from '../../../../server/src/testing';
 import { addDays, db, formatDay, markHistoryChanged, readAll } from '../frame';
 import { getInstorage, instorageSave } from '../instorage';
 import { checkOutstorageStock, outstorageSave } from '../outstorage';
@@ -35,7 +41,8 @@ const daysAgo = (n: number) => addDays(today, -n);
 const owner = () => boss.ownerKey;
 
 async function seed(collection: string, docs: Record<string, unknown>[], account = boss) {
-  for (const d of docs) await server.store.insert(collection, { master_openid: account.ownerKey, ...d }, account.openid);
+  for (const d of docs)
+    await server.store.insert(collection, { master_openid: account.ownerKey, ...d }, account.openid);
 }
 
 beforeAll(async () => {
@@ -60,7 +67,14 @@ afterAll(async () => {
 });
 
 describe('whole reads through the server', () => {
-  const rows = Array.from({ length: 2000 }, (_, i) => ({ product: 'bulk', date: daysAgo(i % 300), instorage_time: `${daysAgo(i % 300)} 08:00:00`, num: 1, price: 2, i }));
+  const rows = Array.from({ length: 2000 }, (_, i) => ({
+    product: 'bulk',
+    date: daysAgo(i % 300),
+    instorage_time: `${daysAgo(i % 300)} 08:00:00`,
+    num: 1,
+    price: 2,
+    i,
+  }));
 
   it('reads 2000 matching records in three chunks, the last one empty', async () => {
     device('phone');
@@ -76,7 +90,9 @@ describe('whole reads through the server', () => {
         return r;
       },
     });
-    const all = await readAll(() => counting(db().collection('instorage').where({ product: 'bulk' }).orderBy('i', 'asc')));
+    const all = await readAll(() =>
+      counting(db().collection('instorage').where({ product: 'bulk' }).orderBy('i', 'asc')),
+    );
     expect(all.map((r) => r.i)).toEqual([...Array(2000).keys()]);
     expect(sizes).toEqual([1000, 1000, 0]);
   });
@@ -85,7 +101,9 @@ describe('whole reads through the server', () => {
     device('phone');
     await seed('product', [{ name: 'bulk', sort_number: 0 }]);
     const cold = await getStorageInfo({ master_openid: owner() });
-    expect(cold.data!.list).toEqual([expect.objectContaining({ name: 'bulk', num: 2000, price: '2.0000', everydayMap: null })]);
+    expect(cold.data!.list).toEqual([
+      expect.objectContaining({ name: 'bulk', num: 2000, price: '2.0000', everydayMap: null }),
+    ]);
     const snap = getStorageSync('snapshot_' + owner());
     expect(snap.cutoffDate).toBe(daysAgo(92));
     expect(snap.snapshotData[0]._totalCount).toBe(rows.filter((r) => r.date <= snap.cutoffDate).length);
@@ -105,7 +123,10 @@ describe('the stamp and the cache across two devices of one owner', () => {
     expect(hit.data!.list[0]).toMatchObject({ name: 'apple', num: 0 });
 
     device('tablet');
-    const saved = await instorageSave({ master_openid: owner(), product: 'apple', date: today, num: '5', price: '3', type: '采购入库' }, '');
+    const saved = await instorageSave(
+      { master_openid: owner(), product: 'apple', date: today, num: '5', price: '3', type: '采购入库' },
+      '',
+    );
     expect(saved).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
 
     device('phone');
@@ -118,12 +139,16 @@ describe('the stamp and the cache across two devices of one owner', () => {
 
   it('a correction of an old record on one device reaches the other device despite its snapshot', async () => {
     await seed('product', [{ name: 'pear', sort_number: 9 }]);
-    await seed('instorage', [{ product: 'pear', date: daysAgo(150), instorage_time: `${daysAgo(150)} 08:00:00`, num: 10, price: 2 }]);
+    await seed('instorage', [
+      { product: 'pear', date: daysAgo(150), instorage_time: `${daysAgo(150)} 08:00:00`, num: 10, price: 2 },
+    ]);
     device('phone');
     await deleteSnapshot(owner()); // as the record import does after its writes
     await markHistoryChanged(owner());
     await getStorageInfo({ master_openid: owner() });
-    const before = (await getStorageInfo({ master_openid: owner() })).data!.list.find((x) => x.name === 'pear');
+    const before = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
+      (x) => x.name === 'pear',
+    );
     expect(before).toMatchObject({ num: 10 });
     const [old] = (await db().collection('instorage').where({ product: 'pear' }).get()).data;
 
@@ -133,9 +158,13 @@ describe('the stamp and the cache across two devices of one owner', () => {
     device('phone');
     const snapshotBefore = getStorageSync('snapshot_' + owner());
     expect(snapshotBefore.snapshotData.find((x: any) => x.name === 'pear')._totalCount).toBe(10);
-    const after = (await getStorageInfo({ master_openid: owner() })).data!.list.find((x) => x.name === 'pear');
+    const after = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
+      (x) => x.name === 'pear',
+    );
     expect(after).toMatchObject({ num: 4 });
-    const hist = (await getHistoryStorageInfo({ master_openid: owner(), date: daysAgo(10) })).data!.list.find((x) => x.name === 'pear');
+    const hist = (await getHistoryStorageInfo({ master_openid: owner(), date: daysAgo(10) })).data!.list.find(
+      (x) => x.name === 'pear',
+    );
     expect(hist).toMatchObject({ num: 4 });
   });
 });
@@ -143,7 +172,10 @@ describe('the stamp and the cache across two devices of one owner', () => {
 describe('records, stock check and stocktake through the server', () => {
   it("another owner's record is not found by id", async () => {
     device('phone');
-    const { id } = await instorageSave({ master_openid: owner(), product: 'apple', date: today, num: 1, price: 1 }, '');
+    const { id } = await instorageSave(
+      { master_openid: owner(), product: 'apple', date: today, num: 1, price: 1 },
+      '',
+    );
     device('stranger');
     expect(await getInstorage({ id: id! })).toEqual({ code: -1, msg: '该记录不存在' });
     device('phone');
@@ -154,18 +186,34 @@ describe('records, stock check and stocktake through the server', () => {
     device('phone');
     await seed('product', [{ name: 'kiwi', sort_number: 1, price: '1' }]);
     await instorageSave({ master_openid: owner(), product: 'kiwi', date: today, num: '7', price: '1' }, '');
-    const { id } = await outstorageSave({ master_openid: owner(), product_name: 'kiwi', date: today, product_num: '5', price: '2' }, '');
-    const check = (q: string) => checkOutstorageStock({ master_openid: owner(), items: [{ product_name: 'kiwi', product_num: q }], id });
+    const { id } = await outstorageSave(
+      { master_openid: owner(), product_name: 'kiwi', date: today, product_num: '5', price: '2' },
+      '',
+    );
+    const check = (q: string) =>
+      checkOutstorageStock({ master_openid: owner(), items: [{ product_name: 'kiwi', product_num: q }], id });
     expect(await check('7')).toEqual({ code: 0, msg: '校验通过' });
     expect(await check('8')).toEqual({ code: -2, msg: '【kiwi】出库数不能大于总库存数（当前库存：2.0000）' });
   });
 
   it('a stocktake writes the difference and the next stock list shows the counted quantity', async () => {
     device('phone');
-    const item = (await getStorageInfo({ master_openid: owner() })).data!.list.find((x) => x.name === 'kiwi')!;
-    const res = await changeStorage({ master_openid: owner(), author: 'boss', name: 'kiwi', num: item.num, newNum: '0.5', price: item.price, instorage_price: '1' });
+    const item = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
+      (x) => x.name === 'kiwi',
+    )!;
+    const res = await changeStorage({
+      master_openid: owner(),
+      author: 'boss',
+      name: 'kiwi',
+      num: item.num,
+      newNum: '0.5',
+      price: item.price,
+      instorage_price: '1',
+    });
     expect(res).toMatchObject({ code: 0, msg: '修改成功', id: expect.any(String) });
-    const after = (await getStorageInfo({ master_openid: owner() })).data!.list.find((x) => x.name === 'kiwi');
+    const after = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
+      (x) => x.name === 'kiwi',
+    );
     expect(after).toMatchObject({ num: '0.5000' });
     const [rec] = (await db().collection('outstorage').where({ type: '盘点出库' }).get()).data;
     expect(rec).toMatchObject({ product_name: 'kiwi', product_num: '1.5000', price: '1.0000', date: today });

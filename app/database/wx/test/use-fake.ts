@@ -24,7 +24,10 @@ export function setNow(local: string): void {
 /** Collect console lines (log, warn, error) as texts. */
 export function captureLogs(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const fmt = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+  const fmt = (args: unknown[]) =>
+    args
+      .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a)))
+      .join(' ');
   const spies = (['log', 'warn', 'error'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       lines.push(`${level}: ${fmt(args)}`);
