@@ -90,7 +90,13 @@ describe('getOaid answers of the plugin', () => {
     ['ready, trimmed', { oaid: ' abc ', isSupported: true, brand: 'HW', model: 'P1' }, 'ready', 'abc', true],
     ['empty', { oaid: '', isSupported: true }, 'empty', '', false],
     ['unsupported keeps the id', { oaid: 'zzz', isSupported: false }, 'unsupported', 'zzz', false],
-    ['all-zero id is ready but not matchable', { oaid: '0'.repeat(32), isSupported: true }, 'ready', '0'.repeat(32), false],
+    [
+      'all-zero id is ready but not matchable',
+      { oaid: '0'.repeat(32), isSupported: true },
+      'ready',
+      '0'.repeat(32),
+      false,
+    ],
   ])('%s', async (_n, answer, status, oaid, matchable) => {
     configureOaid({ platform: 'android', plugin: answering(answer) });
     const r = await getOaid({ consent: true });

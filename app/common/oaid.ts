@@ -4,13 +4,7 @@
 import * as runtime from 'runtime';
 
 export type OaidStatus =
-  | 'ready'
-  | 'empty'
-  | 'unsupported'
-  | 'timeout'
-  | 'error'
-  | 'platform_unsupported'
-  | 'no_consent';
+  'ready' | 'empty' | 'unsupported' | 'timeout' | 'error' | 'platform_unsupported' | 'no_consent';
 
 export interface OaidResult {
   oaid: string;
@@ -82,7 +76,10 @@ let registered = false;
 let pending: Promise<OaidResult> | null = null;
 
 /** Replace the platform probe and the plugin (tests; a native shell); resets the run state. */
-export function configureOaid(options: { platform?: string | PlatformProbe; plugin?: OaidPlugin | null }): void {
+export function configureOaid(options: {
+  platform?: string | PlatformProbe;
+  plugin?: OaidPlugin | null;
+}): void {
   if (options.platform !== undefined) {
     const p = options.platform;
     platformProbe = typeof p === 'function' ? p : () => p;
@@ -194,7 +191,12 @@ function fromAnswer(answer: OaidPluginAnswer): OaidResult {
 
 function validCache(): OaidResult | null {
   const cached = readStorage(OAID_CACHE_KEY) as Partial<OaidResult> | '';
-  if (!cached || typeof cached !== 'object' || typeof cached.status !== 'string' || typeof cached.ts !== 'number') {
+  if (
+    !cached ||
+    typeof cached !== 'object' ||
+    typeof cached.status !== 'string' ||
+    typeof cached.ts !== 'number'
+  ) {
     return null;
   }
   const lifetime = LIFETIME[cached.status as OaidStatus] ?? 0;
@@ -230,7 +232,8 @@ function startRequest(): Promise<OaidResult> {
         );
       }
     } catch (err) {
-      const own = err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : '';
+      const own =
+        err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : '';
       settle(result('error', { ts: Date.now(), message: own || MESSAGES.requestError }));
     }
   });
@@ -240,14 +243,21 @@ function startRequest(): Promise<OaidResult> {
 export async function getOaid(options: { timeout?: unknown; consent?: unknown } = {}): Promise<OaidResult> {
   try {
     if (!isAndroid()) return result('platform_unsupported', { message: MESSAGES.platform });
-    if (!(options.consent === true || hasOaidConsent())) return result('no_consent', { message: MESSAGES.consent });
+    if (!(options.consent === true || hasOaidConsent()))
+      return result('no_consent', { message: MESSAGES.consent });
     const cached = validCache();
     if (cached) return cached;
-    const timeout = typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT;
+    const timeout =
+      typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0
+        ? options.timeout
+        : DEFAULT_TIMEOUT;
     if (!pending) pending = startRequest();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<OaidResult>((resolve) => {
-      timer = setTimeout(() => resolve(result('timeout', { ts: Date.now(), message: MESSAGES.timeout })), timeout);
+      timer = setTimeout(
+        () => resolve(result('timeout', { ts: Date.now(), message: MESSAGES.timeout })),
+        timeout,
+      );
     });
     try {
       return await Promise.race([pending, timedOut]);
@@ -255,6 +265,9 @@ export async function getOaid(options: { timeout?: unknown; consent?: unknown } 
       clearTimeout(timer);
     }
   } catch (err) {
-    return result('error', { ts: Date.now(), message: err instanceof Error ? err.message : MESSAGES.requestError });
+    return result('error', {
+      ts: Date.now(),
+      message: err instanceof Error ? err.message : MESSAGES.requestError,
+    });
   }
 }

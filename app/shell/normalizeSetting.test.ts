@@ -2,15 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { SETTING_SWITCHES, normalizeSetting } from './normalizeSetting';
 
 const allOff = Object.fromEntries(SETTING_SWITCHES.map((k) => [k, false]));
-const template = { title: '入库单', columns: ['productName', 'sn'], signItems: [{ name: '制单人' }], remark: '' };
+const template = {
+  title: '入库单',
+  columns: ['productName', 'sn'],
+  signItems: [{ name: '制单人' }],
+  remark: '',
+};
 
 describe('normalizeSetting', () => {
   it.each([
     ['absent object', undefined, allOff],
     ['null object', null, allOff],
     ['empty object', {}, allOff],
-    ['booleans kept', { adminVerifySwitch: true, onlySeeMyselfSwitch: false }, { ...allOff, adminVerifySwitch: true }],
-    ['numbers 0 and 1', { disableInventorySwitch: 1, disableSeeStorageSwitch: 0 }, { ...allOff, disableInventorySwitch: true }],
+    [
+      'booleans kept',
+      { adminVerifySwitch: true, onlySeeMyselfSwitch: false },
+      { ...allOff, adminVerifySwitch: true },
+    ],
+    [
+      'numbers 0 and 1',
+      { disableInventorySwitch: 1, disableSeeStorageSwitch: 0 },
+      { ...allOff, disableInventorySwitch: true },
+    ],
     [
       'null switch, number switch, template passed through',
       { onlySeeMyselfSwitch: 1, adminVerifySwitch: null, instoragePrintTemplate: template },

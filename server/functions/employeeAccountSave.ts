@@ -78,7 +78,10 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
   }
 
   if (id) {
-    const [stored] = await ctx.store.find(EMPLOYEE, { where: and(eq('_id', id), eq('master_openid', ownerKey)), limit: 1 });
+    const [stored] = await ctx.store.find(EMPLOYEE, {
+      where: and(eq('_id', id), eq('master_openid', ownerKey)),
+      limit: 1,
+    });
     if (!stored) return fail(-1, '没有该员工');
     const [account] = await ctx.store.find(USER, {
       where: and(eq('username', stored.username), eq('role', 2), eq('master_openid', ownerKey)),

@@ -17,8 +17,10 @@ const reportConversion: ServerFunction = async (data, ctx) => {
   const account = self.value;
   if (data.mode !== 'enqueue') return fail(-1, '不支持的上报方式');
   const oaid = data.oaid;
-  if (typeof oaid !== 'string' || oaid.trim() === '' || oaid.length > MAX_OAID) return fail(-1, '设备标识不正确');
-  const eventTime = typeof data.eventTime === 'number' && Number.isFinite(data.eventTime) ? data.eventTime : Date.now();
+  if (typeof oaid !== 'string' || oaid.trim() === '' || oaid.length > MAX_OAID)
+    return fail(-1, '设备标识不正确');
+  const eventTime =
+    typeof data.eventTime === 'number' && Number.isFinite(data.eventTime) ? data.eventTime : Date.now();
 
   if (!indexed.has(ctx.store)) {
     await ctx.store.ensureIndex(CONVERSION, ['accountId'], { unique: true });
@@ -39,7 +41,8 @@ const reportConversion: ServerFunction = async (data, ctx) => {
     await ctx.store.insert(CONVERSION, record, String(account._openid));
   } catch {
     // The unique index refuses a second report that raced the first.
-    if ((await ctx.store.count(CONVERSION, eq('accountId', account._id))) > 0) return fail(-1, '该账户已上报');
+    if ((await ctx.store.count(CONVERSION, eq('accountId', account._id))) > 0)
+      return fail(-1, '该账户已上报');
     throw new Error('上报记录写入失败');
   }
   return { code: 0, msg: '上报成功' };

@@ -11,8 +11,10 @@ const setAlipayAccount: ServerFunction = async (data, ctx) => {
   if (!found.ok) return found.answer;
   const account = found.value.target;
   const { alipay_account, real_name } = data;
-  if (typeof alipay_account !== 'string' || typeof real_name !== 'string') return fail(-1, '收款账户和姓名必须是文本');
-  if (alipay_account.length > MAX || real_name.length > MAX) return fail(-1, '收款账户和姓名不能超过100个字符');
+  if (typeof alipay_account !== 'string' || typeof real_name !== 'string')
+    return fail(-1, '收款账户和姓名必须是文本');
+  if (alipay_account.length > MAX || real_name.length > MAX)
+    return fail(-1, '收款账户和姓名不能超过100个字符');
   const popularizeCode =
     typeof account.popularizeCode === 'string' && account.popularizeCode !== ''
       ? account.popularizeCode

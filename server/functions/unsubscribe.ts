@@ -11,12 +11,19 @@ const unsubscribe: ServerFunction = async (data, ctx) => {
   const account = self.value;
   const { openid, username } = data;
   if (openid !== account._openid || username !== account.username) {
-    return fail(-1, typeof openid === 'string' && typeof username === 'string' ? TEXT.forbidden : TEXT.noUser);
+    return fail(
+      -1,
+      typeof openid === 'string' && typeof username === 'string' ? TEXT.forbidden : TEXT.noUser,
+    );
   }
   const removed = await ctx.store.remove(USER, and(eq('_id', account._id), eq('username', account.username)));
   if (removed === 0) return fail(-1, TEXT.noUser);
   if (isMaster(account)) {
-    const employees = await findAll(ctx.store, USER, and(eq('master_openid', account._openid), eq('role', 2)));
+    const employees = await findAll(
+      ctx.store,
+      USER,
+      and(eq('master_openid', account._openid), eq('role', 2)),
+    );
     for (const e of employees) await ctx.endSessionsOf(e._id);
   }
   await ctx.endSessionsOf(account._id);

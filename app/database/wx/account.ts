@@ -4,7 +4,18 @@
 // function; the app never computes, stores or reads a password hash.
 import { getClient } from 'backend-client';
 import * as runtime from 'runtime';
-import { MSG, containsPattern, cmd, db, fail, formatTime, ok, ownerKeyOf, readPage, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  containsPattern,
+  cmd,
+  db,
+  fail,
+  formatTime,
+  ok,
+  ownerKeyOf,
+  readPage,
+  type ResultEnvelope,
+} from './frame';
 
 type Answer = ResultEnvelope & Record<string, unknown>;
 
@@ -19,7 +30,11 @@ async function call(name: string, data: Record<string, unknown>): Promise<Answer
 
 // ---------------------------------------------------------------- own account
 
-export function modifyPassword(args: { username: string; password: string; new_password: string }): Promise<Answer> {
+export function modifyPassword(args: {
+  username: string;
+  password: string;
+  new_password: string;
+}): Promise<Answer> {
   const { username, password, new_password } = args;
   return call('modifyPassword', { username, password, new_password });
 }
@@ -48,7 +63,11 @@ export function setRefereeCode(args: { username: string; referee_code: string })
   return call('setRefereeCode', { username: args.username, referee_code: args.referee_code });
 }
 
-export function setAlipayAccount(args: { username: string; alipay_account: string; real_name: string }): Promise<Answer> {
+export function setAlipayAccount(args: {
+  username: string;
+  alipay_account: string;
+  real_name: string;
+}): Promise<Answer> {
   const { username, alipay_account, real_name } = args;
   return call('setAlipayAccount', { username, alipay_account, real_name });
 }

@@ -22,7 +22,10 @@ async function call(name: string, data: Record<string, unknown>): Promise<Answer
 export async function register(args: { username: string; password: string }): Promise<Answer> {
   const answer = await call('register', { username: args.username, password: args.password });
   if (answer.code === 0 && typeof answer.openid === 'string' && answer.openid !== '') {
-    void reportRegistrationConversion(answer.openid, typeof answer.master_openid === 'string' ? answer.master_openid : '');
+    void reportRegistrationConversion(
+      answer.openid,
+      typeof answer.master_openid === 'string' ? answer.master_openid : '',
+    );
   }
   return answer;
 }

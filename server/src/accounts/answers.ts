@@ -30,7 +30,9 @@ export function userInfoAnswer(account: Doc, owner: Doc, msg = '获取用户成�
     master_username: owner.username,
     setting: owner.setting ?? {},
   };
-  if (account.disableInstorageSwitch !== undefined) answer.disableInstorageSwitch = account.disableInstorageSwitch;
-  if (account.disableOutstorageSwitch !== undefined) answer.disableOutstorageSwitch = account.disableOutstorageSwitch;
+  if (account.disableInstorageSwitch !== undefined)
+    answer.disableInstorageSwitch = account.disableInstorageSwitch;
+  if (account.disableOutstorageSwitch !== undefined)
+    answer.disableOutstorageSwitch = account.disableOutstorageSwitch;
   return answer;
 }

@@ -38,7 +38,9 @@ function templateProblem(t: unknown): string | null {
         if (
           !Array.isArray(v) ||
           v.length > MAX_ITEMS ||
-          !v.every((s) => isPlainObject(s) && Object.keys(s).every((sk) => sk === 'name') && isText(s.name ?? ''))
+          !v.every(
+            (s) => isPlainObject(s) && Object.keys(s).every((sk) => sk === 'name') && isText(s.name ?? ''),
+          )
         ) {
           return 'signItems 必须是 {name} 列表';
         }

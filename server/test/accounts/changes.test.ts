@@ -21,15 +21,30 @@ beforeAll(async () => {
 
 afterAll(() => h?.close());
 
-const template = { title: '入库单', columns: ['productName', 'sn'], signItems: [{ name: '制单人' }], remark: '谢谢' };
+const template = {
+  title: '入库单',
+  columns: ['productName', 'sn'],
+  signItems: [{ name: '制单人' }],
+  remark: '谢谢',
+};
 
 describe('modifySet', () => {
   it('writes each given key into the stored settings object', async () => {
-    expect(await boss.call('modifySet', { username: 'boss', setting: { adminVerifySwitch: true, instoragePrintTemplate: template } }))
-      .toEqual({ code: 0, msg: '修改成功' });
-    expect(await boss.call('modifySet', { username: 'boss', setting: { disableInventorySwitch: true } })).toMatchObject({ code: 0 });
+    expect(
+      await boss.call('modifySet', {
+        username: 'boss',
+        setting: { adminVerifySwitch: true, instoragePrintTemplate: template },
+      }),
+    ).toEqual({ code: 0, msg: '修改成功' });
+    expect(
+      await boss.call('modifySet', { username: 'boss', setting: { disableInventorySwitch: true } }),
+    ).toMatchObject({ code: 0 });
     const info = await clerk.call('getUserInfo', { username: 'clerk' });
-    expect(info.setting).toEqual({ adminVerifySwitch: true, disableInventorySwitch: true, instoragePrintTemplate: template });
+    expect(info.setting).toEqual({
+      adminVerifySwitch: true,
+      disableInventorySwitch: true,
+      instoragePrintTemplate: template,
+    });
     const login = await (await h.device()).call('login', { username: 'clerk', password: 'pw-clerk' });
     expect(login.setting).toEqual(info.setting);
   });
@@ -37,10 +52,26 @@ describe('modifySet', () => {
   it.each([
     ['an unknown key', { colour: 'red' }, '未知的设置项 colour'],
     ['a switch as the number 1', { adminVerifySwitch: 1 }, '设置项 adminVerifySwitch 必须是布尔值'],
-    ['a switch as the text "true"', { onlySeeMyselfSwitch: 'true' }, '设置项 onlySeeMyselfSwitch 必须是布尔值'],
-    ['a template that is a text', { outstoragePrintTemplate: 'x' }, '设置项 outstoragePrintTemplate 不正确: 打印模版必须是对象'],
-    ['a template with a stray key', { instoragePrintTemplate: { ...template, script: 'x' } }, '设置项 instoragePrintTemplate 不正确: 未知的模版项 script'],
-    ['template columns that are not texts', { instoragePrintTemplate: { columns: [1] } }, '设置项 instoragePrintTemplate 不正确: columns 必须是文本列表'],
+    [
+      'a switch as the text "true"',
+      { onlySeeMyselfSwitch: 'true' },
+      '设置项 onlySeeMyselfSwitch 必须是布尔值',
+    ],
+    [
+      'a template that is a text',
+      { outstoragePrintTemplate: 'x' },
+      '设置项 outstoragePrintTemplate 不正确: 打印模版必须是对象',
+    ],
+    [
+      'a template with a stray key',
+      { instoragePrintTemplate: { ...template, script: 'x' } },
+      '设置项 instoragePrintTemplate 不正确: 未知的模版项 script',
+    ],
+    [
+      'template columns that are not texts',
+      { instoragePrintTemplate: { columns: [1] } },
+      '设置项 instoragePrintTemplate 不正确: columns 必须是文本列表',
+    ],
     ['a list as the object', [true], '设置数据必须是对象'],
     ['no object', undefined, '设置数据必须是对象'],
   ])('refuses %s and changes nothing', async (_n, setting, msg) => {
@@ -56,22 +87,33 @@ describe('modifyPassword', () => {
     await d.call('register', { username: 'pw-changer', password: 'old' });
     const other = await h.device();
     await other.call('login', { username: 'pw-changer', password: 'old' });
-    expect(await d.call('modifyPassword', { username: 'pw-changer', password: 'wrong', new_password: 'new' }))
-      .toEqual({ code: -1, msg: '原密码不正确' });
-    expect(await d.call('modifyPassword', { username: 'pw-changer', password: 'old', new_password: 'new' }))
-      .toEqual({ code: 0, msg: '修改成功' });
+    expect(
+      await d.call('modifyPassword', { username: 'pw-changer', password: 'wrong', new_password: 'new' }),
+    ).toEqual({ code: -1, msg: '原密码不正确' });
+    expect(
+      await d.call('modifyPassword', { username: 'pw-changer', password: 'old', new_password: 'new' }),
+    ).toEqual({ code: 0, msg: '修改成功' });
     // The changing session stays signed in; the other device's session ended.
     expect((await d.call('getUserInfo', { username: 'pw-changer' })).code).toBe(0);
-    expect(await other.call('getUserInfo', { username: 'pw-changer' })).toEqual({ code: -1, msg: '请先登录' });
-    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'old' })).code).toBe(-1);
-    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'new' })).code).toBe(0);
+    expect(await other.call('getUserInfo', { username: 'pw-changer' })).toEqual({
+      code: -1,
+      msg: '请先登录',
+    });
+    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'old' })).code).toBe(
+      -1,
+    );
+    expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'new' })).code).toBe(
+      0,
+    );
   });
 
   it('lets an employee change its own password', async () => {
     const d = await h.device();
     await boss.call('employeeAccountSave', { rec: { username: 'clerk-pw', password: 'a1' }, id: '' });
     await d.call('login', { username: 'clerk-pw', password: 'a1' });
-    expect((await d.call('modifyPassword', { username: 'clerk-pw', password: 'a1', new_password: 'b2' })).code).toBe(0);
+    expect(
+      (await d.call('modifyPassword', { username: 'clerk-pw', password: 'a1', new_password: 'b2' })).code,
+    ).toBe(0);
     expect((await (await h.device()).call('login', { username: 'clerk-pw', password: 'b2' })).code).toBe(0);
   });
 
@@ -79,7 +121,9 @@ describe('modifyPassword', () => {
     ['an empty new password', '', '新密码不能为空'],
     ['a 31-character new password', 'p'.repeat(31), '用户名和密码不能超过30个字符'],
   ])('refuses %s', async (_n, new_password, msg) => {
-    expect(await boss.call('modifyPassword', { username: 'boss', password: 'pw-boss', new_password })).toEqual({ code: -1, msg });
+    expect(
+      await boss.call('modifyPassword', { username: 'boss', password: 'pw-boss', new_password }),
+    ).toEqual({ code: -1, msg });
   });
 });
 
@@ -87,11 +131,25 @@ describe('modifyUserNameAndPassword', () => {
   it('renames the signed-in master after checking its current password', async () => {
     const d = await h.device();
     await d.call('register', { username: 'old-name', password: 'pw' });
-    expect(await d.call('modifyUserNameAndPassword', { username: 'old-name', new_username: 'new-name', password: 'bad' }))
-      .toEqual({ code: -1, msg: '密码不正确' });
-    expect(await d.call('modifyUserNameAndPassword', { username: 'old-name', new_username: 'new-name', password: 'pw' }))
-      .toEqual({ code: 0, msg: '修改成功' });
-    expect(await d.call('getUserInfo', { username: 'new-name' })).toMatchObject({ code: 0, username: 'new-name', master_username: 'new-name' });
+    expect(
+      await d.call('modifyUserNameAndPassword', {
+        username: 'old-name',
+        new_username: 'new-name',
+        password: 'bad',
+      }),
+    ).toEqual({ code: -1, msg: '密码不正确' });
+    expect(
+      await d.call('modifyUserNameAndPassword', {
+        username: 'old-name',
+        new_username: 'new-name',
+        password: 'pw',
+      }),
+    ).toEqual({ code: 0, msg: '修改成功' });
+    expect(await d.call('getUserInfo', { username: 'new-name' })).toMatchObject({
+      code: 0,
+      username: 'new-name',
+      master_username: 'new-name',
+    });
     expect((await (await h.device()).call('login', { username: 'new-name', password: 'pw' })).code).toBe(0);
     expect((await (await h.device()).call('login', { username: 'old-name', password: 'pw' })).code).toBe(-1);
   });
@@ -99,7 +157,12 @@ describe('modifyUserNameAndPassword', () => {
   it('also changes the password when a new one is given', async () => {
     const d = await h.device();
     await d.call('register', { username: 'both-a', password: 'pw' });
-    const r = await d.call('modifyUserNameAndPassword', { username: 'both-a', new_username: 'both-b', password: 'pw', new_password: 'pw2' });
+    const r = await d.call('modifyUserNameAndPassword', {
+      username: 'both-a',
+      new_username: 'both-b',
+      password: 'pw',
+      new_password: 'pw2',
+    });
     expect(r.code).toBe(0);
     expect((await (await h.device()).call('login', { username: 'both-b', password: 'pw2' })).code).toBe(0);
   });
@@ -110,7 +173,9 @@ describe('modifyUserNameAndPassword', () => {
     ['a 31-character name', 'x'.repeat(31), '用户名和密码不能超过30个字符'],
     ['an empty name', '', '用户名不能为空'],
   ])('refuses %s', async (_n, new_username, msg) => {
-    expect(await boss.call('modifyUserNameAndPassword', { username: 'boss', new_username, password: 'pw-boss' })).toEqual({ code: -1, msg });
+    expect(
+      await boss.call('modifyUserNameAndPassword', { username: 'boss', new_username, password: 'pw-boss' }),
+    ).toEqual({ code: -1, msg });
     expect((await boss.call('getUserInfo', { username: 'boss' })).code).toBe(0);
   });
 });
@@ -121,17 +186,31 @@ describe('referral settings', () => {
     await a.call('register', { username: 'ref-a', password: 'pw' });
     const b = await h.device();
     await b.call('register', { username: 'ref-b', password: 'pw' });
-    const ra = await a.call('setAlipayAccount', { username: 'ref-a', alipay_account: 'a@pay', real_name: '甲' });
+    const ra = await a.call('setAlipayAccount', {
+      username: 'ref-a',
+      alipay_account: 'a@pay',
+      real_name: '甲',
+    });
     expect(ra).toMatchObject({ code: 0, msg: '设置成功', data: { alipayAccount: 'a@pay', realName: '甲' } });
     expect(ra.data.popularizeCode).toMatch(/^([A-Z]{4})+$/);
     // The code stays the same on a second call.
-    const again = await a.call('setAlipayAccount', { username: 'ref-a', alipay_account: 'a2@pay', real_name: '甲' });
+    const again = await a.call('setAlipayAccount', {
+      username: 'ref-a',
+      alipay_account: 'a2@pay',
+      real_name: '甲',
+    });
     expect(again.data.popularizeCode).toBe(ra.data.popularizeCode);
 
-    expect(await a.call('setRefereeCode', { username: 'ref-a', referee_code: ra.data.popularizeCode }))
-      .toEqual({ code: -2, msg: '推荐人推广码不能与我的推广码相同' });
-    expect(await b.call('setRefereeCode', { username: 'ref-b', referee_code: 'NOPE' })).toEqual({ code: -3, msg: '推荐人推广码不存在' });
-    expect(await b.call('setRefereeCode', { username: 'ref-b', referee_code: ra.data.popularizeCode })).toEqual({ code: 0, msg: '设置成功' });
+    expect(
+      await a.call('setRefereeCode', { username: 'ref-a', referee_code: ra.data.popularizeCode }),
+    ).toEqual({ code: -2, msg: '推荐人推广码不能与我的推广码相同' });
+    expect(await b.call('setRefereeCode', { username: 'ref-b', referee_code: 'NOPE' })).toEqual({
+      code: -3,
+      msg: '推荐人推广码不存在',
+    });
+    expect(
+      await b.call('setRefereeCode', { username: 'ref-b', referee_code: ra.data.popularizeCode }),
+    ).toEqual({ code: 0, msg: '设置成功' });
     expect((await b.call('getUserInfo', { username: 'ref-b' })).refereeCode).toBe(ra.data.popularizeCode);
   });
 });

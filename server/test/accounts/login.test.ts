@@ -24,7 +24,13 @@ describe('login', () => {
   it('signs a master in, answering the owner fields without the user name or any password', async () => {
     const d = await h.device();
     const r = await d.call('login', { username: 'shop', password: 'pw-shop' });
-    expect(r).toMatchObject({ code: 0, msg: '登录成功', master_openid: '', role: 1, master_username: 'shop' });
+    expect(r).toMatchObject({
+      code: 0,
+      msg: '登录成功',
+      master_openid: '',
+      role: 1,
+      master_username: 'shop',
+    });
     expect(r.openid).toMatch(/.+/);
     expect(r).not.toHaveProperty('username');
     expect(r).not.toHaveProperty('setting'); // the master never saved settings
@@ -67,11 +73,16 @@ describe('getUserInfo', () => {
   it.each([
     ['not signed in', () => h.device(), 'shop', '请先登录'],
     ['an unknown name', () => Promise.resolve(master), 'nobody', '用户不存在'],
-    ['another master', async () => {
-      const other = await h.device();
-      await other.call('register', { username: 'other-shop', password: 'pw' });
-      return other;
-    }, 'shop', '无权操作该账户'],
+    [
+      'another master',
+      async () => {
+        const other = await h.device();
+        await other.call('register', { username: 'other-shop', password: 'pw' });
+        return other;
+      },
+      'shop',
+      '无权操作该账户',
+    ],
     ['an employee asking for its master', () => Promise.resolve(employee), 'shop', '无权操作该账户'],
   ])('refuses %s', async (_n, who, username, msg) => {
     const d = await who();
@@ -88,14 +99,23 @@ describe('an employee whose master is gone', () => {
     const boss = await h.device();
     await boss.call('register', { username: 'gone-boss', password: 'pw' });
     const reg = await boss.call('getUserInfo', { username: 'gone-boss' });
-    expect((await boss.call('employeeAccountSave', { rec: { username: 'orphan', password: 'pw-o' }, id: '' })).code).toBe(0);
+    expect(
+      (await boss.call('employeeAccountSave', { rec: { username: 'orphan', password: 'pw-o' }, id: '' }))
+        .code,
+    ).toBe(0);
     const worker = await h.device();
     expect((await worker.call('login', { username: 'orphan', password: 'pw-o' })).code).toBe(0);
-    expect(await boss.call('unsubscribe', { openid: reg.openid, username: 'gone-boss' })).toEqual({ code: 0, msg: '注销成功' });
+    expect(await boss.call('unsubscribe', { openid: reg.openid, username: 'gone-boss' })).toEqual({
+      code: 0,
+      msg: '注销成功',
+    });
 
     // The master's deletion ended the employee's sessions too.
     expect(await worker.call('getUserInfo', { username: 'orphan' })).toEqual({ code: -1, msg: '请先登录' });
-    expect(await worker.call('login', { username: 'orphan', password: 'pw-o' })).toEqual({ code: -1, msg: '管理员用户不存在' });
+    expect(await worker.call('login', { username: 'orphan', password: 'pw-o' })).toEqual({
+      code: -1,
+      msg: '管理员用户不存在',
+    });
   });
 });
 
@@ -107,7 +127,10 @@ describe('an employee whose master record vanished under an open session', () =>
     const worker = await h.device();
     expect((await worker.call('login', { username: 'left-behind', password: 'pw-l' })).code).toBe(0);
     await h.store.remove('user', { field: '_openid', op: 'eq', value: reg.openid });
-    expect(await worker.call('getUserInfo', { username: 'left-behind' })).toEqual({ code: -1, msg: '管理员用户不存在' });
+    expect(await worker.call('getUserInfo', { username: 'left-behind' })).toEqual({
+      code: -1,
+      msg: '管理员用户不存在',
+    });
   });
 });
 

@@ -18,7 +18,11 @@ describe('register', () => {
     const r = await d.call('register', { username: 'reg-a', password: 'pw' });
     expect(r).toMatchObject({ code: 0, msg: '注册成功', master_openid: '', role: 1 });
     expect(r.openid).toMatch(/.+/);
-    expect(await d.call('getUserInfo', { username: 'reg-a' })).toMatchObject({ code: 0, openid: r.openid, role: 1 });
+    expect(await d.call('getUserInfo', { username: 'reg-a' })).toMatchObject({
+      code: 0,
+      openid: r.openid,
+      role: 1,
+    });
   });
 
   it('gives two masters registered on one device different owner keys', async () => {
@@ -76,9 +80,14 @@ describe('unsubscribe', () => {
     const other = await h.device();
     const reg = await d.call('register', { username: 'leaving', password: 'pw' });
     await other.call('login', { username: 'leaving', password: 'pw' });
-    expect(await d.call('unsubscribe', { openid: reg.openid, username: 'leaving' })).toEqual({ code: 0, msg: '注销成功' });
+    expect(await d.call('unsubscribe', { openid: reg.openid, username: 'leaving' })).toEqual({
+      code: 0,
+      msg: '注销成功',
+    });
     expect(await other.call('getUserInfo', { username: 'leaving' })).toEqual({ code: -1, msg: '请先登录' });
-    expect(await (await h.device()).call('login', { username: 'leaving', password: 'pw' })).toMatchObject({ code: -1 });
+    expect(await (await h.device()).call('login', { username: 'leaving', password: 'pw' })).toMatchObject({
+      code: -1,
+    });
     const again = await (await h.device()).call('register', { username: 'leaving', password: 'pw' });
     expect(again.code).toBe(0);
     expect(again.openid).not.toBe(reg.openid); // the new master does not inherit the old shop
@@ -92,7 +101,10 @@ describe('unsubscribe', () => {
     const v = await victim.call('register', { username: signIn ? 'victim-1' : 'victim-2', password: 'pw' });
     const attacker = await h.device();
     if (signIn) await attacker.call('register', { username: 'attacker', password: 'pw' });
-    const r = await attacker.call('unsubscribe', { openid: v.openid, username: signIn ? 'victim-1' : 'victim-2' });
+    const r = await attacker.call('unsubscribe', {
+      openid: v.openid,
+      username: signIn ? 'victim-1' : 'victim-2',
+    });
     expect(r).toEqual({ code: -1, msg: signIn ? '无权操作该账户' : '请先登录' });
     expect((await victim.call('getUserInfo', { username: signIn ? 'victim-1' : 'victim-2' })).code).toBe(0);
   });

@@ -9,7 +9,10 @@ beforeAll(async () => {
   h = await openHarness();
   boss = await h.device();
   bossOpenid = (await boss.call('register', { username: 't-boss', password: 'pw' })).openid;
-  await boss.call('employeeAccountSave', { rec: { username: 't-clerk', password: 'pw-c', disableInstorageSwitch: true }, id: '' });
+  await boss.call('employeeAccountSave', {
+    rec: { username: 't-clerk', password: 'pw-c', disableInstorageSwitch: true },
+    id: '',
+  });
 });
 
 afterAll(() => h?.close());
@@ -20,7 +23,15 @@ describe('token sign-in', () => {
     expect(code).toBe(0);
     const d = await h.device();
     const r = await d.call('tokenSignIn', { token });
-    expect(r).toMatchObject({ code: 0, msg: '登录成功', openid: bossOpenid, username: 't-boss', role: 1, master_username: 't-boss', setting: {} });
+    expect(r).toMatchObject({
+      code: 0,
+      msg: '登录成功',
+      openid: bossOpenid,
+      username: 't-boss',
+      role: 1,
+      master_username: 't-boss',
+      setting: {},
+    });
     expect((await d.call('getUserInfo', { username: 't-boss' })).code).toBe(0);
     const again = await h.device();
     expect(await again.call('tokenSignIn', { token })).toEqual({ code: -1, msg: '登录凭证无效或已过期' });
@@ -32,7 +43,14 @@ describe('token sign-in', () => {
     await clerk.call('login', { username: 't-clerk', password: 'pw-c' });
     const { token } = await clerk.call('issueSignInToken', {});
     const r = await (await h.device()).call('tokenSignIn', { token });
-    expect(r).toMatchObject({ code: 0, username: 't-clerk', role: 2, master_openid: bossOpenid, master_username: 't-boss', disableInstorageSwitch: true });
+    expect(r).toMatchObject({
+      code: 0,
+      username: 't-clerk',
+      role: 2,
+      master_openid: bossOpenid,
+      master_username: 't-boss',
+      disableInstorageSwitch: true,
+    });
   });
 
   it.each([
@@ -42,7 +60,10 @@ describe('token sign-in', () => {
     ['no text', () => 42 as unknown as string],
   ])('refuses %s', async (_n, token) => {
     const d = await h.device();
-    expect(await d.call('tokenSignIn', { token: token() })).toEqual({ code: -1, msg: '登录凭证无效或已过期' });
+    expect(await d.call('tokenSignIn', { token: token() })).toEqual({
+      code: -1,
+      msg: '登录凭证无效或已过期',
+    });
     expect(await d.call('getUserInfo', { username: 't-boss' })).toEqual({ code: -1, msg: '请先登录' });
   });
 
@@ -55,13 +76,24 @@ describe('reportConversion', () => {
   it('stores one report per signed-in account, taking the account from the session', async () => {
     const d = await h.device();
     const reg = await d.call('register', { username: 'conv', password: 'pw' });
-    const data = { mode: 'enqueue', oaid: 'oaid-1', eventTime: 1767225600000, openid: bossOpenid, master_openid: 'forged' };
+    const data = {
+      mode: 'enqueue',
+      oaid: 'oaid-1',
+      eventTime: 1767225600000,
+      openid: bossOpenid,
+      master_openid: 'forged',
+    };
     expect(await d.call('reportConversion', data)).toEqual({ code: 0, msg: '上报成功' });
     expect(await d.call('reportConversion', data)).toEqual({ code: -1, msg: '该账户已上报' });
     const stored = await h.conversions();
     const mine = stored.filter((r) => r.openid === reg.openid);
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ oaid: 'oaid-1', eventTime: 1767225600000, master_openid: '', mode: 'enqueue' });
+    expect(mine[0]).toMatchObject({
+      oaid: 'oaid-1',
+      eventTime: 1767225600000,
+      master_openid: '',
+      mode: 'enqueue',
+    });
     expect(stored.some((r) => r.openid === bossOpenid)).toBe(false);
   });
 
@@ -72,7 +104,11 @@ describe('reportConversion', () => {
     ['an over-long id', true, { mode: 'enqueue', oaid: 'x'.repeat(129), eventTime: 1 }, '设备标识不正确'],
   ])('refuses %s', async (_n, signedIn, data, msg) => {
     const d = await h.device();
-    if (signedIn) await d.call('register', { username: `conv-${msg.length}-${String(data.oaid).length}`, password: 'pw' });
+    if (signedIn)
+      await d.call('register', {
+        username: `conv-${msg.length}-${String(data.oaid).length}`,
+        password: 'pw',
+      });
     expect(await d.call('reportConversion', data)).toEqual({ code: -1, msg });
   });
 });
