@@ -38,7 +38,7 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
   const password = r.password;
   if (typeof username !== 'string' || username.trim() === '') return fail(-1, TEXT.emptyUsername);
   if (typeof password !== 'string' || password === '') return fail(-1, TEXT.emptyPassword);
-  if ([...username].length > MAX_CREDENTIAL_LENGTH || [...password].length > MAX_CREDENTIAL_LENGTH) {
+  if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
     return fail(-1, TEXT.tooLong);
   }
   const now = formatTime();

@@ -11,7 +11,7 @@ const modifyPassword: ServerFunction = async (data, ctx) => {
   const { self, target } = found.value;
   const { password, new_password } = data;
   if (typeof new_password !== 'string' || new_password === '') return fail(-1, '新密码不能为空');
-  if ([...new_password].length > MAX_CREDENTIAL_LENGTH) return fail(-1, TEXT.tooLong);
+  if (new_password.length > MAX_CREDENTIAL_LENGTH) return fail(-1, TEXT.tooLong);
   if (!(await verifyPassword(password, target.password))) return fail(-1, '原密码不正确');
   await ctx.store.update(USER, eq('_id', target._id), { password: await hashPassword(new_password) });
   await ctx.endSessionsOf(target._id);

@@ -28,8 +28,8 @@ const modifyUserNameAndPassword: ServerFunction = async (data, ctx) => {
   if (typeof password !== 'string' || password === '') return fail(-1, TEXT.emptyPassword);
   const changesPassword = typeof new_password === 'string' && new_password !== '';
   if (
-    [...new_username].length > MAX_CREDENTIAL_LENGTH ||
-    (changesPassword && [...(new_password as string)].length > MAX_CREDENTIAL_LENGTH)
+    new_username.length > MAX_CREDENTIAL_LENGTH ||
+    (changesPassword && (new_password as string).length > MAX_CREDENTIAL_LENGTH)
   ) {
     return fail(-1, TEXT.tooLong);
   }

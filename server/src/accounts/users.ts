@@ -7,7 +7,7 @@ import type { AccountBinding } from '../functions/types.js';
 export const USER = 'user';
 export const EMPLOYEE = 'employee';
 
-/** The longest user name and password the login form accepts. */
+/** The longest user name and password the login form accepts (UTF-16 units, as an input's maxlength counts). */
 export const MAX_CREDENTIAL_LENGTH = 30;
 
 export const TEXT = {
@@ -33,10 +33,18 @@ export function fail(code: number, msg: string): Answer {
 
 const indexed = new WeakSet<DocumentStore>();
 
-/** User names are unique over all accounts; the index also settles two registrations racing. */
+/**
+ * User names are unique over all accounts; the index also settles two registrations racing.
+ * A store whose old records already repeat a name cannot take the index: the account
+ * functions then go on with their own checks (and say so once) rather than refuse every login.
+ */
 export async function ensureUserIndex(store: DocumentStore): Promise<void> {
   if (indexed.has(store)) return;
-  await store.ensureIndex(USER, ['username'], { unique: true });
+  try {
+    await store.ensureIndex(USER, ['username'], { unique: true });
+  } catch (err) {
+    console.error('user name index not created:', errorText(err));
+  }
   indexed.add(store);
 }
 
@@ -112,7 +120,7 @@ export function referralOf(account: Doc): Record<string, unknown> {
 export function credentialProblem(username: unknown, password: unknown): string | null {
   if (typeof username !== 'string' || username === '') return TEXT.emptyUsername;
   if (typeof password !== 'string' || password === '') return TEXT.emptyPassword;
-  if ([...username].length > MAX_CREDENTIAL_LENGTH || [...password].length > MAX_CREDENTIAL_LENGTH) {
+  if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
     return TEXT.tooLong;
   }
   return null;

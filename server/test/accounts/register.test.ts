@@ -58,6 +58,8 @@ describe('register', () => {
     ['a 30-character name and password', n30, n30, 0, '注册成功'],
     ['a 31-character name', n31, 'pw', -2, '用户名和密码不能超过30个字符'],
     ['a 31-character password', 'long-pw', n31, -2, '用户名和密码不能超过30个字符'],
+    ['a name of 15 characters outside the basic plane (30 input units)', '𠀀'.repeat(15), 'pw', 0, '注册成功'],
+    ['a name of 16 such characters', '𠀀'.repeat(16), 'pw', -2, '用户名和密码不能超过30个字符'],
     ['an empty name', '', 'pw', -2, '用户名不能为空'],
     ['an empty password', 'empty-pw', '', -2, '密码不能为空'],
     ['a name that is not text', 42, 'pw', -2, '用户名不能为空'],
