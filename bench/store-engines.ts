@@ -46,17 +46,41 @@ function dataset() {
   const outputs: Record<string, unknown>[] = [];
   const products: Record<string, unknown>[] = [];
   for (let p = 0; p < PRODUCTS; p++) {
-    products.push({ master_openid: OWNER, name: `P${p}`, sort_number: p % 7, create_time: `2025-01-01 00:00:${String(p % 60).padStart(2, '0')}` });
+    products.push({
+      master_openid: OWNER,
+      name: `P${p}`,
+      sort_number: p % 7,
+      create_time: `2025-01-01 00:00:${String(p % 60).padStart(2, '0')}`,
+    });
   }
   for (let i = 0; i < ROWS; i++) {
     const dt = day(i);
-    inputs.push({ master_openid: OWNER, product: `P${i % PRODUCTS}`, date: dt, instorage_time: `${dt} 10:00:00`, num: 5, price: 2 + (i % 3) });
+    inputs.push({
+      master_openid: OWNER,
+      product: `P${i % PRODUCTS}`,
+      date: dt,
+      instorage_time: `${dt} 10:00:00`,
+      num: 5,
+      price: 2 + (i % 3),
+    });
   }
   for (let i = 0; i < ROWS / 2; i++) {
     const dt = day(i * 2 + 1);
-    outputs.push({ master_openid: OWNER, product_name: `P${i % PRODUCTS}`, date: dt, outstorage_time: `${dt} 15:00:00`, product_num: 3, price: 6 });
+    outputs.push({
+      master_openid: OWNER,
+      product_name: `P${i % PRODUCTS}`,
+      date: dt,
+      outstorage_time: `${dt} 15:00:00`,
+      product_num: 3,
+      price: 6,
+    });
   }
-  const noise = Array.from({ length: ROWS / 4 }, (_, i) => ({ master_openid: OTHER, product: 'X', date: day(i), num: 1 }));
+  const noise = Array.from({ length: ROWS / 4 }, (_, i) => ({
+    master_openid: OTHER,
+    product: 'X',
+    date: day(i),
+    num: 1,
+  }));
   return { inputs, outputs, products, noise };
 }
 
@@ -108,7 +132,9 @@ async function best<T>(n: number, fn: () => Promise<T>): Promise<[number, T]> {
 
 async function measure(b: Bench) {
   const warm = await b.open();
-  process.stderr.write(`${b.name}: loading ${ROWS} in-put, ${ROWS / 2} out-put, ${PRODUCTS} products, ${ROWS / 4} other-owner records...\n`);
+  process.stderr.write(
+    `${b.name}: loading ${ROWS} in-put, ${ROWS / 2} out-put, ${PRODUCTS} products, ${ROWS / 4} other-owner records...\n`,
+  );
   await serverIndexes(warm);
   await load(warm);
   await b.settle();
@@ -137,9 +163,27 @@ async function measure(b: Bench) {
   });
   const [stock, items] = await time(async () => {
     const s = await b.open();
-    const products = (await readAll(s, 'product', { where: owned, orderBy: [{ field: 'sort_number', direction: 'desc' }, { field: 'create_time', direction: 'desc' }] })).rows;
-    const inputs = (await readAll(s, 'instorage', { where: owned, orderBy: [{ field: 'instorage_time', direction: 'asc' }] })).rows;
-    const outputs = (await readAll(s, 'outstorage', { where: owned, orderBy: [{ field: 'outstorage_time', direction: 'asc' }] })).rows;
+    const products = (
+      await readAll(s, 'product', {
+        where: owned,
+        orderBy: [
+          { field: 'sort_number', direction: 'desc' },
+          { field: 'create_time', direction: 'desc' },
+        ],
+      })
+    ).rows;
+    const inputs = (
+      await readAll(s, 'instorage', {
+        where: owned,
+        orderBy: [{ field: 'instorage_time', direction: 'asc' }],
+      })
+    ).rows;
+    const outputs = (
+      await readAll(s, 'outstorage', {
+        where: owned,
+        orderBy: [{ field: 'outstorage_time', direction: 'asc' }],
+      })
+    ).rows;
     const out = computeHistoryItems(products as any[], indexRecords(inputs as any[], outputs as any[]));
     await s.close();
     return out;
@@ -158,11 +202,15 @@ function pgBench(url: string): Bench {
     offsetSwitch: true,
     open: (o) => openPostgresStore({ connectionString: url, schema, keyset: o?.keyset }),
     async plainScan(collection, owner) {
-      const r = await client.query(`SELECT doc FROM "${schema}"."c_${collection}" WHERE doc->'master_openid' = $1::jsonb`, [JSON.stringify(owner)]);
+      const r = await client.query(
+        `SELECT doc FROM "${schema}"."c_${collection}" WHERE doc->'master_openid' = $1::jsonb`,
+        [JSON.stringify(owner)],
+      );
       return r.rows.length;
     },
     async settle() {
-      for (const c of ['product', 'instorage', 'outstorage']) await client.query(`ANALYZE "${schema}"."c_${c}"`);
+      for (const c of ['product', 'instorage', 'outstorage'])
+        await client.query(`ANALYZE "${schema}"."c_${c}"`);
     },
     async dispose() {
       await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
@@ -215,8 +263,12 @@ if (!benches.length) {
 }
 
 const fmt = (x: number) => x.toFixed(1).padStart(8);
-console.log(`store engines, ${ROWS} in-put records of one owner (+${ROWS / 4} of another), ratios to a plain scan on the same engine`);
-console.log('engine     plain ms  chunked  ratio  offset   ratio    cold   ratio | stock cold  ratio* | 1st/last chunk ms');
+console.log(
+  `store engines, ${ROWS} in-put records of one owner (+${ROWS / 4} of another), ratios to a plain scan on the same engine`,
+);
+console.log(
+  'engine     plain ms  chunked  ratio  offset   ratio    cold   ratio | stock cold  ratio* | 1st/last chunk ms',
+);
 for (const b of benches) {
   try {
     const r = await measure(b);
@@ -228,4 +280,6 @@ for (const b of benches) {
   }
 }
 console.log('offset: the same chunked read counting off skip rows (no keyset continuation)');
-console.log('* stock: products, in-put and out-put records read in chunks and the stock computed, by a freshly opened engine, against plain scans of the three');
+console.log(
+  '* stock: products, in-put and out-put records read in chunks and the stock computed, by a freshly opened engine, against plain scans of the three',
+);

@@ -29,7 +29,11 @@ interface Proc {
 
 /** Starts `server/src/main.ts` and answers once it listens (its port is chosen by the system). */
 function startProcess(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(TSX, ['server/src/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(TSX, ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const log: string[] = [];
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${log.join('')}`)), 60000);
@@ -76,7 +80,13 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
     const url = new URL(PG_URL);
     url.searchParams.set('schema', db.store.schema);
     dir = mkdtempSync(path.join(os.tmpdir(), 'multiprocess-'));
-    const common = { DATABASE_URL: url.toString(), HOST: '127.0.0.1', PORT: '0', FILES_DIR: path.join(dir, 'files'), URL_SIGNING_SECRET: '' };
+    const common = {
+      DATABASE_URL: url.toString(),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      FILES_DIR: path.join(dir, 'files'),
+      URL_SIGNING_SECRET: '',
+    };
     // Started together: both run the schema set-up at the same moment.
     [a, b] = await Promise.all([
       startProcess({ ...common, DATA_DIR: path.join(dir, 'a') }),
@@ -94,7 +104,9 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function accountClients(username: string): Promise<{ account: TestAccount; onA: Client; onB: Client }> {
+  async function accountClients(
+    username: string,
+  ): Promise<{ account: TestAccount; onA: Client; onB: Client }> {
     const account = await createAccount(db.store, { username, role: 1 });
     const storage = memoryStorage();
     const onA = createNodeClient(a.url, { storage });
@@ -104,11 +116,18 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
   }
 
   it('a session opened on one process is honoured by the other, and records written through one are read through the other', async () => {
-    await createAccount(db.store, { username: 'mp-boss', role: 1, password: await hashPassword('pw-123456') });
+    await createAccount(db.store, {
+      username: 'mp-boss',
+      role: 1,
+      password: await hashPassword('pw-123456'),
+    });
     const storage = memoryStorage();
     const onA = createNodeClient(a.url, { storage });
     await onA.auth().signInAnonymously();
-    const { result } = await onA.callFunction({ name: 'login', data: { username: 'mp-boss', password: 'pw-123456' } });
+    const { result } = await onA.callFunction({
+      name: 'login',
+      data: { username: 'mp-boss', password: 'pw-123456' },
+    });
     expect(result.code).toBe(0);
     expect(onA.auth().hasAccountSession()).toBe(true);
 
@@ -146,14 +165,18 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       for (let round = 0; round < 4; round++) {
-        const { account, onA, onB } = await accountClients(`mp-stamp-${round}-${randomBytes(3).toString('hex')}`);
+        const { account, onA, onB } = await accountClients(
+          `mp-stamp-${round}-${randomBytes(3).toString('hex')}`,
+        );
         // updateDataCacheTime takes the default client before its first wait: one call per process.
         setDefaultClient(onA);
         const first = updateDataCacheTime(account.ownerKey);
         setDefaultClient(onB);
         const second = updateDataCacheTime(account.ownerKey, { history: true });
         await Promise.all([first, second]);
-        const records = await db.store.find('data_cache', { where: { field: 'master_openid', op: 'eq', value: account.ownerKey } });
+        const records = await db.store.find('data_cache', {
+          where: { field: 'master_openid', op: 'eq', value: account.ownerKey },
+        });
         expect(records).toHaveLength(1);
         expect(records[0]).toMatchObject({ key: 'getStorageInfo', dataUpdateTime: expect.any(String) });
       }
@@ -162,8 +185,10 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
       setDefaultClient(null);
     }
     // The database itself refuses a second record of one owner's key.
-    await expect(db.store.insert('data_cache', { master_openid: 'x', key: 'getStorageInfo' }, 'x').then(() =>
-      db.store.insert('data_cache', { master_openid: 'x', key: 'getStorageInfo' }, 'x'),
-    )).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.store
+        .insert('data_cache', { master_openid: 'x', key: 'getStorageInfo' }, 'x')
+        .then(() => db.store.insert('data_cache', { master_openid: 'x', key: 'getStorageInfo' }, 'x')),
+    ).rejects.toThrow(/UNIQUE/);
   });
 });

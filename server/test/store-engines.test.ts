@@ -96,7 +96,11 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
   ['lte number', { where: f('v', 'lte', 1) }, ['a', 'j']],
   ['gte text in byte order', { where: f('v', 'gte', 'a') }, ['h', 'l']],
   ['lt text in byte order', { where: f('v', 'lt', 'a') }, ['b', 'g', 'm']],
-  ['in mixes types exactly and null matches missing', { where: f('v', 'in', [1, 'a', null]) }, ['a', 'c', 'd', 'h']],
+  [
+    'in mixes types exactly and null matches missing',
+    { where: f('v', 'in', [1, 'a', null]) },
+    ['a', 'c', 'd', 'h'],
+  ],
   ['in with a boolean does not match 1', { where: f('v', 'in', [true, 10]) }, ['f', 'k']],
   ['in with an empty list matches nothing', { where: f('v', 'in', []) }, []],
   ['regex ignore case matches texts only', { where: f('v', 'regex', 'b', 'i') }, ['g']],
@@ -105,19 +109,19 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
   ['regex word boundary', { where: f('n', 'regex', '\\bm\\b') }, ['m']],
   ['dotted path', { where: f('s.k', 'eq', 'x') }, ['j']],
   ['deep dotted path on a number', { where: f('s.deep.z', 'eq', 0) }, ['j']],
-  ['dotted path through a missing parent is missing', { where: f('s.k', 'eq', null) }, 'abcdefghiklm'.split('')],
   [
-    'and of comparisons',
-    { where: { and: [f('v', 'gt', 0), f('v', 'lt', 5)] } },
-    ['a', 'e'],
+    'dotted path through a missing parent is missing',
+    { where: f('s.k', 'eq', null) },
+    'abcdefghiklm'.split(''),
   ],
+  ['and of comparisons', { where: { and: [f('v', 'gt', 0), f('v', 'lt', 5)] } }, ['a', 'e']],
   ['or of equalities', { where: { or: [f('v', 'eq', 'Z'), f('v', 'eq', -3)] } }, ['j', 'm']],
-  ['nested and inside or', { where: { or: [{ and: [f('g', 'eq', 2), f('v', 'gt', 0)] }, f('n', 'eq', 'a')] } }, ['a']],
   [
-    'order by text field desc',
-    { orderBy: [{ field: 'n', direction: 'desc' }] },
-    'mlkjihgfedcba'.split(''),
+    'nested and inside or',
+    { where: { or: [{ and: [f('g', 'eq', 2), f('v', 'gt', 0)] }, f('n', 'eq', 'a')] } },
+    ['a'],
   ],
+  ['order by text field desc', { orderBy: [{ field: 'n', direction: 'desc' }] }, 'mlkjihgfedcba'.split('')],
   [
     'ties keep insertion order',
     { orderBy: [{ field: 'g', direction: 'desc' }] },
@@ -140,7 +144,12 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
   ],
   [
     'two orderings',
-    { orderBy: [{ field: 'g', direction: 'asc' }, { field: 'n', direction: 'desc' }] },
+    {
+      orderBy: [
+        { field: 'g', direction: 'asc' },
+        { field: 'n', direction: 'desc' },
+      ],
+    },
     ['m', 'k', 'i', 'g', 'e', 'b', 'a', 'l', 'j', 'h', 'f', 'd', 'c'],
   ],
   ['skip and limit', { orderBy: [{ field: 'n', direction: 'desc' }], skip: 2, limit: 3 }, ['k', 'j', 'i']],
@@ -183,15 +192,26 @@ for (const engine of engines) {
       const id = await store.insert(c, { a: 0, b: '', c: null, d: [1, 'x', null], e: { f: false } }, 'me');
       expect(typeof id).toBe('string');
       const [doc] = await store.find(c, { where: f('_id', 'eq', id) });
-      expect(doc).toEqual({ _id: id, _openid: 'me', a: 0, b: '', c: null, d: [1, 'x', null], e: { f: false } });
+      expect(doc).toEqual({
+        _id: id,
+        _openid: 'me',
+        a: 0,
+        b: '',
+        c: null,
+        d: [1, 'x', null],
+        e: { f: false },
+      });
       expect(await store.find(c, { where: f('_id', 'in', [id, 'nope']) })).toHaveLength(1);
     });
 
     it('field selection keeps or drops names; _id stays unless dropped', async () => {
-      expect(await store.find('items', { where: f('n', 'eq', 'j'), fields: { n: true, 's.k': true } })).toEqual([
-        { _id: expect.any(String), n: 'j', s: { k: 'x' } },
-      ]);
-      const [dropped] = await store.find('items', { where: f('n', 'eq', 'j'), fields: { s: false, _id: false } });
+      expect(
+        await store.find('items', { where: f('n', 'eq', 'j'), fields: { n: true, 's.k': true } }),
+      ).toEqual([{ _id: expect.any(String), n: 'j', s: { k: 'x' } }]);
+      const [dropped] = await store.find('items', {
+        where: f('n', 'eq', 'j'),
+        fields: { s: false, _id: false },
+      });
       expect(dropped).toEqual({ n: 'j', v: -3, g: 2, _openid: 'owner1' });
     });
 
@@ -210,7 +230,14 @@ for (const engine of engines) {
       expect((await store.find(c, {}))[0].info).toEqual({ a: 9 });
       await store.update(c, f('_id', 'eq', id), { 'info.b': 3, 'more.deep.x': null, plain: [1, 2] });
       const [doc] = await store.find(c, {});
-      expect(doc).toEqual({ _id: id, _openid: 'o', info: { a: 9, b: 3 }, more: { deep: { x: null } }, plain: [1, 2], keep: true });
+      expect(doc).toEqual({
+        _id: id,
+        _openid: 'o',
+        info: { a: 9, b: 3 },
+        more: { deep: { x: null } },
+        plain: [1, 2],
+        keep: true,
+      });
       expect(await store.count(c, f('more.deep.x', 'eq', null))).toBe(1);
       expect(await store.count(c, f('more.deep.x', 'neq', null))).toBe(0);
     });
@@ -248,7 +275,11 @@ for (const engine of engines) {
 
     it('limit is at most 1000, and chunks of 1000 read every record once in order', async () => {
       const c = fresh();
-      const rows = Array.from({ length: 2500 }, (_, i) => ({ i, day: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`, o: 'x' }));
+      const rows = Array.from({ length: 2500 }, (_, i) => ({
+        i,
+        day: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
+        o: 'x',
+      }));
       for (const r of rows) await store.insert(c, r, 'o');
       expect(await store.find(c, { limit: 5000 })).toHaveLength(1000);
       const query = { where: f('o', 'eq', 'x'), orderBy: [{ field: 'day', direction: 'desc' as const }] };
@@ -258,7 +289,9 @@ for (const engine of engines) {
         all.push(...chunk.map((d) => d.i as number));
         if (chunk.length < 1000) break;
       }
-      const expected = [...rows].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.i - b.i)).map((r) => r.i);
+      const expected = [...rows]
+        .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.i - b.i))
+        .map((r) => r.i);
       expect(all).toEqual(expected);
       // A page read after a write answers what the new order holds at that offset.
       await store.find(c, { ...query, skip: 0, limit: 1000 });
@@ -282,7 +315,9 @@ for (const engine of engines) {
 
     it('bad input gets an error and changes nothing', async () => {
       await expect(store.find('items', { where: f('v; drop', 'eq', 1) })).rejects.toThrow();
-      await expect(store.find('items', { where: { field: 'v', op: 'like' as 'eq', value: 1 } })).rejects.toThrow();
+      await expect(
+        store.find('items', { where: { field: 'v', op: 'like' as 'eq', value: 1 } }),
+      ).rejects.toThrow();
       await expect(store.find('bad name', {})).rejects.toThrow();
       expect(await store.count('items')).toBe(13);
     });
@@ -296,7 +331,9 @@ if (PG_URL) {
       const store = await openPostgresStore({ connectionString: PG_URL, schema });
       try {
         await store.insert('c', { a: 1 }, 'o');
-        await expect(store.update('c', f('a', 'eq', 1), { "x') || '": 1 })).rejects.toThrow(/invalid field name/);
+        await expect(store.update('c', f('a', 'eq', 1), { "x') || '": 1 })).rejects.toThrow(
+          /invalid field name/,
+        );
         expect(await store.find('c', { fields: { _id: false, _openid: false } })).toEqual([{ a: 1 }]);
       } finally {
         await store.close();

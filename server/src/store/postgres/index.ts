@@ -8,7 +8,16 @@ import pg from 'pg';
 import type { DocumentStore, Doc, FindQuery, Filter } from '../types';
 import { CursorCache } from './cursors';
 import { selectFields } from '../fields';
-import { createCollection, createIndex, setUpSchema, tableName, withDdlLock, checkSchema, checkCollection, quoteIdent } from './schema';
+import {
+  createCollection,
+  createIndex,
+  setUpSchema,
+  tableName,
+  withDdlLock,
+  checkSchema,
+  checkCollection,
+  quoteIdent,
+} from './schema';
 import { QueryError } from '../filter';
 import { Params, StoreQueryError, afterCondition, checkField, filterSql, orderPlan } from './sql';
 
@@ -66,7 +75,8 @@ function checkSkip(skip: number | undefined): number {
 
 /** A record as JSON text; plain objects only. */
 function docJson(doc: Record<string, unknown>): string {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new QueryError('a record must be an object');
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+    throw new QueryError('a record must be an object');
   const text = JSON.stringify(doc);
   // PostgreSQL's JSONB cannot hold the NUL character.
   if (text.includes('\\u0000')) throw new QueryError('a text of the record holds a NUL character');
@@ -130,7 +140,8 @@ export class PostgresStore implements DocumentStore {
       const e = err as { code?: string; constraint?: string; message: string };
       if (e.code === UNDEFINED_TABLE) throw err;
       // The same text as the SQLite engine's, so that callers see one wording on either engine.
-      if (e.code === UNIQUE_VIOLATION) throw new StoreError(`UNIQUE constraint failed: index '${e.constraint ?? ''}'`);
+      if (e.code === UNIQUE_VIOLATION)
+        throw new StoreError(`UNIQUE constraint failed: index '${e.constraint ?? ''}'`);
       throw new StoreError(e.message);
     }
   }
@@ -164,7 +175,11 @@ export class PostgresStore implements DocumentStore {
     const sql =
       `SELECT doc, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
       ` ORDER BY ${plan.sql} LIMIT ${limit}${cursor || skip === 0 ? '' : ` OFFSET ${skip}`}`;
-    const rows = await this.read(collection, async () => (await this.query(sql, params.values)).rows, [] as any[]);
+    const rows = await this.read(
+      collection,
+      async () => (await this.query(sql, params.values)).rows,
+      [] as any[],
+    );
     if (rows.length === limit) {
       const last = rows[rows.length - 1];
       this.cursors.set(`${shape}@${skip + rows.length}`, {
@@ -184,9 +199,12 @@ export class PostgresStore implements DocumentStore {
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     const t = this.table(collection);
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new QueryError('a record must be an object');
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+      throw new QueryError('a record must be an object');
     // The store chooses `_id` and takes `_openid` from the session, whatever the record says.
-    const { _id: _givenId, _openid: _givenOpenid, ...fields } = doc;
+    const fields = { ...doc };
+    delete fields._id;
+    delete fields._openid;
     const id = newId();
     const json = docJson({ _id: id, ...fields, _openid: openid });
     await this.ensureCollection(collection);
@@ -196,7 +214,8 @@ export class PostgresStore implements DocumentStore {
   }
 
   async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
-    if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new QueryError('a patch must be an object');
+    if (patch === null || typeof patch !== 'object' || Array.isArray(patch))
+      throw new QueryError('a patch must be an object');
     const params = new Params();
     let expr = 'doc';
     const t = this.table(collection);
@@ -238,7 +257,9 @@ export class PostgresStore implements DocumentStore {
       );
     } catch (err) {
       if ((err as { code?: string }).code === UNIQUE_VIOLATION) {
-        throw new StoreError(`records of ${collection} already repeat ${fields.join(', ')}: ${(err as Error).message}`);
+        throw new StoreError(
+          `records of ${collection} already repeat ${fields.join(', ')}: ${(err as Error).message}`,
+        );
       }
       throw err;
     } finally {

@@ -50,7 +50,10 @@ const UNIQUE_INDEXES: Record<string, string[][]> = {
 };
 
 function indexName(collection: string, kind: string, fields: string[]): string {
-  const h = createHash('sha1').update(`${kind}:${fields.join(',')}`).digest('hex').slice(0, 12);
+  const h = createHash('sha1')
+    .update(`${kind}:${fields.join(',')}`)
+    .digest('hex')
+    .slice(0, 12);
   return `c_${collection}_${kind}_${h}`;
 }
 
@@ -102,7 +105,11 @@ export async function setUpSchema(client: PoolClient, schema: string): Promise<v
 }
 
 /** Creates a collection's table and its standard indexes; the caller holds the DDL lock. */
-export async function createCollection(client: PoolClient, schema: string, collection: string): Promise<void> {
+export async function createCollection(
+  client: PoolClient,
+  schema: string,
+  collection: string,
+): Promise<void> {
   const t = tableName(schema, collection);
   await client.query(`CREATE TABLE IF NOT EXISTS ${t} (
     seq bigserial PRIMARY KEY,
@@ -111,7 +118,9 @@ export async function createCollection(client: PoolClient, schema: string, colle
     doc jsonb NOT NULL
   )`);
   const q = quoteIdent;
-  await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName(collection, 'id', ['_id']))} ON ${t} (id)`);
+  await client.query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${q(indexName(collection, 'id', ['_id']))} ON ${t} (id)`,
+  );
   await client.query(
     `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'owner', [OWNER]))} ON ${t} (${jsonAt(OWNER)}, seq)`,
   );

@@ -36,7 +36,13 @@ function lit(segment: string): string {
 
 /** The JSONB value at a dotted path (SQL NULL when missing). */
 export function jsonAt(field: string): string {
-  return '(doc' + checkField(field).map((p) => `->${lit(p)}`).join('') + ')';
+  return (
+    '(doc' +
+    checkField(field)
+      .map((p) => `->${lit(p)}`)
+      .join('') +
+    ')'
+  );
 }
 
 /** The text of the value at a dotted path (a string's own text, unquoted). */
@@ -72,10 +78,15 @@ export interface OrderPlan {
 export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
   const keys: OrderPlan['keys'] = [];
   for (const o of orderBy ?? []) {
-    if (o.direction !== 'asc' && o.direction !== 'desc') throw new QueryError(`invalid order direction: ${String(o.direction)}`);
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      throw new QueryError(`invalid order direction: ${String(o.direction)}`);
     const desc = o.direction === 'desc';
     const [r, n, t] = orderKeys(o.field);
-    keys.push({ expr: r, desc, cast: '::int' }, { expr: n, desc, cast: '::numeric' }, { expr: t, desc, cast: '::text' });
+    keys.push(
+      { expr: r, desc, cast: '::int' },
+      { expr: n, desc, cast: '::numeric' },
+      { expr: t, desc, cast: '::text' },
+    );
   }
   const sql = [...keys.map((k) => `${k.expr}${k.desc ? ' DESC' : ''}`), 'seq'].join(', ');
   return { sql, keys };
@@ -118,7 +129,8 @@ const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 /** JS regular-expression flags as PostgreSQL embedded options (ARE syntax). */
 export function regexOptions(options: string | undefined): string {
   const o = options ?? '';
-  for (const ch of o) if (!'imsu'.includes(ch)) throw new QueryError(`invalid regular expression options: ${o}`);
+  for (const ch of o)
+    if (!'imsu'.includes(ch)) throw new QueryError(`invalid regular expression options: ${o}`);
   // Without "s" a dot stops at line ends; "m" lets ^ and $ match at them.
   const dotAll = o.includes('s');
   const multi = o.includes('m');
@@ -193,7 +205,12 @@ export function filterSql(filter: Filter | undefined, params: Params): string {
         if (field === '_id' && scalars.every((v) => typeof v === 'string')) {
           parts.push(`id = ANY(${params.add(scalars, '::text[]')})`);
         } else {
-          parts.push(`${j} = ANY(${params.add(scalars.map((v) => JSON.stringify(v)), '::jsonb[]')})`);
+          parts.push(
+            `${j} = ANY(${params.add(
+              scalars.map((v) => JSON.stringify(v)),
+              '::jsonb[]',
+            )})`,
+          );
         }
       }
       return parts.length === 1 ? parts[0] : '(' + parts.join(' OR ') + ')';

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openPostgresStore, parseConnection, type PostgresStore } from './index';
 
-export async function openTestSchemaStore(url: string): Promise<{ store: PostgresStore; drop(): Promise<void> }> {
+export async function openTestSchemaStore(
+  url: string,
+): Promise<{ store: PostgresStore; drop(): Promise<void> }> {
   const schema = 'test_' + randomBytes(8).toString('hex');
   const store = await openPostgresStore({ connectionString: url, schema, maxConnections: 5 });
   return {
