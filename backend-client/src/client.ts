@@ -36,6 +36,13 @@ function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null;
 }
 
+/** The text of whatever a transport rejected with (an Error, a platform failure record, a text). */
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isObject(err)) return String(err.errMsg ?? err.message ?? JSON.stringify(err));
+  return String(err);
+}
+
 export class Auth {
   private pendingAnonymous: Promise<void> | null = null;
   private pendingRefresh: Promise<void> | null = null;
@@ -238,7 +245,7 @@ export class Client {
     try {
       res = await this.requester.post({ url: this.url(path), data: body, headers });
     } catch (err) {
-      throw new BackendError('NETWORK_ERROR', err instanceof Error ? err.message : String(err));
+      throw new BackendError('NETWORK_ERROR', failureText(err));
     }
     if (res.statusCode !== 200 || !isObject(res.data)) throw Client.failure(res.statusCode, res.data);
     return res.data;
@@ -276,7 +283,7 @@ export class Client {
         res = await this.requester.upload({ url: this.url('/api/files/upload'), data: { cloudPath }, file: file ?? filePath, name: 'file', headers });
       } catch (err) {
         if (err instanceof BackendError) throw err;
-        throw new BackendError('UPLOAD_FAILED', err instanceof Error ? err.message : String(err));
+        throw new BackendError('UPLOAD_FAILED', failureText(err));
       }
       let data: unknown = res.data;
       if (typeof data === 'string' && data !== '') {

@@ -1,0 +1,120 @@
+// The page runtime's transport adapter: against a real server through the client, and against a
+// stubbed fetch for the failure shapes.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { init, setDefaultClient, useAdapter, getClient } from 'backend-client';
+import * as runtime from 'runtime';
+import { createAccount, signInAs, startTestServer, type TestServer } from '../../server/src/testing';
+import { adapter, PageRequest, RUNTIME_NAME, uploadOrigin } from './backendAdapter';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  setDefaultClient(null);
+  await server.close();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const settings = () => ({ env: 'local', appSign: 'stock-keeper', accessKeyId: 1, accessKey: '0'.repeat(32), serverUrl: server.url });
+
+describe('through the client against a real server', () => {
+  it('carries database, file and function traffic and keeps the identity in device storage', async () => {
+    useAdapter(adapter);
+    useAdapter(adapter); // twice is the same as once
+    const client = init(settings());
+    expect(getClient()).toBe(client);
+    expect(client.runtime).toBe(RUNTIME_NAME);
+    const boss = await createAccount(server.store, { username: 'boss', role: 1 });
+    await signInAs(client, server, boss);
+    expect(runtime.getStorageSync(client.auth().keys.identity)).toMatchObject({ identity: client.auth().identity() });
+
+    const db = client.database();
+    const { id } = await db.collection('product').add({ name: 'p' });
+    expect((await db.collection('product').doc(id).get()).data[0].name).toBe('p');
+
+    const { fileID } = await client.uploadFile({ cloudPath: 'qxr/1.png', file: new Blob(['img']) });
+    const [entry] = (await client.getTempFileURL({ fileList: [fileID] })).fileList;
+    const downloaded = await new PageRequest().download({ url: entry.tempFileURL });
+    expect(downloaded.statusCode).toBe(200);
+    expect(downloaded.tempFilePath).toMatch(/^blob:/);
+
+    runtime.setStorageSync('login', 2);
+    client.auth().clear();
+    expect(runtime.getStorageSync('login')).toBe(2);
+    expect(runtime.getStorageSync(client.auth().keys.identity)).toBe('');
+  });
+
+  it('demands the sign and the access key at initialisation', () => {
+    useAdapter(adapter);
+    expect(() => init({ env: 'local', serverUrl: server.url })).toThrow(/appSign/);
+  });
+});
+
+describe('failure shapes', () => {
+  const request = new PageRequest({ timeout: 15000, timeoutMsg: 'x', restrictedMethods: ['post'] });
+
+  it('an upload answered 201 with an empty body gives the result message', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 201 })));
+    expect(await request.upload({ url: 'http://h/api/files/upload', data: { cloudPath: 'a/b.png' }, file: new Blob(['x']), headers: {} })).toEqual({
+      statusCode: 201,
+      data: 'uploadFile:ok',
+    });
+  });
+
+  it('sends the file under the form field "file" whatever name the client passes', async () => {
+    const seen: FormData[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (seen.push(init.body as FormData), new Response('{}', { status: 201 }))));
+    await request.upload({ url: 'http://h/u', data: { cloudPath: 'a/b.png' }, file: new Blob(['x']), name: 'other', headers: {} });
+    expect(seen[0].get('file')).toBeInstanceOf(Blob);
+    expect(seen[0].get('cloudPath')).toBe('a/b.png');
+    expect(seen[0].get('other')).toBeNull();
+  });
+
+  it('a failed download rejects with JSON text holding the failure under data', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('network down'))));
+    const err = await request.download({ url: 'http://h/x' }).catch((e) => e);
+    expect(typeof err).toBe('string');
+    expect(JSON.parse(err).data.errMsg).toContain('network down');
+  });
+
+  it('the allow-list refusal names the origin to configure', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('url not in domain list'))));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = await request.upload({ url: 'HTTPS://files.example.test/api/up', data: {}, file: new Blob(['x']), headers: {} }).catch((e) => e);
+    expect(err.message).toBe(
+      '上传域名未配置：请在微信小程序后台“开发管理 → 开发设置 → 服务器域名 → uploadFile合法域名”添加 HTTPS://files.example.test。原始错误：uploadFile:fail url not in domain list',
+    );
+    expect(log).toHaveBeenCalledWith('[上传域名] 请在小程序后台 uploadFile 合法域名中添加:', 'HTTPS://files.example.test', 'HTTPS://files.example.test/api/up');
+    log.mockRestore();
+  });
+
+  it.each([
+    ['https://a.b:8080/x?y', 'https://a.b:8080'],
+    ['Http://host/p', 'Http://host'],
+    ['ftp://host/p', ''],
+    ['/relative', ''],
+  ])('origin of %s', (url, origin) => expect(uploadOrigin(url)).toBe(origin));
+
+  it('a request unanswered after 60000 ms fails with the time-out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_u: string, init: RequestInit) =>
+          new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
+      ),
+    );
+    const pending = request.post({ url: 'http://h/api/db', data: '{}', headers: {} }).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(59999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ errMsg: 'request:fail timeout' });
+  });
+
+  it('a key never stored reads as the empty text', () => {
+    expect(adapter.create().storage.getItem('never-stored-key')).toBe('');
+  });
+});
