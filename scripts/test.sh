@@ -6,7 +6,9 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh chromium fonts-noto-cjk postgresql
 if [ -f scripts/pg-test-cluster.sh ]; then
   # A throw-away PostgreSQL cluster for the second store engine's runs.
-  eval "$(bash scripts/pg-test-cluster.sh start)"
+  # (assigned first: a failed start stops the run instead of skipping the PostgreSQL suites)
+  pg_env=$(bash scripts/pg-test-cluster.sh start)
+  eval "$pg_env"
   trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
 fi
 npm run build
