@@ -6,10 +6,10 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh chromium fonts-noto-cjk postgresql
 if [ -f scripts/pg-test-cluster.sh ]; then
   # A throw-away PostgreSQL cluster for the second store engine's runs.
+  trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
   # (assigned first: a failed start stops the run instead of skipping the PostgreSQL suites)
   pg_env=$(bash scripts/pg-test-cluster.sh start)
   eval "$pg_env"
-  trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
 fi
 npm run build
 # The whole suite on the embedded SQLite default first.
