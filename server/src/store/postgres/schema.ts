@@ -153,6 +153,8 @@ export async function createIndex(
 ): Promise<void> {
   if (!Array.isArray(fields) || fields.length === 0) throw new QueryError('an index needs fields');
   fields.forEach(checkField);
+  // The owner key alone is served by the owner index every collection has.
+  if (!unique && fields.length === 1 && fields[0] === OWNER) return;
   const t = tableName(schema, collection);
   const name = indexName(collection, unique ? 'unique' : 'index', fields);
   await client.query(
