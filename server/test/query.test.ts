@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const names = (docs: { name?: string }[]) => docs.map((d) => d.name);
+const names = (docs: { name?: unknown }[]) => docs.map((d) => d.name);
 
 describe('query semantics', () => {
   type Case = [string, (db: any) => any, string[]];

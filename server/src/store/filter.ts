@@ -154,11 +154,11 @@ export function literalContains(pattern: string): string | null {
 }
 
 /**
- * A quantified group that itself holds a quantifier ("(a+)+", "(a|b*)*") can take exponential
- * time on a crafted text; such patterns are refused.
+ * A quantified group that itself holds a quantifier or an alternation ("(a+)+", "(a|aa)*") can
+ * take exponential time on a crafted text; such patterns are refused.
  */
 function hasNestedQuantifier(pattern: string): boolean {
-  const stack: boolean[] = []; // per open group: does it contain a quantifier?
+  const stack: boolean[] = []; // per open group: does it hold a quantifier or an alternation?
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {
     const c = pattern[i];
@@ -175,10 +175,10 @@ function hasNestedQuantifier(pattern: string): boolean {
     else if (c === ')') {
       const inner = stack.pop() ?? false;
       const next = pattern[i + 1];
-      const quantified = next === '*' || next === '+' || next === '{' || next === '?';
-      if (inner && quantified && next !== '?') return true;
+      const quantified = next === '*' || next === '+' || next === '{';
+      if (inner && quantified) return true;
       if (stack.length && (inner || quantified)) stack[stack.length - 1] = true;
-    } else if ((c === '*' || c === '+' || c === '{') && stack.length) stack[stack.length - 1] = true;
+    } else if ((c === '*' || c === '+' || c === '{' || c === '|') && stack.length) stack[stack.length - 1] = true;
   }
   return false;
 }

@@ -1,0 +1,72 @@
+// The SQLite engine's chunked reads: continuing from the remembered position gives exactly what
+// OFFSET gives, for orderings with ties, missing values and mixed types.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SqliteStore } from '../src/store/sqlite';
+import type { OrderBy } from '../src/store/types';
+
+let dir: string;
+let store: SqliteStore;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'sqlite-store-'));
+  store = new SqliteStore(path.join(dir, 's.sqlite'));
+  await store.ensureIndex('rows', ['g', 'a']);
+  const values = [null, undefined, 1, 2, 2.5, 'a', 'b', true, false, { o: 1 }];
+  for (let i = 0; i < 137; i++) {
+    const doc: Record<string, unknown> = { g: i % 4 === 0 ? 'other' : 'mine', i };
+    const a = values[i % values.length];
+    const b = values[(i * 7) % values.length];
+    if (a !== undefined) doc.a = a;
+    if (b !== undefined) doc.b = b;
+    await store.insert('rows', doc, 'x');
+  }
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const orderings: [string, OrderBy[]][] = [
+  ['insertion order', []],
+  ['a asc', [{ field: 'a', direction: 'asc' }]],
+  ['a desc', [{ field: 'a', direction: 'desc' }]],
+  ['a desc, b asc', [{ field: 'a', direction: 'desc' }, { field: 'b', direction: 'asc' }]],
+  ['b asc, a desc', [{ field: 'b', direction: 'asc' }, { field: 'a', direction: 'desc' }]],
+];
+
+describe('chunked reads', () => {
+  it.each(orderings)('%s: chunk after chunk equals one ordered read', async (_label, orderBy) => {
+    const where = { field: 'g', op: 'eq', value: 'mine' } as const;
+    const whole = (await store.find('rows', { where, orderBy, limit: 1000 })).map((d) => d.i);
+    expect(whole).toHaveLength(102);
+    for (const size of [1, 7, 50]) {
+      const chunks: unknown[] = [];
+      for (let k = 0; ; k++) {
+        const part = await store.find('rows', { where, orderBy, skip: size * k, limit: size });
+        chunks.push(...part.map((d) => d.i));
+        if (part.length < size) break;
+      }
+      expect(chunks).toEqual(whole);
+    }
+  });
+
+  it('a skip it has not seen falls back to counting rows', async () => {
+    const all = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], limit: 1000 })).map((d) => d.i);
+    const part = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], skip: 33, limit: 5 })).map((d) => d.i);
+    expect(part).toEqual(all.slice(33, 38));
+  });
+
+  it('a commit by another connection makes the remembered position stale', async () => {
+    const where = { field: 'g', op: 'eq', value: 'other' } as const;
+    const first = await store.find('rows', { where, limit: 10 });
+    const other = new SqliteStore(store.file);
+    await other.remove('rows', { field: '_id', op: 'eq', value: first[0]._id });
+    await other.close();
+    const second = await store.find('rows', { where, skip: 10, limit: 10 });
+    const fresh = await store.find('rows', { where, limit: 1000 });
+    expect(second.map((d) => d.i)).toEqual(fresh.slice(10, 20).map((d) => d.i));
+  });
+});
