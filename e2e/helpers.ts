@@ -25,7 +25,7 @@
  * startServer({env}) adds environment variables (PORT, HOST and DATA_DIR are set by it);
  * server.dataDir is the temporary folder, removed by stop(). openPhone(url, {locale, width,
  * height}) answers {browser, context, page, screenshot(name), close()}; console errors and page
- * errors of the app are collected in phone.errors. Device storage lives in IndexedDB:
+ * errors of the app are collected in phone.errors (uncaught ones alone in phone.pageErrors). Device storage lives in IndexedDB:
  * setDeviceStorage(page, {login: 1}) writes keys there (reload afterwards to have the app read them).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -143,6 +143,8 @@ export interface Phone {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Uncaught exceptions and unhandled rejections of the page only. */
+  pageErrors: string[];
   /** Writes e2e/artifacts/<name>.png of the page as it is and answers its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -168,15 +170,20 @@ export async function openPhone(
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const pageErrors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('pageerror', (e) => {
+    errors.push(String(e));
+    pageErrors.push(String(e));
+  });
   return {
     browser,
     context,
     page,
     errors,
+    pageErrors,
     async screenshot(name) {
       await mkdir(ARTIFACTS, { recursive: true });
       const file = path.join(ARTIFACTS, `${name}.png`);
