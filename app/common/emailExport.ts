@@ -5,7 +5,9 @@
 /** The part of the backend client the transport uses. */
 export interface ExportClient {
   uploadFile(o: { cloudPath: string; file: Blob }): Promise<{ fileID?: string }>;
-  getTempFileURL(o: { fileList: string[] }): Promise<{ fileList?: { tempFileURL?: string; download_url?: string }[] }>;
+  getTempFileURL(o: {
+    fileList: string[];
+  }): Promise<{ fileList?: { tempFileURL?: string; download_url?: string }[] }>;
   deleteFile(o: { fileList: string[] }): Promise<unknown>;
   callFunction(o: { name: string; data: Record<string, unknown> }): Promise<{ result?: any }>;
 }
@@ -109,7 +111,11 @@ export async function deleteExportFile(client: ExportClient, fileID: string): Pr
  * upload fails, `template`) to the caller's request. Answers the function's reply; a failed
  * call rejects after the uploaded file was deleted.
  */
-export async function exportToEmail(client: ExportClient, request: ExportRequest, content: string): Promise<{ result?: any }> {
+export async function exportToEmail(
+  client: ExportClient,
+  request: ExportRequest,
+  content: string,
+): Promise<{ result?: any }> {
   let fileID = '';
   try {
     const up = await uploadExportContent(client, content, request?.fileName);

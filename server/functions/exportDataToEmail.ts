@@ -26,7 +26,7 @@ export function recipientOk(rece: unknown): rece is string {
 export function cleanFileName(fileName: unknown): string {
   let name = typeof fileName === 'string' ? fileName : '';
   name = name
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '')
+    .replace(/\p{Cc}|[\u2028\u2029]/gu, '')
     .replace(/[\\/:*?"<>|]/g, '_')
     .trim()
     .replace(/^\.+/, '')
@@ -37,7 +37,11 @@ export function cleanFileName(fileName: unknown): string {
 }
 
 /** The workbook to attach, from our own storage or the text given; a refusal text otherwise. */
-async function workbook(data: Record<string, unknown>, ctx: FunctionContext, ownerKey: string): Promise<Buffer | string> {
+async function workbook(
+  data: Record<string, unknown>,
+  ctx: FunctionContext,
+  ownerKey: string,
+): Promise<Buffer | string> {
   const { fileUrl, template } = data;
   if (typeof fileUrl === 'string' && fileUrl !== '') {
     const fileID = ctx.files.fileIdFromTempUrl(fileUrl);

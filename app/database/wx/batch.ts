@@ -1,11 +1,25 @@
 // Reads of the owner's whole product collection and writes over many products at once: the
 // lookups of the statistics tab, the stocktake and the AI matcher, and the batch pages' updates.
-import { MSG, cmd, db, errorText, fail, formatTime, ok, readAll, updateDataCacheTime, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  cmd,
+  db,
+  errorText,
+  fail,
+  formatTime,
+  ok,
+  readAll,
+  updateDataCacheTime,
+  type ResultEnvelope,
+} from './frame';
 
 type Rec = Record<string, any>;
 
 /** The first of the owner's products whose name is exactly `name`. */
-export async function getProductByName(params: { master_openid: string; name: string }): Promise<ResultEnvelope<Rec>> {
+export async function getProductByName(params: {
+  master_openid: string;
+  name: string;
+}): Promise<ResultEnvelope<Rec>> {
   const res = await db()
     .collection('product')
     .where({ master_openid: params.master_openid, name: params.name })
@@ -16,13 +30,19 @@ export async function getProductByName(params: { master_openid: string; name: st
 }
 
 /** Product name -> that product's `imagePaths`, the first product of a name winning. */
-export async function getProductImageMap(params: { master_openid: string }): Promise<ResultEnvelope<Record<string, unknown>>> {
+export async function getProductImageMap(params: {
+  master_openid: string;
+}): Promise<ResultEnvelope<Record<string, unknown>>> {
   const rows = await readAll(() =>
-    db().collection('product').where({ master_openid: params.master_openid }).field({ name: true, imagePaths: true }),
+    db()
+      .collection('product')
+      .where({ master_openid: params.master_openid })
+      .field({ name: true, imagePaths: true }),
   );
   const map: Record<string, unknown> = {};
   for (const r of rows) {
-    if (typeof r.name === 'string' && !Object.prototype.hasOwnProperty.call(map, r.name)) map[r.name] = r.imagePaths;
+    if (typeof r.name === 'string' && !Object.prototype.hasOwnProperty.call(map, r.name))
+      map[r.name] = r.imagePaths;
   }
   return ok(MSG.query, map);
 }
@@ -35,7 +55,11 @@ export async function getProductImageMap(params: { master_openid: string }): Pro
 export async function getAllProducts(master_openid: string): Promise<Rec[]> {
   try {
     return await readAll(() =>
-      db().collection('product').where({ master_openid }).orderBy('sort_number', 'desc').orderBy('create_time', 'desc'),
+      db()
+        .collection('product')
+        .where({ master_openid })
+        .orderBy('sort_number', 'desc')
+        .orderBy('create_time', 'desc'),
     );
   } catch (err) {
     console.error('获取所有产品失败:', err);
@@ -47,7 +71,12 @@ function idList(ids: unknown): string[] {
   return Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string' && x !== '') : [];
 }
 
-async function batchSet(master_openid: string, ids: unknown, patch: Rec, logText: string): Promise<ResultEnvelope> {
+async function batchSet(
+  master_openid: string,
+  ids: unknown,
+  patch: Rec,
+  logText: string,
+): Promise<ResultEnvelope> {
   try {
     await updateDataCacheTime(master_openid);
     const list = idList(ids);
@@ -66,12 +95,20 @@ async function batchSet(master_openid: string, ids: unknown, patch: Rec, logText
 }
 
 /** Sets `min_storage` on the owner's products among `ids`. */
-export function batchUpdateMinStorage(master_openid: string, ids: string[], value: unknown): Promise<ResultEnvelope> {
+export function batchUpdateMinStorage(
+  master_openid: string,
+  ids: string[],
+  value: unknown,
+): Promise<ResultEnvelope> {
   return batchSet(master_openid, ids, { min_storage: value }, '批量更新预警库存失败:');
 }
 
 /** Sets `disabled` on the owner's products among `ids`. */
-export function batchUpdateProductStatus(master_openid: string, ids: string[], disabled: boolean): Promise<ResultEnvelope> {
+export function batchUpdateProductStatus(
+  master_openid: string,
+  ids: string[],
+  disabled: boolean,
+): Promise<ResultEnvelope> {
   return batchSet(master_openid, ids, { disabled }, '批量更新产品状态失败:');
 }
 
@@ -104,7 +141,12 @@ export async function batchUpdateProductImages(
     const rows = await readAll(() => db().collection('product').where({ master_openid }).field({ sn: true }));
     const idBySn = new Map<string, string>();
     for (const r of rows) {
-      const sn = typeof r.sn === 'string' ? r.sn.trim() : r.sn === undefined || r.sn === null ? '' : String(r.sn).trim();
+      const sn =
+        typeof r.sn === 'string'
+          ? r.sn.trim()
+          : r.sn === undefined || r.sn === null
+            ? ''
+            : String(r.sn).trim();
       if (sn !== '' && !idBySn.has(sn)) idBySn.set(sn, r._id);
     }
     await updateDataCacheTime(master_openid);

@@ -7,17 +7,26 @@ type Rec = Record<string, any>;
 
 const NOT_FOUND = { instorage: '没有该入货单', outstorage: '没有该出货单' } as const;
 
-async function detail(collection: 'instorage' | 'outstorage', params: { id: string; master_openid?: string }) {
+async function detail(
+  collection: 'instorage' | 'outstorage',
+  params: { id: string; master_openid?: string },
+) {
   const rec = await readOwned(collection, params?.id, params?.master_openid);
   if (!rec) return { ...fail(-1, NOT_FOUND[collection]), data: {} };
   return ok(MSG.query, rec);
 }
 
-export function getInstorageDetail(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function getInstorageDetail(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return detail('instorage', params);
 }
 
-export function getOutstorageDetail(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function getOutstorageDetail(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return detail('outstorage', params);
 }
 
@@ -33,7 +42,11 @@ function collectionOfType(type: unknown): 'instorage' | 'outstorage' | null {
  * history stamp when the record is old enough to sit in a snapshot). An unknown `type` or a
  * record that is not there answers -1, and nothing is stamped or removed.
  */
-export async function deleteDetail(params: { id: string; type: unknown; master_openid: string }): Promise<ResultEnvelope<Rec>> {
+export async function deleteDetail(params: {
+  id: string;
+  type: unknown;
+  master_openid: string;
+}): Promise<ResultEnvelope<Rec>> {
   const collection = collectionOfType(params?.type);
   if (!collection) return { ...fail(-1, '删除失败: 单据类型不正确'), data: {} };
   const owner = ownerOf(params.master_openid);

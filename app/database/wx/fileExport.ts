@@ -7,7 +7,10 @@ import { hideLoading, showLoading, showToast } from 'runtime';
 export const DEFAULT_EXPORT_FOLDER = '项目Excel文件';
 
 /** Where an export made at `when` goes: folder, "<year>年<month>月", "excel<YYYYMMDDHHmmss>.xlsx". */
-export function exportFilePath(folder = DEFAULT_EXPORT_FOLDER, when: Date = new Date()): { dir: string; name: string; path: string } {
+export function exportFilePath(
+  folder = DEFAULT_EXPORT_FOLDER,
+  when: Date = new Date(),
+): { dir: string; name: string; path: string } {
   const d = dayjs(when);
   const dir = folder + '/' + d.year() + '年' + (d.month() + 1) + '月';
   const name = 'excel' + d.format('YYYYMMDDHHmmss') + '.xlsx';
@@ -21,7 +24,11 @@ export interface DocumentWriter {
 
 const browserWriter: DocumentWriter = {
   async open(_path, name) {
-    if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    if (
+      typeof document === 'undefined' ||
+      typeof URL === 'undefined' ||
+      typeof URL.createObjectURL !== 'function'
+    ) {
       throw new Error('无法打开公共文档目录');
     }
     return {

@@ -1,6 +1,18 @@
 // The home tab's reads: a page of today's in-put or out-put records and today's figures.
 // "Today" is the document day `date` in device-local time, taken when the operation runs.
-import { MSG, addDays, cmd, db, errorText, fail, ok, readAll, readPage, today, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  addDays,
+  cmd,
+  db,
+  errorText,
+  fail,
+  ok,
+  readAll,
+  readPage,
+  today,
+  type ResultEnvelope,
+} from './frame';
 import { safeNumber } from './stock/numbers';
 
 type Rec = Record<string, any>;
@@ -59,7 +71,10 @@ export function getOutstorageList(params: TodayListParams): Promise<ResultEnvelo
 }
 
 /** Today's record counts and unrounded amounts (price × quantity) of both kinds. */
-export async function loadToday(params: { master_openid: string; author?: string }): Promise<ResultEnvelope<TodayFigures>> {
+export async function loadToday(params: {
+  master_openid: string;
+  author?: string;
+}): Promise<ResultEnvelope<TodayFigures>> {
   console.log('loadToday', '开始查询');
   const data: TodayFigures = { instorageNum: 0, outstorageNum: 0, instorageAmount: 0, outstorageAmount: 0 };
   try {

@@ -13,8 +13,13 @@ function cell(row: Row, title: string): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-async function existing(collection: string, owner: string): Promise<{ names: Set<string>; codes: Set<string> }> {
-  const rows = await readAll(() => db().collection(collection).where({ master_openid: owner }).field({ name: true, sn: true }));
+async function existing(
+  collection: string,
+  owner: string,
+): Promise<{ names: Set<string>; codes: Set<string> }> {
+  const rows = await readAll(() =>
+    db().collection(collection).where({ master_openid: owner }).field({ name: true, sn: true }),
+  );
   const names = new Set<string>();
   const codes = new Set<string>();
   for (const r of rows) {
@@ -31,7 +36,10 @@ function rowList(rows: unknown): Row[] {
 /** The answer when an insert fails: what went in stays and is counted. */
 function insertFailed(what: string, name: string, error: string | undefined, count: number) {
   return {
-    ...fail(-2, what + '-' + name + '导入失败：' + (error || '数据库未返回记录编号') + '，已导入' + count + '条'),
+    ...fail(
+      -2,
+      what + '-' + name + '导入失败：' + (error || '数据库未返回记录编号') + '，已导入' + count + '条',
+    ),
     successCount: count,
   };
 }
@@ -98,7 +106,8 @@ export async function importProducts(
     if (sn !== '' && codes.has(sn)) return fail(-1, '产品编号-' + sn + '已存在，请不要重复导入');
     if (sort !== '' && !isNumber(sort)) return fail(-1, '产品名称-' + name + '的产品排序必须填写数值');
     if (price !== '' && !isNumber(price)) return fail(-1, '产品名称-' + name + '的入库单价必须填写数值');
-    if (outPrice !== '' && !isNumber(outPrice)) return fail(-1, '产品名称-' + name + '的出库单价必须填写数值');
+    if (outPrice !== '' && !isNumber(outPrice))
+      return fail(-1, '产品名称-' + name + '的出库单价必须填写数值');
     names.add(name);
     if (sn !== '') codes.add(sn);
     checked.push({

@@ -2,7 +2,18 @@
 // units (`customunit`), in-put types and out-put types. Each has a paged list that seeds the
 // default names for an owner who has none yet, a save that keeps names unique per owner, and
 // a delete.
-import { MSG, cmd, containsPattern, db, fail, formatTime, ok, okId, readPage, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  cmd,
+  containsPattern,
+  db,
+  fail,
+  formatTime,
+  ok,
+  okId,
+  readPage,
+  type ResultEnvelope,
+} from './frame';
 import { insert, ownerOf, removeOwned, storable, updateOwned } from './owned';
 
 type Rec = Record<string, any>;
@@ -49,7 +60,11 @@ interface ListOptions {
   ordered: boolean;
 }
 
-async function nameList(collection: NameCollection, params: NameListParams, opts: ListOptions): Promise<ResultEnvelope<Rec[]>> {
+async function nameList(
+  collection: NameCollection,
+  params: NameListParams,
+  opts: ListOptions,
+): Promise<ResultEnvelope<Rec[]>> {
   const searching = typeof opts.search === 'string' && opts.search !== '';
   const where: Rec = { master_openid: params.master_openid };
   if (searching) where.name = containsPattern(opts.search);
@@ -73,14 +88,19 @@ async function nameList(collection: NameCollection, params: NameListParams, opts
   return ok(MSG.query, await read());
 }
 
-async function nameDelete(collection: NameCollection, params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+async function nameDelete(
+  collection: NameCollection,
+  params: { id: string; master_openid?: string },
+): Promise<ResultEnvelope<Rec>> {
   await removeOwned(collection, params?.id, params?.master_openid);
   return ok(MSG.delete, {});
 }
 
 // ---------------------------------------------------------------- categories
 
-export function getProductTypeList(params: NameListParams & { searchProductTypeName?: string }): Promise<ResultEnvelope<Rec[]>> {
+export function getProductTypeList(
+  params: NameListParams & { searchProductTypeName?: string },
+): Promise<ResultEnvelope<Rec[]>> {
   return nameList('producttype', params, { search: params.searchProductTypeName, seed: true, ordered: true });
 }
 
@@ -92,7 +112,10 @@ export function categorySave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   return nameSave('producttype', rec, id);
 }
 
-export function deleteProductType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function deleteProductType(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return nameDelete('producttype', params);
 }
 
@@ -102,15 +125,24 @@ export function getUnitList(params: NameListParams): Promise<ResultEnvelope<Rec[
   return nameList('customunit', params, { seed: true, ordered: true });
 }
 
-export function getProductUnitList(params: NameListParams & { searchProductUnitName?: string }): Promise<ResultEnvelope<Rec[]>> {
-  return nameList('customunit', params, { search: params.searchProductUnitName, seed: false, ordered: false });
+export function getProductUnitList(
+  params: NameListParams & { searchProductUnitName?: string },
+): Promise<ResultEnvelope<Rec[]>> {
+  return nameList('customunit', params, {
+    search: params.searchProductUnitName,
+    seed: false,
+    ordered: false,
+  });
 }
 
 export function unitSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   return nameSave('customunit', rec, id);
 }
 
-export function deleteProductUnit(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function deleteProductUnit(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return nameDelete('customunit', params);
 }
 
@@ -124,7 +156,10 @@ export function instorageTypeSave(rec: Rec, id?: string): Promise<ResultEnvelope
   return nameSave('instoragetype', rec, id);
 }
 
-export function deleteInstorageType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function deleteInstorageType(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return nameDelete('instoragetype', params);
 }
 
@@ -136,6 +171,9 @@ export function outstorageTypeSave(rec: Rec, id?: string): Promise<ResultEnvelop
   return nameSave('outstoragetype', rec, id);
 }
 
-export function deleteOutstorageType(params: { id: string; master_openid?: string }): Promise<ResultEnvelope<Rec>> {
+export function deleteOutstorageType(params: {
+  id: string;
+  master_openid?: string;
+}): Promise<ResultEnvelope<Rec>> {
   return nameDelete('outstoragetype', params);
 }

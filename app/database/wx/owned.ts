@@ -44,7 +44,12 @@ export async function removeOwned(collection: string, id: unknown, owner?: unkno
 }
 
 /** Updates the owner's record with that `_id`; answers the number matched. */
-export async function updateOwned(collection: string, id: string, patch: Rec, owner?: unknown): Promise<number> {
+export async function updateOwned(
+  collection: string,
+  id: string,
+  patch: Rec,
+  owner?: unknown,
+): Promise<number> {
   const res = await db().collection(collection).where(byIdWhere(id, owner)).update(patch);
   return Number(res?.updated ?? 0);
 }
@@ -67,6 +72,9 @@ export async function insert(collection: string, record: Rec): Promise<{ id?: st
     if (res && typeof res.id === 'string' && res.id !== '') return { id: res.id };
     return { error: String(res?.errMsg ?? res?.message ?? '添加失败') };
   } catch (err) {
-    return { error: err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err) };
+    return {
+      error:
+        err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err),
+    };
   }
 }

@@ -1,6 +1,18 @@
 // Suppliers and customers: the same record on two collections. Codes are unique per owner
 // when given; names are not tested here (records name the party by it all the same).
-import { MSG, cmd, containsPattern, db, fail, formatTime, ok, okId, readAll, readPage, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  cmd,
+  containsPattern,
+  db,
+  fail,
+  formatTime,
+  ok,
+  okId,
+  readAll,
+  readPage,
+  type ResultEnvelope,
+} from './frame';
 import { insert, ownerOf, readOwned, removeOwned, storable, updateOwned } from './owned';
 import { takenBy } from './product';
 
@@ -9,7 +21,12 @@ type Party = 'supplier' | 'customer';
 
 async function partySave(collection: Party, rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
-  if (rec.sn !== undefined && rec.sn !== null && rec.sn !== '' && (await takenBy(collection, owner, 'sn', rec.sn, id))) {
+  if (
+    rec.sn !== undefined &&
+    rec.sn !== null &&
+    rec.sn !== '' &&
+    (await takenBy(collection, owner, 'sn', rec.sn, id))
+  ) {
     return fail(-1, '编号重复');
   }
   rec.update_time = formatTime();
@@ -29,14 +46,24 @@ export function customerSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   return partySave('customer', rec, id);
 }
 
-async function partyList(collection: Party, master_openid: string, search: unknown, pageSize: unknown, pageNumber: unknown) {
+async function partyList(
+  collection: Party,
+  master_openid: string,
+  search: unknown,
+  pageSize: unknown,
+  pageNumber: unknown,
+) {
   const _ = cmd();
   const owner: Rec = { master_openid };
   const where =
     typeof search === 'string' && search !== ''
       ? _.and([
           owner,
-          _.or([{ name: containsPattern(search) }, { contact: containsPattern(search) }, { phone: containsPattern(search) }]),
+          _.or([
+            { name: containsPattern(search) },
+            { contact: containsPattern(search) },
+            { phone: containsPattern(search) },
+          ]),
         ])
       : owner;
   const data = await readPage(() => db().collection(collection).where(where), pageSize, pageNumber);
@@ -49,7 +76,13 @@ export function getSupplierList(params: {
   pageSize?: number;
   pageNumber?: number;
 }): Promise<ResultEnvelope<Rec[]>> {
-  return partyList('supplier', params.master_openid, params.searchSupplierName, params.pageSize, params.pageNumber);
+  return partyList(
+    'supplier',
+    params.master_openid,
+    params.searchSupplierName,
+    params.pageSize,
+    params.pageNumber,
+  );
 }
 
 export function getCustomerList(params: {
@@ -58,12 +91,20 @@ export function getCustomerList(params: {
   pageSize?: number;
   pageNumber?: number;
 }): Promise<ResultEnvelope<Rec[]>> {
-  return partyList('customer', params.master_openid, params.searchCustomerName, params.pageSize, params.pageNumber);
+  return partyList(
+    'customer',
+    params.master_openid,
+    params.searchCustomerName,
+    params.pageSize,
+    params.pageNumber,
+  );
 }
 
 /** Every supplier name of the owner, in the order read (whole collection, in chunks). */
 export async function getSupplierNames(params: { master_openid: string }): Promise<ResultEnvelope<string[]>> {
-  const rows = await readAll(() => db().collection('supplier').where({ master_openid: params.master_openid }).field({ name: true }));
+  const rows = await readAll(() =>
+    db().collection('supplier').where({ master_openid: params.master_openid }).field({ name: true }),
+  );
   return ok(
     MSG.query,
     rows.map((r) => r.name),

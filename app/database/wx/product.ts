@@ -1,6 +1,18 @@
 // Products: save with the code and name tests, the paged list, reads by id and by code, and
 // the delete. Records name their product by `name`, so names are unique per owner.
-import { MSG, cmd, containsPattern, db, fail, formatTime, ok, okId, readPage, updateDataCacheTime, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  cmd,
+  containsPattern,
+  db,
+  fail,
+  formatTime,
+  ok,
+  okId,
+  readPage,
+  updateDataCacheTime,
+  type ResultEnvelope,
+} from './frame';
 import { insert, ownerOf, readOwned, removeOwned, storable, updateOwned } from './owned';
 
 type Rec = Record<string, any>;
@@ -10,7 +22,13 @@ function nonEmpty(v: unknown): boolean {
 }
 
 /** Whether another record of the owner (not `id`) has `field` equal to `value`. */
-export async function takenBy(collection: string, owner: string, field: string, value: unknown, id?: string): Promise<boolean> {
+export async function takenBy(
+  collection: string,
+  owner: string,
+  field: string,
+  value: unknown,
+  id?: string,
+): Promise<boolean> {
   const where: Rec = { master_openid: owner, [field]: value };
   if (id) where._id = cmd().neq(id);
   const res = await db().collection(collection).where(where).limit(1).get();
@@ -24,8 +42,10 @@ export async function takenBy(collection: string, owner: string, field: string, 
  */
 export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
-  if (nonEmpty(rec.sn) && (await takenBy('product', owner, 'sn', rec.sn, id))) return fail(-1, '产品条码重复');
-  if (nonEmpty(rec.name) && (await takenBy('product', owner, 'name', rec.name, id))) return fail(-1, '产品名称重复');
+  if (nonEmpty(rec.sn) && (await takenBy('product', owner, 'sn', rec.sn, id)))
+    return fail(-1, '产品条码重复');
+  if (nonEmpty(rec.name) && (await takenBy('product', owner, 'name', rec.name, id)))
+    return fail(-1, '产品名称重复');
   rec.update_time = formatTime();
   if (id) {
     await updateDataCacheTime(owner);
@@ -64,7 +84,8 @@ export function productListWhere(params: ProductListParams): Rec {
 export async function getProductList(params: ProductListParams): Promise<ResultEnvelope<Rec[]>> {
   const where = productListWhere(params);
   const data = await readPage(
-    () => db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc'),
+    () =>
+      db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc'),
     params.pageSize,
     params.pageNumber,
   );
@@ -77,7 +98,10 @@ export async function getProduct(params: { id: string }): Promise<ResultEnvelope
 }
 
 /** The first of the owner's products whose code equals `sn` exactly; an empty code finds none. */
-export async function getProductBySn(params: { master_openid: string; sn: string }): Promise<ResultEnvelope<Rec>> {
+export async function getProductBySn(params: {
+  master_openid: string;
+  sn: string;
+}): Promise<ResultEnvelope<Rec>> {
   const sn = params?.sn;
   if (!nonEmpty(sn)) return fail(-1, '没有该产品');
   const res = await db()

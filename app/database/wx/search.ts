@@ -1,7 +1,18 @@
 // Record search over in-put and out-put records: the query tab's compound search with its
 // totals, the records of one product, and the cascade that carries a product's new name into
 // the owner's records.
-import { MSG, cmd, containsPattern, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
+import {
+  MSG,
+  cmd,
+  containsPattern,
+  db,
+  fail,
+  markHistoryChanged,
+  ok,
+  readAll,
+  readPage,
+  type ResultEnvelope,
+} from './frame';
 import { safeNumber } from './stock/numbers';
 
 type Rec = Record<string, any>;
@@ -76,8 +87,18 @@ interface Side {
   numField: 'num' | 'product_num';
 }
 
-const IN: Side = { collection: 'instorage', productField: 'product', timeField: 'instorage_time', numField: 'num' };
-const OUT: Side = { collection: 'outstorage', productField: 'product_name', timeField: 'outstorage_time', numField: 'product_num' };
+const IN: Side = {
+  collection: 'instorage',
+  productField: 'product',
+  timeField: 'instorage_time',
+  numField: 'num',
+};
+const OUT: Side = {
+  collection: 'outstorage',
+  productField: 'product_name',
+  timeField: 'outstorage_time',
+  numField: 'product_num',
+};
 
 function buildFilter(side: Side, p: CompoundQueryParams, names: string[] | null, snField: string): Rec {
   const _ = cmd();
@@ -98,7 +119,12 @@ function buildFilter(side: Side, p: CompoundQueryParams, names: string[] | null,
   return conds.length === 1 ? conds[0] : _.and(conds);
 }
 
-async function searchSide(side: Side, p: CompoundQueryParams, where: Rec, out: CompoundQueryResult): Promise<void> {
+async function searchSide(
+  side: Side,
+  p: CompoundQueryParams,
+  where: Rec,
+  out: CompoundQueryResult,
+): Promise<void> {
   const page = await readPage(
     () => db().collection(side.collection).where(where).orderBy(side.timeField, 'desc'),
     p.pageSize,
@@ -143,7 +169,9 @@ async function searchSide(side: Side, p: CompoundQueryParams, where: Rec, out: C
  * The query tab's search: one page of matching in-put and out-put records, and (unless
  * `skipStats`) the count, quantity and amount sums and unverified ids over all matches.
  */
-export async function compoundQuery(params: CompoundQueryParams): Promise<ResultEnvelope<CompoundQueryResult>> {
+export async function compoundQuery(
+  params: CompoundQueryParams,
+): Promise<ResultEnvelope<CompoundQueryResult>> {
   const p = params ?? ({} as CompoundQueryParams);
   const result = emptyResult();
 
@@ -180,7 +208,8 @@ export async function queryRecordByProductName(params: {
   pageNumber?: number;
 }): Promise<ResultEnvelope<{ instorage: Rec[]; outstorage: Rec[] }>> {
   const { master_openid, product_name } = params;
-  const named = (field: string): Rec => (given(product_name) ? { master_openid, [field]: product_name } : { master_openid });
+  const named = (field: string): Rec =>
+    given(product_name) ? { master_openid, [field]: product_name } : { master_openid };
   const instorage = await readPage(
     () => db().collection('instorage').where(named('product')).orderBy('instorage_time', 'desc'),
     params.pageSize,

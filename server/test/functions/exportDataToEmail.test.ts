@@ -71,7 +71,9 @@ function headerBlock(part: string): { headers: Record<string, string>; body: str
 function decodeBody(body: string, encoding = ''): Buffer {
   if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64');
   if (/quoted-printable/i.test(encoding)) {
-    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h) => String.fromCharCode(parseInt(h, 16)));
+    const bytes = body
+      .replace(/=\r\n/g, '')
+      .replace(/=([0-9A-F]{2})/gi, (_m, h) => String.fromCharCode(parseInt(h, 16)));
     return Buffer.from(bytes, 'latin1');
   }
   return Buffer.from(body, 'latin1');
@@ -82,7 +84,9 @@ function decodeWords(text: string): string {
     kind.toLowerCase() === 'b'
       ? Buffer.from(data, 'base64').toString('utf8')
       : Buffer.from(
-          data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
+          data
+            .replace(/_/g, ' ')
+            .replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
           'latin1',
         ).toString('utf8'),
   );
@@ -90,7 +94,9 @@ function decodeWords(text: string): string {
 
 /** The attachment's file name from Content-Disposition (RFC 2231 or encoded words). */
 function fileNameOf(disposition: string): string {
-  const ext = [...disposition.matchAll(/filename\*(\d*)\*?=(?:utf-8'')?([^;]+)/gi)].map((m) => m[2].replace(/^"|"$/g, ''));
+  const ext = [...disposition.matchAll(/filename\*(\d*)\*?=(?:utf-8'')?([^;]+)/gi)].map((m) =>
+    m[2].replace(/^"|"$/g, ''),
+  );
   if (ext.length) return decodeURIComponent(ext.join(''));
   const plain = /filename="?([^";]+)"?/i.exec(disposition);
   return plain ? decodeWords(plain[1]) : '';
@@ -117,19 +123,43 @@ function readMail(raw: string) {
 
 const OWNER = 'owner-1';
 const OWN_URL = 'https://shop.example/files/temp/own?e=1&s=x';
-const WORKBOOK = '<html><body><table><tr><td>产品名称</td><td>库存</td></tr><tr><td>苹果</td><td>3</td></tr></table></body></html>';
+const WORKBOOK =
+  '<html><body><table><tr><td>产品名称</td><td>库存</td></tr><tr><td>苹果</td><td>3</td></tr></table></body></html>';
 
 function smtpSettings(over: Partial<ServerSettings['smtp']> = {}): ServerSettings['smtp'] {
-  return { host: '127.0.0.1', port, secure: false, user: 'shop', pass: 'secret', from: 'shop@example.com', ...over };
+  return {
+    host: '127.0.0.1',
+    port,
+    secure: false,
+    user: 'shop',
+    pass: 'secret',
+    from: 'shop@example.com',
+    ...over,
+  };
 }
 
-function context(opts: { account?: Partial<AccountBinding> | null; smtp?: ServerSettings['smtp']; files?: StoredFile[] } = {}) {
-  const files = opts.files ?? [{ fileID: 'f1', cloudPath: 'export/1_a.xlsx', ownerKey: OWNER, data: Buffer.from(WORKBOOK, 'utf8') }];
+function context(
+  opts: {
+    account?: Partial<AccountBinding> | null;
+    smtp?: ServerSettings['smtp'];
+    files?: StoredFile[];
+  } = {},
+) {
+  const files = opts.files ?? [
+    { fileID: 'f1', cloudPath: 'export/1_a.xlsx', ownerKey: OWNER, data: Buffer.from(WORKBOOK, 'utf8') },
+  ];
   const reads: string[] = [];
   const account =
     opts.account === null
       ? null
-      : { accountId: 'a1', openid: OWNER, ownerKey: OWNER, role: 1 as const, username: 'boss', ...opts.account };
+      : {
+          accountId: 'a1',
+          openid: OWNER,
+          ownerKey: OWNER,
+          role: 1 as const,
+          username: 'boss',
+          ...opts.account,
+        };
   const ctx = {
     caller: { identity: 'dev', account },
     settings: { smtp: opts.smtp ?? smtpSettings() } as ServerSettings,
@@ -155,7 +185,10 @@ describe('exportDataToEmail', () => {
   ])('mails %s as an attachment with the Chinese text intact', async (_label, source) => {
     inbox.length = 0;
     const { ctx } = context();
-    const answer = await exportDataToEmail({ rece: 'buyer@example.com', fileName: '产品列表', ...source }, ctx);
+    const answer = await exportDataToEmail(
+      { rece: 'buyer@example.com', fileName: '产品列表', ...source },
+      ctx,
+    );
     expect(answer).toEqual({ code: 0, msg: '发送成功' });
     expect(inbox).toHaveLength(1);
     expect(inbox[0].to).toEqual(['buyer@example.com']);
@@ -170,7 +203,10 @@ describe('exportDataToEmail', () => {
   it('answers -1 when the mail server refuses the recipient', async () => {
     inbox.length = 0;
     const { ctx } = context();
-    const answer = (await exportDataToEmail({ rece: 'nobody@example.com', fileName: 'x', template: WORKBOOK }, ctx)) as any;
+    const answer = (await exportDataToEmail(
+      { rece: 'nobody@example.com', fileName: 'x', template: WORKBOOK },
+      ctx,
+    )) as any;
     expect(answer.code).toBe(-1);
     expect(inbox).toHaveLength(0);
   });
@@ -181,15 +217,23 @@ describe('exportDataToEmail', () => {
   ])('refuses %s and reads no file', async (_label, fileUrl) => {
     inbox.length = 0;
     const { ctx, reads } = context();
-    const answer = (await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', fileUrl }, ctx)) as any;
+    const answer = (await exportDataToEmail(
+      { rece: 'buyer@example.com', fileName: 'x', fileUrl },
+      ctx,
+    )) as any;
     expect(answer.code).toBe(-1);
     expect(reads).toEqual([]);
     expect(inbox).toHaveLength(0);
   });
 
   it("refuses a temporary address of another owner's file", async () => {
-    const { ctx } = context({ files: [{ fileID: 'f1', cloudPath: 'export/1.xlsx', ownerKey: 'someone-else', data: Buffer.from('x') }] });
-    const answer = (await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', fileUrl: OWN_URL }, ctx)) as any;
+    const { ctx } = context({
+      files: [{ fileID: 'f1', cloudPath: 'export/1.xlsx', ownerKey: 'someone-else', data: Buffer.from('x') }],
+    });
+    const answer = (await exportDataToEmail(
+      { rece: 'buyer@example.com', fileName: 'x', fileUrl: OWN_URL },
+      ctx,
+    )) as any;
     expect(answer).toEqual({ code: -1, msg: '导出文件不存在' });
   });
 
@@ -200,7 +244,9 @@ describe('exportDataToEmail', () => {
   ])('refuses the call when %s', async (_label, opts, msg) => {
     inbox.length = 0;
     const { ctx } = context(opts);
-    expect(await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', template: WORKBOOK }, ctx)).toEqual({ code: -1, msg });
+    expect(
+      await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', template: WORKBOOK }, ctx),
+    ).toEqual({ code: -1, msg });
     expect(inbox).toHaveLength(0);
   });
 
@@ -214,12 +260,18 @@ describe('exportDataToEmail', () => {
     ['not text', 42],
   ])('refuses a recipient with %s', async (_label, rece) => {
     const { ctx } = context();
-    expect(await exportDataToEmail({ rece, fileName: 'x', template: WORKBOOK }, ctx)).toEqual({ code: -1, msg: '邮箱格式错误' });
+    expect(await exportDataToEmail({ rece, fileName: 'x', template: WORKBOOK }, ctx)).toEqual({
+      code: -1,
+      msg: '邮箱格式错误',
+    });
   });
 
   it('answers -1 when the mail server cannot be reached', async () => {
     const { ctx } = context({ smtp: smtpSettings({ port: 1 }) });
-    const answer = (await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', template: WORKBOOK }, ctx)) as any;
+    const answer = (await exportDataToEmail(
+      { rece: 'buyer@example.com', fileName: 'x', template: WORKBOOK },
+      ctx,
+    )) as any;
     expect(answer).toEqual({ code: -1, msg: '邮件发送失败' });
   });
 });

@@ -42,20 +42,35 @@ describe('getProductByName', () => {
     await live.seed(shop, 'product', [{ name: 'Apple', category: '水果', price: '2' }]);
     await live.seed(other, 'product', [{ name: 'Pear' }]);
     const res = await getProductByName({ master_openid: shop.key, name });
-    if (code === 0) expect(res).toMatchObject({ code: 0, msg: '查询成功', data: { name: 'Apple', category: '水果', price: '2' } });
+    if (code === 0)
+      expect(res).toMatchObject({
+        code: 0,
+        msg: '查询成功',
+        data: { name: 'Apple', category: '水果', price: '2' },
+      });
     else expect(res).toEqual({ code: -1, msg: '没有该产品' });
   });
 });
 
 describe('whole reads', () => {
-  it.each([[1000], [2500]])('getAllProducts with %i products: all of them in list order, none twice', async (count) => {
-    const docs = Array.from({ length: count }, (_, i) => ({ name: 'p' + i, sort_number: i % 3 === 0 ? 1 : 0, disabled: i === 5 }));
-    const ids = await live.seed(shop, 'product', docs);
-    await live.seed(other, 'product', [{ name: 'theirs', sort_number: 9 }]);
-    const all = await getAllProducts(shop.key);
-    expect(all.map((p) => p._id)).toEqual([...ids.filter((_, i) => i % 3 === 0), ...ids.filter((_, i) => i % 3 !== 0)]);
-    expect(all.find((p) => p.name === 'p5')!.disabled).toBe(true);
-  });
+  it.each([[1000], [2500]])(
+    'getAllProducts with %i products: all of them in list order, none twice',
+    async (count) => {
+      const docs = Array.from({ length: count }, (_, i) => ({
+        name: 'p' + i,
+        sort_number: i % 3 === 0 ? 1 : 0,
+        disabled: i === 5,
+      }));
+      const ids = await live.seed(shop, 'product', docs);
+      await live.seed(other, 'product', [{ name: 'theirs', sort_number: 9 }]);
+      const all = await getAllProducts(shop.key);
+      expect(all.map((p) => p._id)).toEqual([
+        ...ids.filter((_, i) => i % 3 === 0),
+        ...ids.filter((_, i) => i % 3 !== 0),
+      ]);
+      expect(all.find((p) => p.name === 'p5')!.disabled).toBe(true);
+    },
+  );
 
   it('getAllProducts answers an empty list on a failure and logs it at error level', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -85,7 +100,12 @@ describe('whole reads', () => {
 
 describe.each([
   ['batchUpdateMinStorage', (ids: string[]) => batchUpdateMinStorage(shop.key, ids, '5'), 'min_storage', '5'],
-  ['batchUpdateProductStatus', (ids: string[]) => batchUpdateProductStatus(shop.key, ids, true), 'disabled', true],
+  [
+    'batchUpdateProductStatus',
+    (ids: string[]) => batchUpdateProductStatus(shop.key, ids, true),
+    'disabled',
+    true,
+  ],
 ] as const)('%s', (_l, run, field, value) => {
   it("sets the field on the shop's listed products only and stamps the stock cache", async () => {
     const mine = await live.seed(shop, 'product', [{ name: 'A' }, { name: 'B' }, { name: 'C' }]);
@@ -121,8 +141,16 @@ describe('batchUpdateProductImages', () => {
       { sn: '003', imagePaths: [{ fileID: 'i3' }] },
       { imagePaths: [] },
     ];
-    const res = await batchUpdateProductImages(shop.key, items, (done, total) => progress.push([done, total]));
-    expect(res).toEqual({ code: 0, msg: '成功导入2个产品的图片，2个图片未匹配到产品编号', updated: 2, notFound: expect.arrayContaining(['003', '']), failed: [] });
+    const res = await batchUpdateProductImages(shop.key, items, (done, total) =>
+      progress.push([done, total]),
+    );
+    expect(res).toEqual({
+      code: 0,
+      msg: '成功导入2个产品的图片，2个图片未匹配到产品编号',
+      updated: 2,
+      notFound: expect.arrayContaining(['003', '']),
+      failed: [],
+    });
     expect(progress.map((p) => p[0])).toEqual([1, 2, 3, 4]);
     expect(progress.every((p) => p[1] === 4)).toBe(true);
     const rows = await live.rows(shop, 'product');

@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
 import { startLive, type Live, type Shop } from './live';
-import { exportToEmail, pendingExportFiles, type ExportClient, type ExportRequest } from '../../../common/emailExport';
+import {
+  exportToEmail,
+  pendingExportFiles,
+  type ExportClient,
+  type ExportRequest,
+} from '../../../common/emailExport';
 import { exportFile, exportFilePath, useDocumentWriter } from '../fileExport';
 
 let smtp: SMTPServer;
@@ -13,28 +18,37 @@ let shop: Shop;
 let n = 0;
 const inbox: { to: string[]; raw: string }[] = [];
 
-const WORKBOOK = '<html><head><meta charset="UTF-8"></head><body><table><tr><th>产品名称</th></tr><tr><td>苹果</td></tr></table></body></html>';
+const WORKBOOK =
+  '<html><head><meta charset="UTF-8"></head><body><table><tr><th>产品名称</th></tr><tr><td>苹果</td></tr></table></body></html>';
 
 beforeAll(async () => {
   smtp = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
     onRcptTo(address, _s, cb) {
-      if (address.address.startsWith('nobody')) cb(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
+      if (address.address.startsWith('nobody'))
+        cb(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
       else cb();
     },
     onData(stream, session, cb) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        inbox.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('latin1') });
+        inbox.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('latin1'),
+        });
         cb();
       });
     },
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
   const port = (smtp.server.address() as AddressInfo).port;
-  live = await startLive({ settings: { smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'shop@example.com' } } });
+  live = await startLive({
+    settings: {
+      smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'shop@example.com' },
+    },
+  });
 });
 afterAll(async () => {
   await live.close();
@@ -120,7 +134,9 @@ describe('exportToEmail', () => {
 
   it('a failed function call rejects after the uploaded file was deleted', async () => {
     const client = clientWith({ callFunction: async () => Promise.reject(new Error('network down')) });
-    await expect(exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, WORKBOOK)).rejects.toThrow('network down');
+    await expect(
+      exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, WORKBOOK),
+    ).rejects.toThrow('network down');
     expect(await storedFiles()).toBe(0);
   });
 
@@ -151,7 +167,9 @@ describe('exportFile', () => {
     });
     try {
       await exportFile(WORKBOOK);
-      expect(written).toEqual([['项目Excel文件/2026年5月/excel20260507090305.xlsx', 'excel20260507090305.xlsx', WORKBOOK]]);
+      expect(written).toEqual([
+        ['项目Excel文件/2026年5月/excel20260507090305.xlsx', 'excel20260507090305.xlsx', WORKBOOK],
+      ]);
       vi.advanceTimersByTime(500);
     } finally {
       useDocumentWriter(prev);

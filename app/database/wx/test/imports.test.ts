@@ -38,13 +38,38 @@ describe('importCustomers', () => {
   it('inserts one customer per row with trimmed name, code and phone, and counts them', async () => {
     await live.seed(other, 'customer', [{ name: '张三', sn: 'C1' }]);
     const rows = [
-      { 客户名称: ' 张三 ', 客户编号: ' C1 ', 手机号: ' 13800000000 ', 客户地址: '北京', 联系人: '老张', 备注: 7 },
+      {
+        客户名称: ' 张三 ',
+        客户编号: ' C1 ',
+        手机号: ' 13800000000 ',
+        客户地址: '北京',
+        联系人: '老张',
+        备注: 7,
+      },
       { 客户名称: 1001, 手机号: 15912345678 },
     ];
-    expect(await importCustomers(rows, shop.key)).toEqual({ code: 0, msg: '成功导入2条客户记录', successCount: 2 });
+    expect(await importCustomers(rows, shop.key)).toEqual({
+      code: 0,
+      msg: '成功导入2条客户记录',
+      successCount: 2,
+    });
     const stored = await live.rows(shop, 'customer');
-    expect(stored[0]).toMatchObject({ name: '张三', sn: 'C1', phone: '13800000000', address: '北京', contact: '老张', desc: '7' });
-    expect(stored[1]).toMatchObject({ name: '1001', sn: '', phone: '15912345678', address: '', contact: '', desc: '' });
+    expect(stored[0]).toMatchObject({
+      name: '张三',
+      sn: 'C1',
+      phone: '13800000000',
+      address: '北京',
+      contact: '老张',
+      desc: '7',
+    });
+    expect(stored[1]).toMatchObject({
+      name: '1001',
+      sn: '',
+      phone: '15912345678',
+      address: '',
+      contact: '',
+      desc: '',
+    });
     expect(stored[0].create_time).toMatch(TIME);
     expect(stored[0].update_time).toBe(stored[0].create_time);
   });
@@ -52,12 +77,27 @@ describe('importCustomers', () => {
   it.each([
     ['an empty name', [{ 客户编号: 'C9' }], '客户名称不能为空，请检查模版'],
     ['a name that exists', [{ 客户名称: '老客户' }], '客户名称-老客户已存在，请不要重复导入'],
-    ['a name twice in the file', [{ 客户名称: '甲' }, { 客户名称: '甲 ' }], '客户名称-甲已存在，请不要重复导入'],
+    [
+      'a name twice in the file',
+      [{ 客户名称: '甲' }, { 客户名称: '甲 ' }],
+      '客户名称-甲已存在，请不要重复导入',
+    ],
     ['a code that exists', [{ 客户名称: '甲', 客户编号: 'OLD' }], '客户编号-OLD已存在，请不要重复导入'],
-    ['a code twice in the file', [{ 客户名称: '甲', 客户编号: 'K' }, { 客户名称: '乙', 客户编号: 'K' }], '客户编号-K已存在，请不要重复导入'],
+    [
+      'a code twice in the file',
+      [
+        { 客户名称: '甲', 客户编号: 'K' },
+        { 客户名称: '乙', 客户编号: 'K' },
+      ],
+      '客户编号-K已存在，请不要重复导入',
+    ],
     ['a phone of ten digits', [{ 客户名称: '甲', 手机号: '1380000000' }], '客户名称-甲的手机号格式不正确'],
     ['a phone starting 12', [{ 客户名称: '甲', 手机号: '12800000000' }], '客户名称-甲的手机号格式不正确'],
-    ['a bad phone after good rows', [{ 客户名称: '甲' }, { 客户名称: '乙', 手机号: '138-0000-0000' }], '客户名称-乙的手机号格式不正确'],
+    [
+      'a bad phone after good rows',
+      [{ 客户名称: '甲' }, { 客户名称: '乙', 手机号: '138-0000-0000' }],
+      '客户名称-乙的手机号格式不正确',
+    ],
   ])('refuses %s and imports nothing', async (_l, rows, msg) => {
     await live.seed(shop, 'customer', [{ name: '老客户', sn: 'OLD' }]);
     expect(await importCustomers(rows, shop.key)).toEqual({ code: -1, msg });
@@ -110,21 +150,53 @@ describe('importProducts', () => {
       disabled: false,
       update_time: expect.stringMatching(TIME),
     });
-    expect(pear).toMatchObject({ name: '梨', sn: '', category: '', price: '0', outstorage_price: '0', min_storage: '', sort_number: 0, disabled: false });
+    expect(pear).toMatchObject({
+      name: '梨',
+      sn: '',
+      category: '',
+      price: '0',
+      outstorage_price: '0',
+      min_storage: '',
+      sort_number: 0,
+      disabled: false,
+    });
     const [stamp] = await live.rows(shop, 'data_cache');
     expect(stamp.historyUpdateTime).toBe(stamp.dataUpdateTime);
   });
 
   it.each([
-    ['a row without a name', [{ 产品名称: '甲' }, { 产品编号: 'X' }], '第2条产品记录的产品名称不能为空，请检查模版'],
+    [
+      'a row without a name',
+      [{ 产品名称: '甲' }, { 产品编号: 'X' }],
+      '第2条产品记录的产品名称不能为空，请检查模版',
+    ],
     ['a name that exists', [{ 产品名称: '旧品' }], '产品名称-旧品已存在，请不要重复导入'],
-    ['a name twice in the file', [{ 产品名称: '甲' }, { 产品名称: '甲' }], '产品名称-甲已存在，请不要重复导入'],
+    [
+      'a name twice in the file',
+      [{ 产品名称: '甲' }, { 产品名称: '甲' }],
+      '产品名称-甲已存在，请不要重复导入',
+    ],
     ['a code that exists', [{ 产品名称: '甲', 产品编号: 'OLD' }], '产品编号-OLD已存在，请不要重复导入'],
-    ['a code twice in the file', [{ 产品名称: '甲', 产品编号: 7 }, { 产品名称: '乙', 产品编号: '7' }], '产品编号-7已存在，请不要重复导入'],
+    [
+      'a code twice in the file',
+      [
+        { 产品名称: '甲', 产品编号: 7 },
+        { 产品名称: '乙', 产品编号: '7' },
+      ],
+      '产品编号-7已存在，请不要重复导入',
+    ],
     ['a sort number 1e3', [{ 产品名称: '甲', 产品排序: '1e3' }], '产品名称-甲的产品排序必须填写数值'],
     ['a sort number with a unit', [{ 产品名称: '甲', 产品排序: '3个' }], '产品名称-甲的产品排序必须填写数值'],
-    ['an in-put price that is not a number', [{ 产品名称: '甲', 入库单价: '两元' }], '产品名称-甲的入库单价必须填写数值'],
-    ['an out-put price that is not a number', [{ 产品名称: '甲', 出库单价: '1,5' }], '产品名称-甲的出库单价必须填写数值'],
+    [
+      'an in-put price that is not a number',
+      [{ 产品名称: '甲', 入库单价: '两元' }],
+      '产品名称-甲的入库单价必须填写数值',
+    ],
+    [
+      'an out-put price that is not a number',
+      [{ 产品名称: '甲', 出库单价: '1,5' }],
+      '产品名称-甲的出库单价必须填写数值',
+    ],
   ])('refuses %s and imports nothing', async (_l, rows, msg) => {
     await live.seed(shop, 'product', [{ name: '旧品', sn: 'OLD' }]);
     expect(await importProducts(rows, shop.key)).toEqual({ code: -1, msg });

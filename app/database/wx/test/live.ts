@@ -4,7 +4,13 @@
 // storage "user").
 import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
 import { clearStorageSync, setStorageSync } from 'runtime';
-import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../../../../server/src/testing';
+import {
+  createAccount,
+  signInAs,
+  startTestServer,
+  type TestAccount,
+  type TestServer,
+} from '../../../../server/src/testing';
 
 export interface Shop {
   account: TestAccount;
@@ -30,7 +36,11 @@ export async function startLive(options: Parameters<typeof startTestServer>[0] =
   return {
     server,
     async shop(username, role = 1, master) {
-      const account = await createAccount(server.store, { username, role, master_openid: master?.account.openid });
+      const account = await createAccount(server.store, {
+        username,
+        role,
+        master_openid: master?.account.openid,
+      });
       const client = createNodeClient(server.url);
       await signInAs(client, server, account);
       return { account, client, key: account.ownerKey };
@@ -49,7 +59,10 @@ export async function startLive(options: Parameters<typeof startTestServer>[0] =
     },
     async seed(shop, collection, docs) {
       const ids: string[] = [];
-      for (const d of docs) ids.push(await server.store.insert(collection, { master_openid: shop.key, ...d }, shop.account.openid));
+      for (const d of docs)
+        ids.push(
+          await server.store.insert(collection, { master_openid: shop.key, ...d }, shop.account.openid),
+        );
       return ids;
     },
     async rows(shop, collection) {

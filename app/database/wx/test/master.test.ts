@@ -38,8 +38,18 @@ describe('productSave', () => {
     const res = await productSave(rec, '');
     expect(res).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
     const [stored] = await live.rows(shop, 'product');
-    expect(stored).toMatchObject({ _id: res.id, name: '苹果', sn: '690001', price: '2.5', sort_number: 3, update_time: expect.stringMatching(TIME) });
-    expect((await live.rows(shop, 'data_cache'))[0]).toMatchObject({ key: 'getStorageInfo', dataUpdateTime: expect.any(String) });
+    expect(stored).toMatchObject({
+      _id: res.id,
+      name: '苹果',
+      sn: '690001',
+      price: '2.5',
+      sort_number: 3,
+      update_time: expect.stringMatching(TIME),
+    });
+    expect((await live.rows(shop, 'data_cache'))[0]).toMatchObject({
+      key: 'getStorageInfo',
+      dataUpdateTime: expect.any(String),
+    });
   });
 
   it.each([
@@ -61,24 +71,50 @@ describe('productSave', () => {
   });
 
   it('an update of only the code changes the code and the update time; the test skips the product itself', async () => {
-    const { id } = await productSave({ master_openid: shop.key, name: 'A', sn: 'S1', price: '3', update_time: 'x' }, '');
-    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, id!)).toEqual({ code: 0, msg: '保存成功' });
-    expect(await productSave({ master_openid: shop.key, sn: 'S9' }, id!)).toEqual({ code: 0, msg: '保存成功' });
+    const { id } = await productSave(
+      { master_openid: shop.key, name: 'A', sn: 'S1', price: '3', update_time: 'x' },
+      '',
+    );
+    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, id!)).toEqual({
+      code: 0,
+      msg: '保存成功',
+    });
+    expect(await productSave({ master_openid: shop.key, sn: 'S9' }, id!)).toEqual({
+      code: 0,
+      msg: '保存成功',
+    });
     const [stored] = await live.rows(shop, 'product');
-    expect(stored).toMatchObject({ name: 'A', sn: 'S9', price: '3', update_time: expect.stringMatching(TIME) });
+    expect(stored).toMatchObject({
+      name: 'A',
+      sn: 'S9',
+      price: '3',
+      update_time: expect.stringMatching(TIME),
+    });
   });
 
   it("an update to another product's name or code is refused and writes nothing", async () => {
     await productSave({ master_openid: shop.key, name: 'A', sn: 'S1' }, '');
     const { id } = await productSave({ master_openid: shop.key, name: 'B', sn: 'S2' }, '');
-    expect(await productSave({ master_openid: shop.key, name: 'A' }, id!)).toEqual({ code: -1, msg: '产品名称重复' });
-    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, id!)).toEqual({ code: -1, msg: '产品条码重复' });
-    expect((await live.rows(shop, 'product')).map((p) => [p.name, p.sn])).toEqual([['A', 'S1'], ['B', 'S2']]);
+    expect(await productSave({ master_openid: shop.key, name: 'A' }, id!)).toEqual({
+      code: -1,
+      msg: '产品名称重复',
+    });
+    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, id!)).toEqual({
+      code: -1,
+      msg: '产品条码重复',
+    });
+    expect((await live.rows(shop, 'product')).map((p) => [p.name, p.sn])).toEqual([
+      ['A', 'S1'],
+      ['B', 'S2'],
+    ]);
   });
 
   it('an add without a name is refused when a product without a name exists', async () => {
     await live.seed(shop, 'product', [{ name: '' }]);
-    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, '')).toEqual({ code: -2, msg: '产品名称重复' });
+    expect(await productSave({ master_openid: shop.key, sn: 'S1' }, '')).toEqual({
+      code: -2,
+      msg: '产品名称重复',
+    });
   });
 
   it('an add the database refuses answers -2 with its text', async () => {
@@ -116,7 +152,12 @@ describe('getProductList', () => {
       { name: 'x*y', sn: '' },
       { name: 'xxy' },
     ]);
-    const res = await getProductList({ master_openid: shop.key, searchProductName: text, pageSize: 100, pageNumber: 0 });
+    const res = await getProductList({
+      master_openid: shop.key,
+      searchProductName: text,
+      pageSize: 100,
+      pageNumber: 0,
+    });
     expect(res.code).toBe(0);
     expect(res.data!.map((p) => p.name)).toEqual(names);
   });
@@ -128,7 +169,9 @@ describe('getProductList', () => {
       { name: 'C', category: '服装' },
     ]);
     const list = async (extra: object) =>
-      (await getProductList({ master_openid: shop.key, pageSize: 100, pageNumber: 0, ...extra })).data!.map((p) => p.name);
+      (await getProductList({ master_openid: shop.key, pageSize: 100, pageNumber: 0, ...extra })).data!.map(
+        (p) => p.name,
+      );
     expect(await list({ category: '食品' })).toEqual(['A', 'B']);
     expect(await list({ hideDisabled: true })).toEqual(['A', 'C']);
     expect(await list({ hideDisabled: false })).toEqual(['A', 'B', 'C']);
@@ -153,7 +196,12 @@ describe('product reads and delete', () => {
     ['an empty code', '', null],
     ["another shop's code", 'theirs', null],
   ])('getProductBySn with %s', async (_l, sn, name) => {
-    await live.seed(shop, 'product', [{ name: 'E', sn: '' }, { name: 'A', sn: '690' }, { name: 'B', sn: 'dup' }, { name: 'C', sn: 'dup' }]);
+    await live.seed(shop, 'product', [
+      { name: 'E', sn: '' },
+      { name: 'A', sn: '690' },
+      { name: 'B', sn: 'dup' },
+      { name: 'C', sn: 'dup' },
+    ]);
     await live.seed(other, 'product', [{ name: 'X', sn: 'theirs' }]);
     const res = await getProductBySn({ master_openid: shop.key, sn });
     if (name) expect(res).toMatchObject({ code: 0, msg: '查询成功', data: { name } });
@@ -164,7 +212,10 @@ describe('product reads and delete', () => {
     const [mine] = await live.seed(shop, 'product', [{ name: 'A' }]);
     const [theirs] = await live.seed(other, 'product', [{ name: 'X' }]);
     expect(await deleteProduct({ id: mine, master_openid: shop.key })).toEqual({ code: 0, msg: '删除成功' });
-    expect(await deleteProduct({ id: theirs, master_openid: shop.key })).toEqual({ code: 0, msg: '删除成功' });
+    expect(await deleteProduct({ id: theirs, master_openid: shop.key })).toEqual({
+      code: 0,
+      msg: '删除成功',
+    });
     expect(await live.rows(shop, 'product')).toEqual([]);
     expect(await live.rows(other, 'product')).toHaveLength(1);
     expect(await live.rows(shop, 'data_cache')).toHaveLength(1);
@@ -172,20 +223,54 @@ describe('product reads and delete', () => {
 });
 
 const parties = [
-  { label: 'supplier', save: supplierSave, list: getSupplierList, search: 'searchSupplierName', get: getSupplier, del: deleteSupplier, coll: 'supplier', missing: '没有该供应商' },
-  { label: 'customer', save: customerSave, list: getCustomerList, search: 'searchCustomerName', get: getCustomer, del: deleteCustomer, coll: 'customer', missing: '没有该客户' },
+  {
+    label: 'supplier',
+    save: supplierSave,
+    list: getSupplierList,
+    search: 'searchSupplierName',
+    get: getSupplier,
+    del: deleteSupplier,
+    coll: 'supplier',
+    missing: '没有该供应商',
+  },
+  {
+    label: 'customer',
+    save: customerSave,
+    list: getCustomerList,
+    search: 'searchCustomerName',
+    get: getCustomer,
+    del: deleteCustomer,
+    coll: 'customer',
+    missing: '没有该客户',
+  },
 ] as const;
 
 describe.each(parties)('$label', (p) => {
   it('adds and updates; codes are unique per shop, empty codes and names may repeat', async () => {
-    const a = await p.save({ master_openid: shop.key, sn: 'K1', name: '张三', phone: '13800000000', email: 'a@b.cn' }, '');
+    const a = await p.save(
+      { master_openid: shop.key, sn: 'K1', name: '张三', phone: '13800000000', email: 'a@b.cn' },
+      '',
+    );
     expect(a).toEqual({ code: 0, msg: '保存成功', id: expect.any(String) });
-    expect(await p.save({ master_openid: shop.key, sn: 'K1', name: '李四' }, '')).toEqual({ code: -1, msg: '编号重复' });
-    for (let i = 0; i < 2; i++) expect((await p.save({ master_openid: shop.key, sn: '', name: '张三' }, '')).code).toBe(0);
-    expect(await p.save({ master_openid: shop.key, sn: 'K1', address: '北京' }, a.id!)).toEqual({ code: 0, msg: '保存成功' });
+    expect(await p.save({ master_openid: shop.key, sn: 'K1', name: '李四' }, '')).toEqual({
+      code: -1,
+      msg: '编号重复',
+    });
+    for (let i = 0; i < 2; i++)
+      expect((await p.save({ master_openid: shop.key, sn: '', name: '张三' }, '')).code).toBe(0);
+    expect(await p.save({ master_openid: shop.key, sn: 'K1', address: '北京' }, a.id!)).toEqual({
+      code: 0,
+      msg: '保存成功',
+    });
     const rows = await live.rows(shop, p.coll);
     expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatchObject({ sn: 'K1', name: '张三', address: '北京', email: 'a@b.cn', update_time: expect.stringMatching(TIME) });
+    expect(rows[0]).toMatchObject({
+      sn: 'K1',
+      name: '张三',
+      address: '北京',
+      email: 'a@b.cn',
+      update_time: expect.stringMatching(TIME),
+    });
     live.use(other);
     expect((await p.save({ master_openid: other.key, sn: 'K1', name: 'x' }, '')).code).toBe(0);
   });
@@ -204,11 +289,16 @@ describe.each(parties)('$label', (p) => {
       { name: '丙(分店)' },
     ]);
     await live.seed(other, p.coll, [{ name: '张三.' }]);
-    const res = await p.list({ master_openid: shop.key, [p.search]: text, pageSize: 100, pageNumber: 0 } as any);
+    const res = await p.list({
+      master_openid: shop.key,
+      [p.search]: text,
+      pageSize: 100,
+      pageNumber: 0,
+    } as any);
     expect(res.data!.map((r) => r.name)).toEqual(names);
   });
 
-  it("reads and deletes by id within the shop only", async () => {
+  it('reads and deletes by id within the shop only', async () => {
     const [mine] = await live.seed(shop, p.coll, [{ name: 'A' }]);
     const [theirs] = await live.seed(other, p.coll, [{ name: 'X' }]);
     expect(await p.get({ id: mine })).toMatchObject({ code: 0, msg: '查询成功', data: { name: 'A' } });
@@ -222,7 +312,11 @@ describe.each(parties)('$label', (p) => {
 
 describe('getSupplierNames', () => {
   it('answers every supplier name of the shop in the order read, past one chunk', async () => {
-    await live.seed(shop, 'supplier', Array.from({ length: 1001 }, (_, i) => ({ name: 's' + i })));
+    await live.seed(
+      shop,
+      'supplier',
+      Array.from({ length: 1001 }, (_, i) => ({ name: 's' + i })),
+    );
     await live.seed(other, 'supplier', [{ name: 'theirs' }]);
     const res = await getSupplierNames({ master_openid: shop.key });
     expect(res.code).toBe(0);

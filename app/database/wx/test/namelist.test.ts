@@ -36,7 +36,7 @@ beforeEach(async () => {
   live.use(shop);
 });
 
-const names = (res: { data?: { name: string }[] }) => res.data!.map((r) => r.name);
+const names = (res: { data?: Record<string, any>[] }) => res.data!.map((r) => r.name as string);
 
 const seeding = [
   { label: 'getProductTypeList', list: getProductTypeList, coll: 'producttype' },
@@ -53,20 +53,31 @@ describe.each(seeding)('$label', ({ list, coll }) => {
     expect(names(res)).toEqual(DEFAULT_NAMES[coll]);
     expect(await live.rows(other, coll)).toEqual([]);
     // A second look adds nothing.
-    expect(names(await list({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(DEFAULT_NAMES[coll]);
+    expect(names(await list({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(
+      DEFAULT_NAMES[coll],
+    );
     expect(await live.rows(shop, coll)).toHaveLength(DEFAULT_NAMES[coll].length);
   });
 
   it('an empty later page is the end of the list and seeds nothing', async () => {
     await live.seed(shop, coll, [{ name: 'mine' }]);
-    expect(await list({ master_openid: shop.key, pageSize: 100, pageNumber: 1 })).toEqual({ code: 0, msg: '查询成功', data: [] });
+    expect(await list({ master_openid: shop.key, pageSize: 100, pageNumber: 1 })).toEqual({
+      code: 0,
+      msg: '查询成功',
+      data: [],
+    });
     expect(names(await list({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(['mine']);
   });
 
   it('pages come in insertion order without repeats', async () => {
-    await live.seed(shop, coll, Array.from({ length: 7 }, (_, i) => ({ name: 'n' + i })));
+    await live.seed(
+      shop,
+      coll,
+      Array.from({ length: 7 }, (_, i) => ({ name: 'n' + i })),
+    );
     const pages = [];
-    for (let p = 0; p < 3; p++) pages.push(...names(await list({ master_openid: shop.key, pageSize: 3, pageNumber: p })));
+    for (let p = 0; p < 3; p++)
+      pages.push(...names(await list({ master_openid: shop.key, pageSize: 3, pageNumber: p })));
     expect(pages).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6']);
   });
 });
@@ -75,11 +86,15 @@ describe('seeding after deletes', () => {
   it('units all deleted are seeded again; some categories deleted seed nothing', async () => {
     const units = await getUnitList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 });
     for (const u of units.data!) await deleteProductUnit({ id: u._id });
-    expect(names(await getUnitList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(DEFAULT_NAMES.customunit);
+    expect(names(await getUnitList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(
+      DEFAULT_NAMES.customunit,
+    );
 
     const cats = await getCategoryList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 });
     await deleteProductType({ id: cats.data![0]._id });
-    expect(names(await getProductTypeList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 }))).toEqual(DEFAULT_NAMES.producttype.slice(1));
+    expect(
+      names(await getProductTypeList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 })),
+    ).toEqual(DEFAULT_NAMES.producttype.slice(1));
   });
 });
 
@@ -92,12 +107,18 @@ describe('searches', () => {
     expect(res).toEqual({ code: 0, msg: '查询成功', data: [] });
     expect(await live.rows(shop, coll)).toEqual([]);
     await live.seed(shop, coll, [{ name: 'A.B' }, { name: 'axb' }, { name: '(箱)' }]);
-    expect(names(await list({ master_openid: shop.key, [field]: 'a.', pageSize: 100, pageNumber: 0 } as any))).toEqual(['A.B']);
-    expect(names(await list({ master_openid: shop.key, [field]: '(', pageSize: 100, pageNumber: 0 } as any))).toEqual(['(箱)']);
+    expect(
+      names(await list({ master_openid: shop.key, [field]: 'a.', pageSize: 100, pageNumber: 0 } as any)),
+    ).toEqual(['A.B']);
+    expect(
+      names(await list({ master_openid: shop.key, [field]: '(', pageSize: 100, pageNumber: 0 } as any)),
+    ).toEqual(['(箱)']);
   });
 
   it('getProductUnitList never seeds an empty shop', async () => {
-    expect((await getProductUnitList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 })).data).toEqual([]);
+    expect(
+      (await getProductUnitList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 })).data,
+    ).toEqual([]);
     expect(await live.rows(shop, 'customunit')).toEqual([]);
   });
 });
@@ -106,7 +127,12 @@ const families = [
   { label: 'categorySave', save: categorySave, del: deleteProductType, coll: 'producttype' },
   { label: 'unitSave', save: unitSave, del: deleteProductUnit, coll: 'customunit' },
   { label: 'instorageTypeSave', save: instorageTypeSave, del: deleteInstorageType, coll: 'instoragetype' },
-  { label: 'outstorageTypeSave', save: outstorageTypeSave, del: deleteOutstorageType, coll: 'outstoragetype' },
+  {
+    label: 'outstorageTypeSave',
+    save: outstorageTypeSave,
+    del: deleteOutstorageType,
+    coll: 'outstoragetype',
+  },
 ] as const;
 
 describe.each(families)('$label', ({ save, del, coll }) => {
@@ -129,7 +155,11 @@ describe.each(families)('$label', ({ save, del, coll }) => {
     const [mine] = await live.seed(shop, coll, [{ name: '甲' }]);
     const [theirs] = await live.seed(other, coll, [{ name: '甲' }]);
     await live.seed(shop, 'product', [{ name: 'P', category: '甲', unit: '甲' }]);
-    expect(await del({ id: theirs, master_openid: shop.key })).toEqual({ code: 0, msg: '删除成功', data: {} });
+    expect(await del({ id: theirs, master_openid: shop.key })).toEqual({
+      code: 0,
+      msg: '删除成功',
+      data: {},
+    });
     expect(await live.rows(other, coll)).toHaveLength(1);
     expect(await del({ id: mine, master_openid: shop.key })).toEqual({ code: 0, msg: '删除成功', data: {} });
     expect(await live.rows(shop, coll)).toEqual([]);

@@ -22,13 +22,28 @@ beforeEach(async () => {
   live.use(shop);
 });
 
-const q = (extra: Record<string, unknown> = {}) => compoundQuery({ master_openid: shop.key, pageSize: 100, pageNumber: 0, ...extra });
+const q = (extra: Record<string, unknown> = {}) =>
+  compoundQuery({ master_openid: shop.key, pageSize: 100, pageNumber: 0, ...extra });
 
 function ins(fields: Record<string, unknown>) {
-  return { product: 'P', num: 1, price: 1, date: '2026-05-02', instorage_time: '2026-05-02 10:00:00', ...fields };
+  return {
+    product: 'P',
+    num: 1,
+    price: 1,
+    date: '2026-05-02',
+    instorage_time: '2026-05-02 10:00:00',
+    ...fields,
+  };
 }
 function outs(fields: Record<string, unknown>) {
-  return { product_name: 'P', product_num: 1, price: 1, date: '2026-05-02', outstorage_time: '2026-05-02 10:00:00', ...fields };
+  return {
+    product_name: 'P',
+    product_num: 1,
+    price: 1,
+    date: '2026-05-02',
+    outstorage_time: '2026-05-02 10:00:00',
+    ...fields,
+  };
 }
 
 describe('compoundQuery: literal text match', () => {
@@ -44,7 +59,11 @@ describe('compoundQuery: literal text match', () => {
     ['u+v', ['u+v']],
     ['.*', []],
   ])('sn text %j finds %j', async (text, expected) => {
-    await live.seed(shop, 'instorage', codes.map((sn) => ins({ sn })));
+    await live.seed(
+      shop,
+      'instorage',
+      codes.map((sn) => ins({ sn })),
+    );
     const res = await q({ sn: text, sn_search_type: 'sn' });
     expect(res.code).toBe(0);
     expect(res.data!.instorage.map((r) => r.sn).sort()).toEqual([...expected].sort());
@@ -81,7 +100,10 @@ describe('compoundQuery: filters', () => {
   );
 
   it('an absent or empty sn_search_type searches the author', async () => {
-    await live.seed(shop, 'instorage', [ins({ author: 'zhang', sn: 'li' }), ins({ author: 'li', sn: 'zhang' })]);
+    await live.seed(shop, 'instorage', [
+      ins({ author: 'zhang', sn: 'li' }),
+      ins({ author: 'li', sn: 'zhang' }),
+    ]);
     for (const t of [undefined, '']) {
       const res = await q({ sn: 'li', sn_search_type: t });
       expect(res.data!.instorage.map((r) => r.author)).toEqual(['li']);
@@ -122,7 +144,11 @@ describe('compoundQuery: filters', () => {
     ]);
     // Another shop's product of the category must not widen the names.
     await live.seed(other, 'product', [{ name: 'AB', sn: 'C-1', category: '水果' }]);
-    await live.seed(shop, 'instorage', [ins({ product: 'A' }), ins({ product: 'B' }), ins({ product: 'AB' })]);
+    await live.seed(shop, 'instorage', [
+      ins({ product: 'A' }),
+      ins({ product: 'B' }),
+      ins({ product: 'AB' }),
+    ]);
     await live.seed(shop, 'outstorage', [outs({ product_name: 'AB' }), outs({ product_name: 'A' })]);
     const res = await q(params);
     expect(res.data!.instorage.map((r) => r.product).sort()).toEqual(expected);
@@ -145,8 +171,16 @@ describe('compoundQuery: filters', () => {
   });
 
   it.each([
-    ['1st to 2nd (end passed as the 3rd)', { start_time: '2026-05-01', end_time: '2026-05-03' }, ['2026-05-01', '2026-05-02']],
-    ['a start day without an end day', { start_time: '2026-05-02', end_time: '' }, ['2026-04-30', '2026-05-01', '2026-05-02', '2026-05-03', '']],
+    [
+      '1st to 2nd (end passed as the 3rd)',
+      { start_time: '2026-05-01', end_time: '2026-05-03' },
+      ['2026-05-01', '2026-05-02'],
+    ],
+    [
+      'a start day without an end day',
+      { start_time: '2026-05-02', end_time: '' },
+      ['2026-04-30', '2026-05-01', '2026-05-02', '2026-05-03', ''],
+    ],
   ])('date range %s', async (_l, params, expected) => {
     const days = ['2026-04-30', '2026-05-01', '2026-05-02', '2026-05-03'];
     await live.seed(shop, 'instorage', [...days.map((date) => ins({ date })), ins({ date: undefined })]);
@@ -155,14 +189,22 @@ describe('compoundQuery: filters', () => {
   });
 
   it('author must equal exactly; with an author search both apply', async () => {
-    await live.seed(shop, 'instorage', [ins({ author: 'li' }), ins({ author: 'lisa' }), ins({ author: 'Li' })]);
+    await live.seed(shop, 'instorage', [
+      ins({ author: 'li' }),
+      ins({ author: 'lisa' }),
+      ins({ author: 'Li' }),
+    ]);
     expect((await q({ author: 'li' })).data!.instorage.map((r) => r.author)).toEqual(['li']);
     expect((await q({ author: 'lisa', sn: 'is', sn_search_type: 'author' })).data!.instorageCount).toBe(1);
     expect((await q({ author: 'li', sn: 'is', sn_search_type: 'author' })).data!.instorageCount).toBe(0);
   });
 
   it('hideVerified keeps records whose verified is absent or false; ids list the unverified', async () => {
-    const ids = await live.seed(shop, 'instorage', [ins({ verified: true }), ins({ verified: false }), ins({})]);
+    const ids = await live.seed(shop, 'instorage', [
+      ins({ verified: true }),
+      ins({ verified: false }),
+      ins({}),
+    ]);
     const all = await q({});
     expect(all.data!.instorageIds).toEqual([ids[1], ids[2]]);
     const hidden = await q({ hideVerified: true });
@@ -180,8 +222,15 @@ describe('compoundQuery: filters', () => {
 
 describe('compoundQuery: totals and pages', () => {
   it('sums quantity and amount with two decimals (an empty price counts 0, numeric text counts)', async () => {
-    await live.seed(shop, 'instorage', [ins({ num: 1, price: 10 }), ins({ num: '2', price: '' }), ins({ num: 3.5, price: 2 })]);
-    await live.seed(shop, 'outstorage', [outs({ product_num: 2, price: 0.125 }), outs({ product_num: 'x', price: 5 })]);
+    await live.seed(shop, 'instorage', [
+      ins({ num: 1, price: 10 }),
+      ins({ num: '2', price: '' }),
+      ins({ num: 3.5, price: 2 }),
+    ]);
+    await live.seed(shop, 'outstorage', [
+      outs({ product_num: 2, price: 0.125 }),
+      outs({ product_num: 'x', price: 5 }),
+    ]);
     const d = (await q({})).data!;
     expect([d.instorageCount, d.instorageNum, d.instorageAmount]).toEqual([3, '6.50', '17.00']);
     expect([d.outstorageCount, d.outstorageNum, d.outstorageAmount]).toEqual([2, '2.00', '0.25']);
@@ -219,7 +268,9 @@ describe('compoundQuery: totals and pages', () => {
   });
 
   it('pages go newest first and, among equal times, neither repeat nor skip a record', async () => {
-    const docs = Array.from({ length: 250 }, (_, i) => ins({ instorage_time: i < 200 ? '2026-05-02 10:00:00' : '2026-05-03 09:00:00' }));
+    const docs = Array.from({ length: 250 }, (_, i) =>
+      ins({ instorage_time: i < 200 ? '2026-05-02 10:00:00' : '2026-05-03 09:00:00' }),
+    );
     const ids = await live.seed(shop, 'instorage', docs);
     const seen: string[] = [];
     for (let page = 0; page < 3; page++) {
@@ -253,27 +304,56 @@ describe('queryRecordByProductName', () => {
     ]);
     await live.seed(shop, 'outstorage', [outs({ product_name: 'A' })]);
     await live.seed(other, 'instorage', [ins({ product: 'A' })]);
-    const a = (await queryRecordByProductName({ master_openid: shop.key, product_name: 'A', pageSize: 100, pageNumber: 0 })).data!;
+    const a = (
+      await queryRecordByProductName({
+        master_openid: shop.key,
+        product_name: 'A',
+        pageSize: 100,
+        pageNumber: 0,
+      })
+    ).data!;
     expect(a.instorage.map((r) => r.instorage_time)).toEqual(['2026-05-02 08:00:00', '2026-05-01 08:00:00']);
     expect(a.outstorage).toHaveLength(1);
-    const none = await queryRecordByProductName({ master_openid: shop.key, product_name: 'Z', pageSize: 100, pageNumber: 0 });
+    const none = await queryRecordByProductName({
+      master_openid: shop.key,
+      product_name: 'Z',
+      pageSize: 100,
+      pageNumber: 0,
+    });
     expect(none).toEqual({ code: 0, msg: '查询成功', data: { instorage: [], outstorage: [] } });
-    const any = (await queryRecordByProductName({ master_openid: shop.key, product_name: '', pageSize: 100, pageNumber: 0 })).data!;
+    const any = (
+      await queryRecordByProductName({
+        master_openid: shop.key,
+        product_name: '',
+        pageSize: 100,
+        pageNumber: 0,
+      })
+    ).data!;
     expect(any.instorage).toHaveLength(3);
   });
 });
 
 describe('updateRecordProductName', () => {
   async function fixture() {
-    await live.seed(shop, 'instorage', [ins({ product: 'A', productInfo: { name: 'A' }, update_time: 't0' }), ins({ product: 'AB' })]);
-    await live.seed(shop, 'outstorage', [outs({ product_name: 'A', verified: true }), outs({ product_name: 'a' })]);
+    await live.seed(shop, 'instorage', [
+      ins({ product: 'A', productInfo: { name: 'A' }, update_time: 't0' }),
+      ins({ product: 'AB' }),
+    ]);
+    await live.seed(shop, 'outstorage', [
+      outs({ product_name: 'A', verified: true }),
+      outs({ product_name: 'a' }),
+    ]);
     await live.seed(other, 'instorage', [ins({ product: 'A' })]);
     await live.seed(other, 'outstorage', [outs({ product_name: 'A' })]);
   }
 
   it("renames the owner's in-put and out-put records only, and stamps the stock cache after", async () => {
     await fixture();
-    const res = await updateRecordProductName({ master_openid: shop.key, oldProductName: 'A', newProductName: 'B' });
+    const res = await updateRecordProductName({
+      master_openid: shop.key,
+      oldProductName: 'A',
+      newProductName: 'B',
+    });
     expect(res).toEqual({ code: 0, msg: '保存成功' });
     const mine = await live.rows(shop, 'instorage');
     expect(mine.map((r) => r.product)).toEqual(['B', 'AB']);
@@ -282,13 +362,19 @@ describe('updateRecordProductName', () => {
     expect((await live.rows(other, 'instorage'))[0].product).toBe('A');
     expect((await live.rows(other, 'outstorage'))[0].product_name).toBe('A');
     const [stamp] = await live.rows(shop, 'data_cache');
-    expect(stamp).toMatchObject({ key: 'getStorageInfo', dataUpdateTime: expect.any(String), historyUpdateTime: stamp.dataUpdateTime });
+    expect(stamp).toMatchObject({
+      key: 'getStorageInfo',
+      dataUpdateTime: expect.any(String),
+      historyUpdateTime: stamp.dataUpdateTime,
+    });
   });
 
   it('with an empty old name changes nothing', async () => {
     await fixture();
     for (const oldProductName of ['', undefined]) {
-      expect(await updateRecordProductName({ master_openid: shop.key, oldProductName, newProductName: 'B' })).toEqual({ code: 0, msg: '保存成功' });
+      expect(
+        await updateRecordProductName({ master_openid: shop.key, oldProductName, newProductName: 'B' }),
+      ).toEqual({ code: 0, msg: '保存成功' });
     }
     expect((await live.rows(shop, 'instorage')).map((r) => r.product)).toEqual(['A', 'AB']);
     expect(await live.rows(shop, 'data_cache')).toEqual([]);
