@@ -1,0 +1,67 @@
+// Test harness for the pages: mounts a page with the app's page members (text lookup, $modal,
+// $tab, guard, flags) and Vant, runs its onLoad/onShow, and records the dialogs it shows.
+// Navigation is expected to be mocked by the test (vi.mock of 'runtime').
+import { mount, flushPromises } from '@vue/test-utils';
+import Vant from 'vant';
+import type { Component } from 'vue';
+import { callHook, clearStorageSync, installDialogHost, setStorageSync, type ModalOptions, type ToastOptions } from 'runtime';
+import { createTextLookup } from '../../shell/i18n';
+import { installFlags, installGuard, installTextLookup, pageHelpers } from '../../shell/plugin';
+
+export interface DialogLog {
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  loading: number;
+  /** Answers the next modals, in order: true = confirm, false = cancel (default: confirm). */
+  answers: boolean[];
+}
+
+export function recordDialogs(): DialogLog {
+  const log: DialogLog = { toasts: [], modals: [], loading: 0, answers: [] };
+  installDialogHost({
+    toast: (o) => void log.toasts.push(o),
+    hideToast: () => undefined,
+    loading: () => void (log.loading += 1),
+    hideLoading: () => void (log.loading -= 1),
+    modal: async (o) => {
+      log.modals.push(o);
+      const yes = log.answers.length ? log.answers.shift()! : true;
+      return { confirm: yes, cancel: !yes };
+    },
+    actionSheet: async () => -1,
+  });
+  return log;
+}
+
+export function mountPage(page: Component, opts: { query?: Record<string, string>; show?: boolean } = {}) {
+  const { i18n, lookup } = createTextLookup('zh-Hans');
+  const wrapper = mount(page, {
+    global: {
+      plugins: [
+        Vant,
+        i18n,
+        pageHelpers,
+        {
+          install(app) {
+            installTextLookup(app, lookup);
+            installGuard(app);
+            installFlags(app);
+          },
+        },
+      ],
+    },
+  });
+  callHook(wrapper.vm, 'onLoad', opts.query ?? {});
+  if (opts.show !== false) callHook(wrapper.vm, 'onShow');
+  return wrapper;
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises();
+}
+
+/** Empties device storage and writes the given keys. */
+export function freshDevice(values: Record<string, unknown> = {}): void {
+  clearStorageSync();
+  for (const [k, v] of Object.entries(values)) setStorageSync(k, v);
+}
