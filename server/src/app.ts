@@ -23,6 +23,8 @@ export interface ServerOptions {
   functions?: Map<string, ServerFunction>;
   /** Serve the built app at "/" (default true). */
   serveApp?: boolean;
+  /** Folder of the built app (default app/dist). */
+  appDist?: string;
   logger?: boolean;
 }
 
@@ -32,9 +34,9 @@ export interface BuiltServer {
   functions: Map<string, ServerFunction>;
 }
 
-/** Paths that need no session and no signature: the app's pages and temporary file addresses. */
-function isPublic(url: string): boolean {
-  return !url.startsWith('/api/') || url.startsWith('/api/files/t/');
+/** Routes that need no session and no signature: the app's pages and temporary file addresses. */
+function isPublic(route: string | undefined): boolean {
+  return !route || !route.startsWith('/api/') || route.startsWith('/api/files/t/');
 }
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
@@ -58,7 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('preHandler', async (request) => {
     request.caller = { identity: '', account: null };
     request.sessionId = null;
-    if (isPublic(request.url)) return;
+    if (isPublic(request.routeOptions.url)) return;
     checkSignatureForm(request);
     // A stale token must not stand in the way of getting a new one.
     if (request.url === '/api/auth/anonymous' || request.url === '/api/auth/refresh') return;
@@ -69,7 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   dbRoutes(app, store);
   functionRoutes(app, functions, { store, settings, files });
   fileRoutes(app, files, settings.tempUrlTtlSeconds);
-  if (options.serveApp !== false) await appPages(app, settings);
+  if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else
     app.setNotFoundHandler((request, reply) => {
       void reply.status(404).send({ code: 'NOT_FOUND', message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}` });

@@ -41,17 +41,22 @@ export async function appPages(app: FastifyInstance, settings: ServerSettings, d
       prefix: '/',
       index: false,
       wildcard: true,
-      allowedPath: (pathName) => pathName !== '/index.html',
     });
   }
   let page: string | null = null;
   const indexPage = () => (page ??= injectSettings(readFileSync(indexFile, 'utf8'), settings));
+  if (hasApp) {
+    for (const route of ['/', '/index.html']) {
+      app.get(route, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage()));
+    }
+  }
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0];
-    if (request.method === 'GET' && !p.startsWith('/api/') && p !== '/api') {
+    // Page routes have no file extension; a missing asset is a plain 404.
+    if (request.method === 'GET' && !p.startsWith('/api/') && p !== '/api' && !/\.[A-Za-z0-9]+$/.test(p)) {
       if (!hasApp) return reply.status(404).type('text/plain').send('the app is not built (npm run build)');
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage());
     }
-    return reply.status(404).send({ code: 'NOT_FOUND', message: `no such endpoint: ${request.method} ${p.slice(0, 100)}` });
+    return reply.status(404).send({ code: 'NOT_FOUND', message: `not found: ${request.method} ${p.slice(0, 100)}` });
   });
 }

@@ -1,0 +1,48 @@
+// The server serves the built app: assets as files, index.html with the backend settings for
+// every page route.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { loadSettings } from '../src/settings';
+import { SqliteStore } from '../src/store/sqlite';
+
+let dir: string;
+let app: FastifyInstance;
+let store: SqliteStore;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pages-'));
+  const dist = path.join(dir, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  store = new SqliteStore(path.join(dir, 's.sqlite'));
+  const settings = { ...loadSettings(), dataDir: dir, filesDir: path.join(dir, 'files'), envId: 'env-1', appSign: 'sign</script>', agreementUrl: 'https://a.test/agreement' };
+  ({ app } = await buildServer({ settings, store, appDist: dist, functions: new Map() }));
+});
+afterAll(async () => {
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app pages', () => {
+  it.each(['/', '/index.html', '/pages/login/login', '/pagesA/pages/ucenter/set'])('%s answers index.html with the settings', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const m = /<script>window.__APP_SETTINGS__=(.*?)<\/script><\/head>/.exec(res.body);
+    expect(m).not.toBeNull();
+    expect(JSON.parse(m![1])).toMatchObject({ env: 'env-1', appSign: 'sign</script>', serverUrl: '', agreementUrl: 'https://a.test/agreement', accessKeyId: 1 });
+  });
+
+  it('serves assets and answers 404 for missing ones and unknown endpoints', async () => {
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ method: 'GET', url: '/assets/none.js' })).statusCode).toBe(404);
+    const api = await app.inject({ method: 'GET', url: '/api/none' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json().code).toBe('NOT_FOUND');
+  });
+});
