@@ -79,6 +79,11 @@ describe('app shell in a phone browser', () => {
         expect(await stack(phone.page)).toEqual([tabs[i]]);
       }
       await phone.screenshot('home-zh');
+      // pull-down refresh is on for the home, documents and statistics tabs only
+      const pullable = await phone.page.$$eval('.rt-page', (els) =>
+        els.filter((e) => e.querySelector('.van-pull-refresh')).map((e) => (e as HTMLElement).dataset.route),
+      );
+      expect(pullable.sort()).toEqual(['pages/index/index', 'pages/search/search', 'pages/uchart/uchart']);
       expect(phone.pageErrors).toEqual([]);
     });
   });
@@ -129,6 +134,15 @@ describe('app shell in a phone browser', () => {
       await phone.page.evaluate(() => (window as any).__runtime.navigateTo('./productType/list'));
       await waitForRoute(phone.page, 'pagesA/pages/ucenter/productType/list');
       await phone.page.goBack();
+      await waitForRoute(phone.page, 'pagesA/pages/ucenter/set');
+      await phone.page.goBack();
+      await waitForRoute(phone.page, 'pages/ucenter/ucenter');
+      expect(await stack(phone.page)).toEqual(['pages/ucenter/ucenter']);
+      // the bar's own back arrow, then the browser's back once more: each goes one page
+      await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/set'));
+      await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/about_us'));
+      await waitForRoute(phone.page, 'pagesA/pages/ucenter/about_us');
+      await phone.page.tap('.rt-page:not([style*="display: none"]) .rt-navbar__back');
       await waitForRoute(phone.page, 'pagesA/pages/ucenter/set');
       await phone.page.goBack();
       await waitForRoute(phone.page, 'pages/ucenter/ucenter');
