@@ -12,6 +12,8 @@
 //   npx tsx bench/stock-engine.ts
 //   BENCH_PRODUCTS=5000 BENCH_RECORDS=200000 BENCH_REF=1 npx tsx bench/stock-engine.ts
 //   (BENCH_REF=0 skips the plain reference, which alone takes about two minutes at full size)
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createNodeClient, setDefaultClient } from 'backend-client';
 import { clearStorageSync, getStorageSync, removeStorageSync } from 'runtime';
 import { startTestServer, createAccount, signInAs } from '../server/src/testing';
@@ -27,6 +29,10 @@ const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 5000);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 200000);
 const RUN_REF = process.env.BENCH_REF !== '0';
 const DAYS = 3 * 365;
+
+// A collection before and after the full road shows what its maps hold while kept.
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 const kb = (v: unknown) => `${(JSON.stringify(v).length / 1024).toFixed(0)} KB`;
@@ -54,8 +60,16 @@ async function main() {
   console.log = () => {};
 
   const today = formatDay();
-  const fx = makeFixture({ products: PRODUCTS, records: RECORDS, firstDay: addDays(today, -DAYS), days: DAYS, seed: 42 });
-  say(`fixture: ${PRODUCTS} products, ${fx.inputs.length} in-put and ${fx.outputs.length} out-put records over ${DAYS} days`);
+  const fx = makeFixture({
+    products: PRODUCTS,
+    records: RECORDS,
+    firstDay: addDays(today, -DAYS),
+    days: DAYS,
+    seed: 42,
+  });
+  say(
+    `fixture: ${PRODUCTS} products, ${fx.inputs.length} in-put and ${fx.outputs.length} out-put records over ${DAYS} days`,
+  );
 
   const server = await startTestServer();
   try {
@@ -64,9 +78,12 @@ async function main() {
     const sqlite = (server.store as Partial<SqliteStore>).db;
     const [loadT] = await timed(async () => {
       sqlite?.exec('BEGIN');
-      for (const p of fx.products) await server.store.insert('product', { master_openid: owner, ...p }, boss.openid);
-      for (const r of fx.inputs) await server.store.insert('instorage', { master_openid: owner, ...r }, boss.openid);
-      for (const r of fx.outputs) await server.store.insert('outstorage', { master_openid: owner, ...r }, boss.openid);
+      for (const p of fx.products)
+        await server.store.insert('product', { master_openid: owner, ...p }, boss.openid);
+      for (const r of fx.inputs)
+        await server.store.insert('instorage', { master_openid: owner, ...r }, boss.openid);
+      for (const r of fx.outputs)
+        await server.store.insert('outstorage', { master_openid: owner, ...r }, boss.openid);
       sqlite?.exec('COMMIT');
     });
     say(`loaded into ${sqlite ? 'SQLite' : 'the store'} in ${ms(loadT)}`);
@@ -109,16 +126,22 @@ async function main() {
     await getStorageInfo(params);
     const cached = getStorageSync('getStorageInfo');
     const [hitT, hit] = await best(5, () => getStorageInfo(params));
-    if (hit !== undefined && JSON.stringify(hit) !== JSON.stringify(cached)) throw new Error('the cache hit answered another list');
+    if (hit !== undefined && JSON.stringify(hit) !== JSON.stringify(cached))
+      throw new Error('the cache hit answered another list');
 
-    global.gc?.();
+    gc();
     const heapBefore = process.memoryUsage().heapUsed;
-    const [fullT, full] = await timed(() => getHistoryStorageInfo({ master_openid: owner, date: today }, false));
-    const mapDays = full.data!.list.reduce((s, x) => s + Object.keys(x.everydayMap ?? {}).length, 0);
+    const [fullT, full] = await timed(() =>
+      getHistoryStorageInfo({ master_openid: owner, date: today }, false),
+    );
+    gc();
     const heapAfter = process.memoryUsage().heapUsed;
+    const mapDays = full.data!.list.reduce((s, x) => s + Object.keys(x.everydayMap ?? {}).length, 0);
 
     // the pure core and the plain reference on the same fixture, in memory
-    const [coreT, coreItems] = await best(3, () => buildSnapshotItems(fx.products, indexRecords(fx.inputs, fx.outputs)));
+    const [coreT, coreItems] = await best(3, () =>
+      buildSnapshotItems(fx.products, indexRecords(fx.inputs, fx.outputs)),
+    );
     let refT = NaN;
     if (RUN_REF) {
       const [t, refItems] = await timed(() => refBuild(fx.products, refMovements(fx.inputs, fx.outputs)));
@@ -133,13 +156,24 @@ async function main() {
 
     say('');
     say(`plain scan of the same rows (server process) ${ms(plainT)}  (${plainRows} rows)`);
-    say(`cold getStorageInfo (no snapshot)            ${ms(coldT)}  = ${(coldT / plainT).toFixed(2)} x plain scan`);
-    say(`warm recompute (with snapshot)               ${ms(warmT)}  = ${(warmT / plainT).toFixed(2)} x plain scan`);
+    say(
+      `cold getStorageInfo (no snapshot)            ${ms(coldT)}  = ${(coldT / plainT).toFixed(2)} x plain scan`,
+    );
+    say(
+      `warm recompute (with snapshot)               ${ms(warmT)}  = ${(warmT / plainT).toFixed(2)} x plain scan`,
+    );
     say(`cache hit                                    ${ms(hitT)}`);
-    say(`historic stock, full road                    ${ms(fullT)}  (${mapDays} map days, heap +${((heapAfter - heapBefore) / 1e6).toFixed(0)} MB while held)`);
+    say(
+      `historic stock, full road                    ${ms(fullT)}  (${mapDays} map days, heap +${((heapAfter - heapBefore) / 1e6).toFixed(0)} MB while held)`,
+    );
     say(`pure core (sort, index, cost of every product) ${ms(coreT)}`);
-    if (RUN_REF) say(`plain reference                              ${ms(refT)}  = core ${(refT / coreT).toFixed(0)} x faster`);
-    say(`cache size ${kb(cached)}, snapshot size ${kb(snapshot)}, list of ${coldAnswer.data!.list.length} active products`);
+    if (RUN_REF)
+      say(
+        `plain reference                              ${ms(refT)}  = core ${(refT / coreT).toFixed(0)} x faster`,
+      );
+    say(
+      `cache size ${kb(cached)}, snapshot size ${kb(snapshot)}, list of ${coldAnswer.data!.list.length} active products`,
+    );
     void full;
   } finally {
     setDefaultClient(null);

@@ -64,8 +64,16 @@ const PRODUCT_FIELDS = {
   position: true,
 };
 const HISTORY_PRODUCT_FIELDS = { ...PRODUCT_FIELDS, imagePaths: true };
-const IN_FIELDS = { product: true, date: true, instorage_time: true, num: true, price: true };
-const OUT_FIELDS = { product_name: true, date: true, outstorage_time: true, product_num: true, price: true };
+// Record reads leave out `_id`: the engine never needs it, and it is a fifth of each row.
+const IN_FIELDS = { _id: false, product: true, date: true, instorage_time: true, num: true, price: true };
+const OUT_FIELDS = {
+  _id: false,
+  product_name: true,
+  date: true,
+  outstorage_time: true,
+  product_num: true,
+  price: true,
+};
 
 function kb(value: unknown): string {
   return (JSON.stringify(value).length / 1024).toFixed(2);
@@ -419,7 +427,7 @@ export async function getHistoryStorageInfo(
 
 // ---------------------------------------------------------------- profit
 
-const PROFIT_IN_FIELDS = { product: true, date: true, instorage_time: true, num: true, price: true };
+const PROFIT_IN_FIELDS = IN_FIELDS;
 const PROFIT_OUT_FIELDS = {
   product_name: true,
   date: true,

@@ -10,6 +10,7 @@
 import type { DailyCostEntry, EverydayMap, ProductRecord, SnapshotItem, StockItem } from './types';
 import type { MovementIndex, ProductDays } from './movements';
 import { dayFromNumber, dayNumber } from './days';
+import { compactDayMap } from './daymap';
 import { fixed4, num, safeNumber, stockNum } from './numbers';
 
 interface DayRun {
@@ -129,8 +130,9 @@ export function mergeSnapshotWithRecords(
 
 /**
  * Fill the days between a map's first and last day from the day before and order it by day.
- * `days` are the map's days in the order computed. Days of one gap share one frozen entry:
- * a product active for three years holds a thousand days, nearly all of them gaps.
+ * `days` are the map's days in the order computed. Well-formed ascending days (the rule) give
+ * a compact map that stores only the movement days; otherwise a plain object is built, the days
+ * of one gap sharing one frozen entry.
  */
 function filledMap(days: string[], entries: DailyCostEntry[]): EverydayMap {
   const n = days.length;
@@ -144,12 +146,8 @@ function filledMap(days: string[], entries: DailyCostEntry[]): EverydayMap {
       break;
     }
   }
-  let order: number[];
-  if (ascending) {
-    order = days.map((_, i) => i);
-  } else {
-    order = days.map((_, i) => i).sort((a, b) => (days[a] < days[b] ? -1 : days[a] > days[b] ? 1 : 0));
-  }
+  if (ascending) return compactDayMap(dn, entries);
+  const order = days.map((_, i) => i).sort((a, b) => (days[a] < days[b] ? -1 : days[a] > days[b] ? 1 : 0));
   for (let j = 0; j < order.length; j++) {
     const i = order[j];
     const e = entries[i];

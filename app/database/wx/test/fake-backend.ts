@@ -200,8 +200,8 @@ class FakeQuery {
     const keep = this.fields;
     const data = page.map((d) => {
       if (!keep) return clone(d);
-      const wanted = Object.keys(keep).filter((k) => keep[k]);
-      const out: Rec = { _id: d._id };
+      const wanted = Object.keys(keep).filter((k) => keep[k] && k !== '_id');
+      const out: Rec = keep._id === false ? {} : { _id: d._id };
       for (const k of wanted) if (k in d) out[k] = clone(d[k]);
       return out;
     });

@@ -274,6 +274,44 @@ describe('full historic road', () => {
     expect(item).toMatchObject({ num: 3, price: '6.3333' });
   });
 
+  it('the filled map reads like a plain object of every day', () => {
+    const [item] = computeHistoryItems(
+      [P('A')],
+      indexRecords(
+        [inp('A', '2025-02-27', 2, 5), inp('A', '2025-03-03', 2, 7)],
+        [out('A', '2025-03-01', 1, 9)],
+      ),
+    );
+    const map = item.everydayMap!;
+    const plain = JSON.parse(JSON.stringify(map));
+    expect(Object.keys(plain)).toEqual([
+      '2025-02-27',
+      '2025-02-28',
+      '2025-03-01',
+      '2025-03-02',
+      '2025-03-03',
+    ]);
+    expect(plain['2025-02-28']).toEqual({ price: 5, instorageCount: 0, instorageAmount: 0, count: 2 });
+    expect({ ...map }).toEqual(plain);
+    expect(Object.entries(map).map(([d, e]) => [d, e.count])).toEqual(
+      Object.entries(plain).map(([d, e]: any) => [d, e.count]),
+    );
+    expect('2025-03-02' in map).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(map, '2025-03-02')).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(map, '2025-03-04')).toBe(false);
+    expect([map['2025-02-26'], map['2025-3-2'], (map as any).toString()]).toEqual([
+      undefined,
+      undefined,
+      '[object Object]',
+    ]);
+    const days: string[] = [];
+    for (const d in map) days.push(d);
+    expect(days).toHaveLength(5);
+    expect(() => {
+      (map as any)['2025-03-02'] = null;
+    }).toThrow(TypeError);
+  });
+
   it('a product without records has num 0, price the number 0 and an empty map', () => {
     expect(computeHistoryItems([P('A')], indexRecords([], []))[0]).toMatchObject({
       num: 0,
