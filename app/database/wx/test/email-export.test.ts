@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
+import { installDialogHost, nullDialogHost } from 'runtime';
 import { startLive, type Live, type Shop } from './live';
 import {
   exportToEmail,
@@ -157,12 +158,24 @@ describe('exportFile', () => {
     expect(exportFilePath(folder, when).path).toBe(path);
   });
 
-  it('writes the content into the year-and-month folder, then shows the success toast', async () => {
+  it('writes the content into the year-and-month folder while "正在导出" shows, then toasts "成功导出"', async () => {
     vi.useFakeTimers({ now: new Date(2026, 4, 7, 9, 3, 5) });
+    const shown: string[] = [];
+    const prevHost = installDialogHost({
+      ...nullDialogHost,
+      loading: (o) => void shown.push('loading ' + o.title),
+      hideLoading: () => void shown.push('hide'),
+      toast: (o) => void shown.push(`toast ${o.title} ${o.icon}`),
+    });
     const written: [string, string, string][] = [];
     const prev = useDocumentWriter({
       async open(path, name) {
-        return { write: async (content) => void written.push([path, name, content]) };
+        return {
+          write: async (content) => {
+            shown.push('write');
+            written.push([path, name, content]);
+          },
+        };
       },
     });
     try {
@@ -170,9 +183,13 @@ describe('exportFile', () => {
       expect(written).toEqual([
         ['项目Excel文件/2026年5月/excel20260507090305.xlsx', 'excel20260507090305.xlsx', WORKBOOK],
       ]);
-      vi.advanceTimersByTime(500);
+      vi.advanceTimersByTime(499);
+      expect(shown).toEqual(['loading 正在导出', 'write', 'hide']);
+      vi.advanceTimersByTime(1);
+      expect(shown).toEqual(['loading 正在导出', 'write', 'hide', 'toast 成功导出 success']);
     } finally {
       useDocumentWriter(prev);
+      installDialogHost(prevHost);
       vi.useRealTimers();
     }
   });
