@@ -1,22 +1,12 @@
 // Start-up steps 4 to 6: the transport adapter, the shared backend client, the anonymous
 // sign-in (started, not awaited).
-import { init, useAdapter } from 'backend-client';
+import { init, useAdapter, type Client } from 'backend-client';
+import { adapter } from '../utils/backendAdapter';
 import { appSettings, backendUrl } from './settings';
 
-// The transport adapter module of app/utils (TEMPORARY lookup until its name is fixed).
-const adapterModules = import.meta.glob(['../utils/*.ts', '!../utils/*.test.ts'], { eager: true });
-function findAdapter(): unknown {
-  for (const mod of Object.values(adapterModules) as Record<string, any>[]) {
-    if (mod.adapter) return mod.adapter;
-    if (typeof mod.createAdapter === 'function') return mod.createAdapter();
-  }
-  return undefined;
-}
-
-export function startBackend(): ReturnType<typeof init> | null {
+export function startBackend(): Client | null {
   try {
-    const adapter = findAdapter();
-    if (adapter) useAdapter(adapter as Parameters<typeof useAdapter>[0]);
+    useAdapter(adapter);
     const s = appSettings();
     const client = init({
       env: s.env,
@@ -31,6 +21,7 @@ export function startBackend(): ReturnType<typeof init> | null {
       .catch(() => undefined);
     return client;
   } catch (err) {
+    // The pages still open; every backend call then reports its own failure.
     console.error('backend client set-up failed:', err);
     return null;
   }
