@@ -34,8 +34,8 @@ export function tableName(schema: string, collection: string): string {
 const OWNER = 'master_openid';
 const ORDER_INDEXES: Record<string, string[][]> = {
   instorage: [['date'], ['instorage_time']],
-  outstorage: [['date'], ['outstorage_time']],
-  product: [['sort_number', 'create_time'], ['name'], ['product_name']],
+  outstorage: [['date'], ['outstorage_time'], ['product_name']],
+  product: [['sort_number', 'create_time'], ['name']],
   user: [['register_time']],
   employee: [['register_time']],
   customer: [['name']],
