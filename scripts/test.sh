@@ -6,6 +6,9 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh chromium fonts-noto-cjk postgresql
 if [ -f scripts/pg-test-cluster.sh ]; then
   # A throw-away PostgreSQL cluster for the second store engine's runs.
+  # A state file of this run's own, so that two runs at once keep their own clusters.
+  PG_TEST_STATE=$(mktemp -u /tmp/pg-test-cluster.state.XXXXXX)
+  export PG_TEST_STATE
   trap 'bash scripts/pg-test-cluster.sh stop || true' EXIT
   # (assigned first: a failed start stops the run instead of skipping the PostgreSQL suites)
   pg_env=$(bash scripts/pg-test-cluster.sh start)
