@@ -308,7 +308,14 @@ export async function getStorageInfo(
   }
   const stamp = formatStamp();
   if (!record) {
-    await db().collection('data_cache').add({ master_openid: owner, key: CACHE_KEY, dataUpdateTime: stamp });
+    try {
+      await db()
+        .collection('data_cache')
+        .add({ master_openid: owner, key: CACHE_KEY, dataUpdateTime: stamp });
+    } catch (err) {
+      // The store keeps one stamp record per owner: a call running alongside may have added it.
+      if (!(await readCacheRecord(owner))) throw err;
+    }
   }
   let cutoff = stockCutoff();
   let snapshot: any = null;

@@ -219,3 +219,24 @@ describe('records, stock check and stocktake through the server', () => {
     expect(rec).toMatchObject({ product_name: 'kiwi', product_num: '1.5000', price: '1.0000', date: today });
   });
 });
+
+describe('a new owner', () => {
+  it('two stock reads at once both answer, though the store keeps one stamp record per owner', async () => {
+    // as the server sets it up at start
+    await server.store.ensureIndex('data_cache', ['master_openid', 'key'], { unique: true });
+    const fresh = await createAccount(server.store, { username: 'fresh', role: 1 });
+    clients.fresh = createNodeClient(server.url);
+    await signInAs(clients.fresh, server, fresh);
+    device('fresh');
+    await server.store.insert('product', { master_openid: fresh.ownerKey, name: 'x' }, fresh.openid);
+    const [a, b] = await Promise.all([
+      getStorageInfo({ master_openid: fresh.ownerKey }),
+      getStorageInfo({ master_openid: fresh.ownerKey }),
+    ]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    const stamps = await server.store.find('data_cache', {
+      where: { field: 'master_openid', op: 'eq', value: fresh.ownerKey },
+    });
+    expect(stamps).toHaveLength(1);
+  });
+});
