@@ -48,7 +48,9 @@ async function main() {
       if (i % 10 === 0) await store.insert('instorage', record(i, other.ownerKey), other.openid);
     }
     store.db.exec('COMMIT');
-    console.log(`seeded ${N} records of one owner (+${Math.ceil(N / 10)} of another) in ${ms(performance.now() - t)}`);
+    console.log(
+      `seeded ${N} records of one owner (+${Math.ceil(N / 10)} of another) in ${ms(performance.now() - t)}`,
+    );
 
     const client = createNodeClient(server.url);
     await signInAs(client, server, boss);
@@ -57,7 +59,9 @@ async function main() {
 
     // Plain scan inside the server process: every row of the owner, parsed, in one statement.
     t = performance.now();
-    const stmt = store.db.prepare(`SELECT doc FROM "c_instorage" WHERE json_extract(doc, '$."master_openid"') = ? ORDER BY seq`);
+    const stmt = store.db.prepare(
+      `SELECT doc FROM "c_instorage" WHERE json_extract(doc, '$."master_openid"') = ? ORDER BY seq`,
+    );
     let scanned = 0;
     for (const row of stmt.iterate(boss.ownerKey) as Iterable<{ doc: string }>) {
       JSON.parse(row.doc);
@@ -87,7 +91,12 @@ async function main() {
     // For contrast: the last full chunk read cold, by OFFSET alone (no position remembered).
     const lastFull = Math.floor((N - 1) / CHUNK);
     const c0 = performance.now();
-    await db.collection('instorage').where({ master_openid: boss.ownerKey, num: db.command.gt(0) }).skip(CHUNK * lastFull).limit(CHUNK).get();
+    await db
+      .collection('instorage')
+      .where({ master_openid: boss.ownerKey, num: db.command.gt(0) })
+      .skip(CHUNK * lastFull)
+      .limit(CHUNK)
+      .get();
     const coldMs = performance.now() - c0;
 
     const full = times.slice(0, lastFull + 1);
@@ -97,8 +106,12 @@ async function main() {
     console.log(`plain scan in the server:        ${ms(scanMs)} (${scanned} rows)`);
     console.log(`chunked read through the client: ${ms(chunkedMs)} (${times.length} reads of ${CHUNK})`);
     console.log(`ratio chunked / plain scan:      ${(chunkedMs / scanMs).toFixed(2)}`);
-    console.log(`first chunk: ${ms(full[0])}   last full chunk: ${ms(full[full.length - 1])}   median: ${ms(sorted[Math.floor(sorted.length / 2)])}`);
-    console.log(`mean of first 5 chunks: ${ms(firstAvg)}   of last 5: ${ms(lastAvg)}   last/first: ${(lastAvg / firstAvg).toFixed(2)}`);
+    console.log(
+      `first chunk: ${ms(full[0])}   last full chunk: ${ms(full[full.length - 1])}   median: ${ms(sorted[Math.floor(sorted.length / 2)])}`,
+    );
+    console.log(
+      `mean of first 5 chunks: ${ms(firstAvg)}   of last 5: ${ms(lastAvg)}   last/first: ${(lastAvg / firstAvg).toFixed(2)}`,
+    );
     console.log(`(same last chunk read cold by OFFSET, without the remembered position: ${ms(coldMs)})`);
   } finally {
     await server.close();

@@ -19,7 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settings = () => ({ env: 'local', appSign: 'stock-keeper', accessKeyId: 1, accessKey: '0'.repeat(32), serverUrl: server.url });
+const settings = () => ({
+  env: 'local',
+  appSign: 'stock-keeper',
+  accessKeyId: 1,
+  accessKey: '0'.repeat(32),
+  serverUrl: server.url,
+});
 
 describe('through the client against a real server', () => {
   it('carries database, file and function traffic and keeps the identity in device storage', async () => {
@@ -30,7 +36,9 @@ describe('through the client against a real server', () => {
     expect(client.runtime).toBe(RUNTIME_NAME);
     const boss = await createAccount(server.store, { username: 'boss', role: 1 });
     await signInAs(client, server, boss);
-    expect(runtime.getStorageSync(client.auth().keys.identity)).toMatchObject({ identity: client.auth().identity() });
+    expect(runtime.getStorageSync(client.auth().keys.identity)).toMatchObject({
+      identity: client.auth().identity(),
+    });
 
     const db = client.database();
     const { id } = await db.collection('product').add({ name: 'p' });
@@ -58,8 +66,18 @@ describe('failure shapes', () => {
   const request = new PageRequest({ timeout: 15000, timeoutMsg: 'x', restrictedMethods: ['post'] });
 
   it('an upload answered 201 with an empty body gives the result message', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 201 })));
-    expect(await request.upload({ url: 'http://h/api/files/upload', data: { cloudPath: 'a/b.png' }, file: new Blob(['x']), headers: {} })).toEqual({
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 201 })),
+    );
+    expect(
+      await request.upload({
+        url: 'http://h/api/files/upload',
+        data: { cloudPath: 'a/b.png' },
+        file: new Blob(['x']),
+        headers: {},
+      }),
+    ).toEqual({
       statusCode: 201,
       data: 'uploadFile:ok',
     });
@@ -67,28 +85,54 @@ describe('failure shapes', () => {
 
   it('sends the file under the form field "file" whatever name the client passes', async () => {
     const seen: FormData[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (seen.push(init.body as FormData), new Response('{}', { status: 201 }))));
-    await request.upload({ url: 'http://h/u', data: { cloudPath: 'a/b.png' }, file: new Blob(['x']), name: 'other', headers: {} });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async (_u: string, init: RequestInit) => (
+          seen.push(init.body as FormData),
+          new Response('{}', { status: 201 })
+        ),
+      ),
+    );
+    await request.upload({
+      url: 'http://h/u',
+      data: { cloudPath: 'a/b.png' },
+      file: new Blob(['x']),
+      name: 'other',
+      headers: {},
+    });
     expect(seen[0].get('file')).toBeInstanceOf(Blob);
     expect(seen[0].get('cloudPath')).toBe('a/b.png');
     expect(seen[0].get('other')).toBeNull();
   });
 
   it('a failed download rejects with JSON text holding the failure under data', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('network down'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('network down'))),
+    );
     const err = await request.download({ url: 'http://h/x' }).catch((e) => e);
     expect(typeof err).toBe('string');
     expect(JSON.parse(err).data.errMsg).toContain('network down');
   });
 
   it('the allow-list refusal names the origin to configure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('url not in domain list'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new Error('url not in domain list'))),
+    );
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const err = await request.upload({ url: 'HTTPS://files.example.test/api/up', data: {}, file: new Blob(['x']), headers: {} }).catch((e) => e);
+    const err = await request
+      .upload({ url: 'HTTPS://files.example.test/api/up', data: {}, file: new Blob(['x']), headers: {} })
+      .catch((e) => e);
     expect(err.message).toBe(
       '上传域名未配置：请在微信小程序后台“开发管理 → 开发设置 → 服务器域名 → uploadFile合法域名”添加 HTTPS://files.example.test。原始错误：uploadFile:fail url not in domain list',
     );
-    expect(log).toHaveBeenCalledWith('[上传域名] 请在小程序后台 uploadFile 合法域名中添加:', 'HTTPS://files.example.test', 'HTTPS://files.example.test/api/up');
+    expect(log).toHaveBeenCalledWith(
+      '[上传域名] 请在小程序后台 uploadFile 合法域名中添加:',
+      'HTTPS://files.example.test',
+      'HTTPS://files.example.test/api/up',
+    );
     log.mockRestore();
   });
 
@@ -105,7 +149,9 @@ describe('failure shapes', () => {
       'fetch',
       vi.fn(
         (_u: string, init: RequestInit) =>
-          new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
+          new Promise((_res, rej) =>
+            init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     );
     const pending = request.post({ url: 'http://h/api/db', data: '{}', headers: {} }).catch((e) => e);

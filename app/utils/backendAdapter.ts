@@ -73,7 +73,8 @@ async function fileBlob(file: unknown): Promise<Blob> {
   if (typeof file === 'string' && file !== '') {
     // A temporary file path of the runtime: a blob:, data: or same-origin address.
     const res = await fetch(file);
-    if (!res.ok) throw { errMsg: `uploadFile:fail file not readable (${res.status})` } satisfies FailureRecord;
+    if (!res.ok)
+      throw { errMsg: `uploadFile:fail file not readable (${res.status})` } satisfies FailureRecord;
     return res.blob();
   }
   throw { errMsg: 'uploadFile:fail no file' } satisfies FailureRecord;
@@ -123,7 +124,10 @@ export class PageRequest extends AbstractRequest {
     try {
       const form = new FormData();
       for (const [k, v] of Object.entries(data ?? {})) form.append(k, String(v));
-      const name = String(data?.cloudPath ?? 'file').split('/').pop() || 'file';
+      const name =
+        String(data?.cloudPath ?? 'file')
+          .split('/')
+          .pop() || 'file';
       form.append('file', await fileBlob(file), name);
       const res = await timedFetch(url, { method: 'POST', body: form, headers }, 'uploadFile');
       const body = await res.text();
@@ -139,7 +143,10 @@ export class PageRequest extends AbstractRequest {
       const blob = await res.blob();
       return { tempFilePath: URL.createObjectURL(blob), statusCode: res.status };
     } catch (err) {
-      const failure = err && typeof err === 'object' && 'errMsg' in err ? err : { errMsg: `downloadFile:fail ${failureText(err)}` };
+      const failure =
+        err && typeof err === 'object' && 'errMsg' in err
+          ? err
+          : { errMsg: `downloadFile:fail ${failureText(err)}` };
       throw JSON.stringify({ data: failure });
     }
   }

@@ -90,7 +90,8 @@ export class Auth {
 
   /** Keeps a session the server answered (a sign-in function, or a test harness). */
   useSession(session: SessionTokens): void {
-    if (!session || typeof session.token !== 'string') throw new BackendError('INVALID_SESSION', 'not a session');
+    if (!session || typeof session.token !== 'string')
+      throw new BackendError('INVALID_SESSION', 'not a session');
     this.write(this.keys.account, session);
   }
 
@@ -103,7 +104,11 @@ export class Auth {
     this.pendingAnonymous ??= (async () => {
       try {
         const known = this.read<StoredIdentity>(this.keys.identity);
-        const r = await this.client.send('/api/auth/anonymous', known ? { identity: known.identity, secret: known.secret } : {}, null);
+        const r = await this.client.send(
+          '/api/auth/anonymous',
+          known ? { identity: known.identity, secret: known.secret } : {},
+          null,
+        );
         if (r.secret) this.write(this.keys.identity, { identity: r.identity, secret: r.secret });
         this.write(this.keys.anonymous, r.session);
       } finally {
@@ -194,8 +199,14 @@ export class Client {
       throw new BackendError('INVALID_PARAMS', 'init needs the environment id (env)');
     }
     this.runtime = adapter.runtime;
-    if (adapter.runtime !== BROWSER_RUNTIME && (!settings.appSign || !settings.accessKey || settings.accessKeyId === undefined)) {
-      throw new BackendError('INVALID_PARAMS', 'init needs appSign, accessKeyId and accessKey on this runtime');
+    if (
+      adapter.runtime !== BROWSER_RUNTIME &&
+      (!settings.appSign || !settings.accessKey || settings.accessKeyId === undefined)
+    ) {
+      throw new BackendError(
+        'INVALID_PARAMS',
+        'init needs appSign, accessKeyId and accessKey on this runtime',
+      );
     }
     this.parts = adapter.create();
     this.requester = new this.parts.Request({
@@ -233,7 +244,8 @@ export class Client {
   }
 
   private static failure(status: number, data: unknown): BackendError {
-    if (isObject(data) && typeof data.message === 'string') return new BackendError(String(data.code ?? 'ERROR'), data.message, status);
+    if (isObject(data) && typeof data.message === 'string')
+      return new BackendError(String(data.code ?? 'ERROR'), data.message, status);
     return new BackendError('HTTP_ERROR', `server answered status ${status}`, status);
   }
 
@@ -258,15 +270,28 @@ export class Client {
       try {
         return await this.send(path, payload, token);
       } catch (err) {
-        if (attempt === 0 && err instanceof BackendError && err.status === 401 && (await this.authApi.recover(token, err.code))) continue;
+        if (
+          attempt === 0 &&
+          err instanceof BackendError &&
+          err.status === 401 &&
+          (await this.authApi.recover(token, err.code))
+        )
+          continue;
         throw err;
       }
     }
   }
 
   /** -> {result}; a session the function opened or ended is taken over here. */
-  async callFunction({ name, data }: { name: string; data?: Record<string, unknown> }): Promise<{ result: any }> {
-    if (typeof name !== 'string' || name === '') throw new BackendError('INVALID_PARAMS', 'callFunction needs a name');
+  async callFunction({
+    name,
+    data,
+  }: {
+    name: string;
+    data?: Record<string, unknown>;
+  }): Promise<{ result: any }> {
+    if (typeof name !== 'string' || name === '')
+      throw new BackendError('INVALID_PARAMS', 'callFunction needs a name');
     const r = await this.call(`/api/functions/${encodeURIComponent(name)}`, { data: data ?? {} });
     if (r.signedOut) this.authApi.dropAccountSession();
     if (r.session) this.authApi.useSession(r.session);
@@ -274,13 +299,27 @@ export class Client {
   }
 
   /** -> {fileID} */
-  async uploadFile({ cloudPath, file, filePath }: { cloudPath: string; file?: unknown; filePath?: unknown }): Promise<{ fileID: string }> {
+  async uploadFile({
+    cloudPath,
+    file,
+    filePath,
+  }: {
+    cloudPath: string;
+    file?: unknown;
+    filePath?: unknown;
+  }): Promise<{ fileID: string }> {
     for (let attempt = 0; ; attempt++) {
       const token = await this.authApi.token();
       const headers = this.headers(cloudPath, token);
       let res;
       try {
-        res = await this.requester.upload({ url: this.url('/api/files/upload'), data: { cloudPath }, file: file ?? filePath, name: 'file', headers });
+        res = await this.requester.upload({
+          url: this.url('/api/files/upload'),
+          data: { cloudPath },
+          file: file ?? filePath,
+          name: 'file',
+          headers,
+        });
       } catch (err) {
         if (err instanceof BackendError) throw err;
         throw new BackendError('UPLOAD_FAILED', failureText(err));
@@ -293,15 +332,21 @@ export class Client {
           // not JSON: reported below
         }
       }
-      if (res.statusCode === 201 && isObject(data) && typeof data.fileID === 'string') return { fileID: data.fileID };
+      if (res.statusCode === 201 && isObject(data) && typeof data.fileID === 'string')
+        return { fileID: data.fileID };
       const failure = Client.failure(res.statusCode, data);
-      if (attempt === 0 && failure.status === 401 && (await this.authApi.recover(token, failure.code))) continue;
+      if (attempt === 0 && failure.status === 401 && (await this.authApi.recover(token, failure.code)))
+        continue;
       throw failure;
     }
   }
 
   /** -> {fileList: [{fileID, tempFileURL, status (0 = ok), errMsg, maxAge}]} */
-  async getTempFileURL({ fileList }: { fileList: (string | { fileID: string; maxAge?: number })[] }): Promise<{ fileList: any[] }> {
+  async getTempFileURL({
+    fileList,
+  }: {
+    fileList: (string | { fileID: string; maxAge?: number })[];
+  }): Promise<{ fileList: any[] }> {
     const r = await this.call('/api/files/temp-url', { fileList });
     return { fileList: r.fileList };
   }

@@ -18,7 +18,8 @@ interface QueryState {
 }
 
 function wholeNumber(n: unknown, what: string): number {
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new BackendError('INVALID_QUERY', `${what} takes a whole number of 0 or more`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+    throw new BackendError('INVALID_QUERY', `${what} takes a whole number of 0 or more`);
   return n;
 }
 
@@ -39,7 +40,8 @@ export class Query {
   }
 
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    if (direction !== 'asc' && direction !== 'desc') throw new BackendError('INVALID_QUERY', 'direction must be asc or desc');
+    if (direction !== 'asc' && direction !== 'desc')
+      throw new BackendError('INVALID_QUERY', 'direction must be asc or desc');
     return this.next({ orderBy: [...this.state.orderBy, { field, direction }] });
   }
 
@@ -76,13 +78,22 @@ export class Query {
 
   /** Patch every matching record: -> {updated} (the number matched). */
   async update(patch: Record<string, unknown>): Promise<{ updated: number }> {
-    const r = await this.call({ collection: this.name, action: 'update', query: { where: this.state.where }, data: patch });
+    const r = await this.call({
+      collection: this.name,
+      action: 'update',
+      query: { where: this.state.where },
+      data: patch,
+    });
     return { updated: r.updated };
   }
 
   /** -> {deleted} */
   async remove(): Promise<{ deleted: number }> {
-    const r = await this.call({ collection: this.name, action: 'remove', query: { where: this.state.where } });
+    const r = await this.call({
+      collection: this.name,
+      action: 'remove',
+      query: { where: this.state.where },
+    });
     return { deleted: r.deleted };
   }
 }
@@ -93,7 +104,8 @@ export class DocRef {
     readonly collection: string,
     readonly id: string,
   ) {
-    if (typeof id !== 'string' || id === '') throw new BackendError('INVALID_QUERY', 'doc() takes a record id');
+    if (typeof id !== 'string' || id === '')
+      throw new BackendError('INVALID_QUERY', 'doc() takes a record id');
   }
 
   /** -> {data: Doc[]} with 0 or 1 element */
@@ -140,7 +152,8 @@ export class Database {
   constructor(private call: DbCaller) {}
 
   collection(name: string): Collection {
-    if (typeof name !== 'string' || name === '') throw new BackendError('INVALID_QUERY', 'collection() takes a name');
+    if (typeof name !== 'string' || name === '')
+      throw new BackendError('INVALID_QUERY', 'collection() takes a name');
     return new Collection(this.call, name);
   }
 

@@ -1,6 +1,12 @@
 // The backend client library. See docs/client-api.md.
 import { Client, type ClientSettings } from './client';
-import { browserAdapter, memoryStorage, nodeAdapter, type KeyValueStorage, type TransportAdapter } from './adapter';
+import {
+  browserAdapter,
+  memoryStorage,
+  nodeAdapter,
+  type KeyValueStorage,
+  type TransportAdapter,
+} from './adapter';
 import { BackendError } from './errors';
 
 export { Client, Auth, type ClientSettings, type SessionTokens } from './client';
@@ -34,7 +40,8 @@ export function init(settings: ClientSettings): Client {
 
 /** The default client (the last one init() made). */
 export function getClient(): Client {
-  if (!defaultClient) throw new BackendError('NOT_INITIALISED', 'the backend client is not initialised (call init first)');
+  if (!defaultClient)
+    throw new BackendError('NOT_INITIALISED', 'the backend client is not initialised (call init first)');
   return defaultClient;
 }
 
@@ -44,7 +51,12 @@ export function setDefaultClient(client: Client | null): void {
 }
 
 /** The settings a Node client uses unless told otherwise: the server's defaults. */
-export const NODE_DEFAULTS = { env: 'local', appSign: 'stock-keeper', accessKeyId: 1, accessKey: '0'.repeat(32) };
+export const NODE_DEFAULTS = {
+  env: 'local',
+  appSign: 'stock-keeper',
+  accessKeyId: 1,
+  accessKey: '0'.repeat(32),
+};
 
 /** A client for Node (tests, tools): fetch, its own in-memory storage; not the default. */
 export function createNodeClient(
@@ -52,5 +64,8 @@ export function createNodeClient(
   options: Partial<ClientSettings> & { storage?: KeyValueStorage } = {},
 ): Client {
   const { storage, ...settings } = options;
-  return new Client({ ...NODE_DEFAULTS, ...settings, serverUrl: url }, nodeAdapter(storage ?? memoryStorage()));
+  return new Client(
+    { ...NODE_DEFAULTS, ...settings, serverUrl: url },
+    nodeAdapter(storage ?? memoryStorage()),
+  );
 }

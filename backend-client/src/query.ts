@@ -88,7 +88,8 @@ function fieldFilter(field: string, v: unknown): WireFilter {
     return v.op === 'and' ? { and: parts } : { or: parts };
   }
   if (v instanceof RegExpValue) return { field, op: 'regex', value: v.regexp, options: v.options };
-  if (v instanceof RegExp) return { field, op: 'regex', value: v.source, options: v.flags.replace(/[gy]/g, '') };
+  if (v instanceof RegExp)
+    return { field, op: 'regex', value: v.source, options: v.flags.replace(/[gy]/g, '') };
   if (isPlainObject(v)) return toFilter(v, field);
   if (Array.isArray(v) || (typeof v === 'object' && v !== null)) {
     throw new BackendError('INVALID_QUERY', `cannot match ${field} against a list or an object of this kind`);

@@ -74,7 +74,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else
     app.setNotFoundHandler((request, reply) => {
-      void reply.status(404).send({ code: 'NOT_FOUND', message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}` });
+      void reply
+        .status(404)
+        .send({
+          code: 'NOT_FOUND',
+          message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}`,
+        });
     });
   return { app, files, functions };
 }

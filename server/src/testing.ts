@@ -51,7 +51,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.settings,
   };
   // With TEST_DATABASE_URL the suites run on PostgreSQL, each server in a schema of its own.
-  const pgTest = !options.store && process.env.TEST_DATABASE_URL ? await openTestSchemaStore(process.env.TEST_DATABASE_URL) : undefined;
+  const pgTest =
+    !options.store && process.env.TEST_DATABASE_URL
+      ? await openTestSchemaStore(process.env.TEST_DATABASE_URL)
+      : undefined;
   const store = options.store ?? pgTest?.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
@@ -102,11 +105,22 @@ export async function createAccount(
   if (role === 1 && doc.setting === undefined) delete doc.setting;
   const accountId = await store.insert('user', doc, openid);
   const master = doc.master_openid as string;
-  return { accountId, openid, ownerKey: master || openid, role, username: account.username, doc: { ...doc, _id: accountId, _openid: openid } };
+  return {
+    accountId,
+    openid,
+    ownerKey: master || openid,
+    role,
+    username: account.username,
+    doc: { ...doc, _id: accountId, _openid: openid },
+  };
 }
 
 /** Opens a session bound to the account and hands it to the client. */
-export async function signInAs(client: Client, server: Pick<TestServer, 'store' | 'settings'>, account: AccountBinding): Promise<void> {
+export async function signInAs(
+  client: Client,
+  server: Pick<TestServer, 'store' | 'settings'>,
+  account: AccountBinding,
+): Promise<void> {
   await client.auth().signInAnonymously();
   const binding: AccountBinding = {
     accountId: account.accountId,
@@ -115,6 +129,11 @@ export async function signInAs(client: Client, server: Pick<TestServer, 'store' 
     role: account.role,
     username: account.username,
   };
-  const session = await createSession(server.store, { ttlSeconds: server.settings.sessionTtlSeconds }, client.auth().identity(), binding);
+  const session = await createSession(
+    server.store,
+    { ttlSeconds: server.settings.sessionTtlSeconds },
+    client.auth().identity(),
+    binding,
+  );
   client.auth().useSession(session);
 }

@@ -38,25 +38,50 @@ type Attack = [string, () => Promise<unknown>];
 
 describe('another owner and closed collections', () => {
   const refused: Attack[] = [
-    ['insert with a forged master_openid', () => a.database().collection('product').add({ name: 'x', master_openid: bob.ownerKey })],
-    ['set with a forged master_openid', async () => {
-      const [mine] = (await a.database().collection('product').get()).data;
-      return a.database().collection('product').doc(mine._id).set({ name: 'x', master_openid: bob.ownerKey });
-    }],
-    ['update to another master_openid', () => a.database().collection('product').where({}).update({ master_openid: bob.ownerKey })],
-    ['update of a key below master_openid', () => a.database().collection('product').where({}).update({ 'master_openid.x': 1 })],
+    [
+      'insert with a forged master_openid',
+      () => a.database().collection('product').add({ name: 'x', master_openid: bob.ownerKey }),
+    ],
+    [
+      'set with a forged master_openid',
+      async () => {
+        const [mine] = (await a.database().collection('product').get()).data;
+        return a
+          .database()
+          .collection('product')
+          .doc(mine._id)
+          .set({ name: 'x', master_openid: bob.ownerKey });
+      },
+    ],
+    [
+      'update to another master_openid',
+      () => a.database().collection('product').where({}).update({ master_openid: bob.ownerKey }),
+    ],
+    [
+      'update of a key below master_openid',
+      () => a.database().collection('product').where({}).update({ 'master_openid.x': 1 }),
+    ],
     ['update of _id', () => a.database().collection('product').where({}).update({ _id: 'new' })],
     ['update of _openid', () => a.database().collection('product').where({}).update({ _openid: 'someone' })],
     ['user read directly', () => a.database().collection('user').get()],
     ['user counted directly', () => a.database().collection('user').count()],
     ['user written directly', () => a.database().collection('user').add({ username: 'evil', role: 1 })],
-    ['user updated directly', () => a.database().collection('user').where({ username: 'bob' }).update({ role: 2 })],
+    [
+      'user updated directly',
+      () => a.database().collection('user').where({ username: 'bob' }).update({ role: 2 }),
+    ],
     ['internal session collection read', () => a.database().collection('_sessions').get()],
     ['internal file collection read', () => a.database().collection('_files').get()],
     ['globalconfig written', () => a.database().collection('globalconfig').add({ key: 'x' })],
     ['globalconfig updated', () => a.database().collection('globalconfig').where({}).update({ value: 'x' })],
-    ['business read without an account', () => createNodeClient(server.url).database().collection('product').get()],
-    ['business insert without an account', () => createNodeClient(server.url).database().collection('product').add({ name: 'x' })],
+    [
+      'business read without an account',
+      () => createNodeClient(server.url).database().collection('product').get(),
+    ],
+    [
+      'business insert without an account',
+      () => createNodeClient(server.url).database().collection('product').add({ name: 'x' }),
+    ],
   ];
   it.each(refused)('refuses %s', async (_label, attack) => {
     const before = await snapshot();
@@ -66,13 +91,37 @@ describe('another owner and closed collections', () => {
 
   const empty: [string, () => Promise<any>, unknown][] = [
     ['get by id', () => a.database().collection('product').doc(bobProductId).get(), { data: [] }],
-    ['update by id', () => a.database().collection('product').doc(bobProductId).update({ price: 0 }), { updated: 0 }],
-    ['set by id', () => a.database().collection('product').doc(bobProductId).set({ name: 'mine' }), { updated: 0 }],
+    [
+      'update by id',
+      () => a.database().collection('product').doc(bobProductId).update({ price: 0 }),
+      { updated: 0 },
+    ],
+    [
+      'set by id',
+      () => a.database().collection('product').doc(bobProductId).set({ name: 'mine' }),
+      { updated: 0 },
+    ],
     ['remove by id', () => a.database().collection('product').doc(bobProductId).remove(), { deleted: 0 }],
-    ['get by query', () => a.database().collection('product').where({ master_openid: bob.ownerKey }).get(), { data: [] }],
-    ['count by query', () => a.database().collection('product').where({ name: 'bob-p' }).count(), { total: 0 }],
-    ['update by query', () => a.database().collection('product').where({ name: 'bob-p' }).update({ price: 0 }), { updated: 0 }],
-    ['remove by query', () => a.database().collection('product').where({ master_openid: bob.ownerKey }).remove(), { deleted: 0 }],
+    [
+      'get by query',
+      () => a.database().collection('product').where({ master_openid: bob.ownerKey }).get(),
+      { data: [] },
+    ],
+    [
+      'count by query',
+      () => a.database().collection('product').where({ name: 'bob-p' }).count(),
+      { total: 0 },
+    ],
+    [
+      'update by query',
+      () => a.database().collection('product').where({ name: 'bob-p' }).update({ price: 0 }),
+      { updated: 0 },
+    ],
+    [
+      'remove by query',
+      () => a.database().collection('product').where({ master_openid: bob.ownerKey }).remove(),
+      { deleted: 0 },
+    ],
   ];
   it.each(empty)("another owner's record %s finds nothing", async (_label, attack, answer) => {
     const before = await snapshot();
@@ -104,17 +153,45 @@ describe('requests that try to escape the query', () => {
   ];
   it.each(wheres)('refuses %s', async (_label, where) => {
     const before = await snapshot();
-    await expect(raw({ collection: 'product', action: 'get', query: { where } })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
-    await expect(raw({ collection: 'product', action: 'remove', query: { where } })).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+    await expect(raw({ collection: 'product', action: 'get', query: { where } })).rejects.toMatchObject({
+      code: 'INVALID_QUERY',
+    });
+    await expect(raw({ collection: 'product', action: 'remove', query: { where } })).rejects.toMatchObject({
+      code: 'INVALID_QUERY',
+    });
     expect(await snapshot()).toBe(before);
   });
 
   const others: [string, Record<string, unknown>, string][] = [
-    ['order by an injected name', { collection: 'product', action: 'get', query: { orderBy: [{ field: 'name; DROP TABLE x', direction: 'asc' }] } }, 'INVALID_QUERY'],
-    ['order by an injected direction', { collection: 'product', action: 'get', query: { orderBy: [{ field: 'name', direction: 'asc; --' }] } }, 'INVALID_QUERY'],
-    ['field selection with an injected name', { collection: 'product', action: 'get', query: { fields: { "x') --": true } } }, 'INVALID_QUERY'],
-    ['update key with an injected name', { collection: 'product', action: 'update', query: {}, data: { "price'": 1 } }, 'INVALID_QUERY'],
-    ['collection name with SQL', { collection: 'product"; DROP TABLE c_product; --', action: 'get' }, 'PERMISSION_DENIED'],
+    [
+      'order by an injected name',
+      {
+        collection: 'product',
+        action: 'get',
+        query: { orderBy: [{ field: 'name; DROP TABLE x', direction: 'asc' }] },
+      },
+      'INVALID_QUERY',
+    ],
+    [
+      'order by an injected direction',
+      { collection: 'product', action: 'get', query: { orderBy: [{ field: 'name', direction: 'asc; --' }] } },
+      'INVALID_QUERY',
+    ],
+    [
+      'field selection with an injected name',
+      { collection: 'product', action: 'get', query: { fields: { "x') --": true } } },
+      'INVALID_QUERY',
+    ],
+    [
+      'update key with an injected name',
+      { collection: 'product', action: 'update', query: {}, data: { "price'": 1 } },
+      'INVALID_QUERY',
+    ],
+    [
+      'collection name with SQL',
+      { collection: 'product"; DROP TABLE c_product; --', action: 'get' },
+      'PERMISSION_DENIED',
+    ],
     ['unknown action', { collection: 'product', action: 'drop' }, 'INVALID_REQUEST'],
     ['negative skip', { collection: 'product', action: 'get', query: { skip: -1 } }, 'INVALID_QUERY'],
   ];
@@ -126,7 +203,10 @@ describe('requests that try to escape the query', () => {
 
   it('a literal search for SQL text matches literally', async () => {
     const db = a.database();
-    const { data } = await db.collection('product').where({ name: db.RegExp({ regexp: ".*'\\) OR 1=1 --", options: 'i' }) }).get();
+    const { data } = await db
+      .collection('product')
+      .where({ name: db.RegExp({ regexp: ".*'\\) OR 1=1 --", options: 'i' }) })
+      .get();
     expect(data).toEqual([]);
   });
 });
@@ -149,20 +229,82 @@ describe('employee write rules', () => {
     const { id } = await e.database().collection('instorage').add({ product_name: 'alice-p', num: 1 });
     const [doc] = (await a.database().collection('instorage').doc(id).get()).data;
     expect(doc.master_openid).toBe(alice.ownerKey);
-    expect(await e.database().collection('product').where({ name: 'alice-p' }).update({ price: 2 })).toEqual({ updated: 1 });
+    expect(await e.database().collection('product').where({ name: 'alice-p' }).update({ price: 2 })).toEqual({
+      updated: 1,
+    });
   });
 
-  type Rule = [string, Record<string, unknown>, Record<string, unknown>, (db: any) => Promise<unknown>, string];
+  type Rule = [
+    string,
+    Record<string, unknown>,
+    Record<string, unknown>,
+    (db: any) => Promise<unknown>,
+    string,
+  ];
   const rules: Rule[] = [
-    ['in-put add', { disableInstorageSwitch: true }, {}, (db) => db.collection('instorage').add({ num: 1 }), '入库'],
-    ['in-put change', { disableInstorageSwitch: true }, {}, (db) => db.collection('instorage').where({}).update({ num: 2 }), '入库'],
-    ['out-put add', { disableOutstorageSwitch: true }, {}, (db) => db.collection('outstorage').add({ num: 1 }), '出库'],
-    ['out-put change', { disableOutstorageSwitch: true }, {}, (db) => db.collection('outstorage').where({}).update({ num: 1 }), '出库'],
-    ['product add', {}, { disableModifyProductSwitch: true }, (db) => db.collection('product').add({ name: 'e' }), '产品'],
-    ['product change', {}, { disableModifyProductSwitch: true }, (db) => db.collection('product').where({}).update({ price: 9 }), '产品'],
-    ['product delete', {}, { disableModifyProductSwitch: true }, (db) => db.collection('product').where({}).remove(), '产品'],
-    ['verified record change', {}, { adminVerifySwitch: true }, (db) => db.collection('instorage').where({}).update({ num: 3 }), '审核'],
-    ['verified record delete', {}, { adminVerifySwitch: true }, (db) => db.collection('outstorage').where({ verified: true }).remove(), '审核'],
+    [
+      'in-put add',
+      { disableInstorageSwitch: true },
+      {},
+      (db) => db.collection('instorage').add({ num: 1 }),
+      '入库',
+    ],
+    [
+      'in-put change',
+      { disableInstorageSwitch: true },
+      {},
+      (db) => db.collection('instorage').where({}).update({ num: 2 }),
+      '入库',
+    ],
+    [
+      'out-put add',
+      { disableOutstorageSwitch: true },
+      {},
+      (db) => db.collection('outstorage').add({ num: 1 }),
+      '出库',
+    ],
+    [
+      'out-put change',
+      { disableOutstorageSwitch: true },
+      {},
+      (db) => db.collection('outstorage').where({}).update({ num: 1 }),
+      '出库',
+    ],
+    [
+      'product add',
+      {},
+      { disableModifyProductSwitch: true },
+      (db) => db.collection('product').add({ name: 'e' }),
+      '产品',
+    ],
+    [
+      'product change',
+      {},
+      { disableModifyProductSwitch: true },
+      (db) => db.collection('product').where({}).update({ price: 9 }),
+      '产品',
+    ],
+    [
+      'product delete',
+      {},
+      { disableModifyProductSwitch: true },
+      (db) => db.collection('product').where({}).remove(),
+      '产品',
+    ],
+    [
+      'verified record change',
+      {},
+      { adminVerifySwitch: true },
+      (db) => db.collection('instorage').where({}).update({ num: 3 }),
+      '审核',
+    ],
+    [
+      'verified record delete',
+      {},
+      { adminVerifySwitch: true },
+      (db) => db.collection('outstorage').where({ verified: true }).remove(),
+      '审核',
+    ],
     ['employee record add', {}, {}, (db) => db.collection('employee').add({ username: 'x' }), '管理员'],
   ];
   it.each(rules)('refuses %s and names the rule', async (_label, own, setting, attack, word) => {
@@ -170,13 +312,18 @@ describe('employee write rules', () => {
     await a.database().collection('outstorage').add({ num: 1, verified: true });
     await setSwitches(own, setting);
     const before = await snapshot();
-    await expect(attack(e.database())).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining(word) });
+    await expect(attack(e.database())).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+      message: expect.stringContaining(word),
+    });
     expect(await snapshot()).toBe(before);
   });
 
   it('a switch turned off takes effect at once', async () => {
     await setSwitches({ disableInstorageSwitch: true }, {});
-    await expect(e.database().collection('instorage').add({ num: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(e.database().collection('instorage').add({ num: 1 })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
     await setSwitches({ disableInstorageSwitch: false }, {});
     await expect(e.database().collection('instorage').add({ num: 1 })).resolves.toHaveProperty('id');
   });
@@ -188,9 +335,14 @@ describe('employee write rules', () => {
   });
 
   it('the master is not held to the switches', async () => {
-    await setSwitches({ disableInstorageSwitch: true }, { disableModifyProductSwitch: true, adminVerifySwitch: true });
+    await setSwitches(
+      { disableInstorageSwitch: true },
+      { disableModifyProductSwitch: true, adminVerifySwitch: true },
+    );
     await expect(a.database().collection('product').add({ name: 'by-master' })).resolves.toHaveProperty('id');
-    await expect(a.database().collection('instorage').where({ verified: true }).update({ num: 5 })).resolves.toHaveProperty('updated');
+    await expect(
+      a.database().collection('instorage').where({ verified: true }).update({ num: 5 }),
+    ).resolves.toHaveProperty('updated');
   });
 });
 
@@ -206,11 +358,16 @@ describe('tokens', () => {
     ['a refresh token used as a session token', ''],
   ])('refuses a %s token', async (label, token) => {
     let t = token;
-    if (label.startsWith('a refresh')) t = (await createSession(server.store, { ttlSeconds: 60 }, 'x', alice)).refreshToken;
+    if (label.startsWith('a refresh'))
+      t = (await createSession(server.store, { ttlSeconds: 60 }, 'x', alice)).refreshToken;
     await expect(send(t)).rejects.toMatchObject({ status: 401 });
   });
   it('refuses a request without the signature headers', async () => {
-    const res = await fetch(server.url + '/api/db', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"collection":"product","action":"get"}' });
+    const res = await fetch(server.url + '/api/db', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"collection":"product","action":"get"}',
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('INVALID_SIGNATURE');
   });

@@ -15,13 +15,21 @@ beforeAll(async () => {
       readBack: async (data, ctx) => {
         const id = ctx.files.fileIdFromTempUrl(String(data.url));
         const f = id ? await ctx.files.read(id) : null;
-        return { id, text: f?.data.toString() ?? null, foreign: ctx.files.fileIdFromTempUrl('http://elsewhere/api/files/t/eA/x.png?e=1&s=x') };
+        return {
+          id,
+          text: f?.data.toString() ?? null,
+          foreign: ctx.files.fileIdFromTempUrl('http://elsewhere/api/files/t/eA/x.png?e=1&s=x'),
+        };
       },
     },
   });
   alice = await createAccount(server.store, { username: 'alice', role: 1 });
   const bob = await createAccount(server.store, { username: 'bob', role: 1 });
-  const employee = await createAccount(server.store, { username: 'emp', role: 2, master_openid: alice.openid });
+  const employee = await createAccount(server.store, {
+    username: 'emp',
+    role: 2,
+    master_openid: alice.openid,
+  });
   a = createNodeClient(server.url);
   b = createNodeClient(server.url);
   emp = createNodeClient(server.url);
@@ -31,7 +39,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const upload = (c: Client, text = 'hello', cloudPath = 'qxr/1_a.png') => c.uploadFile({ cloudPath, file: new Blob([text]) });
+const upload = (c: Client, text = 'hello', cloudPath = 'qxr/1_a.png') =>
+  c.uploadFile({ cloudPath, file: new Blob([text]) });
 const url = async (c: Client, fileID: string, maxAge?: number) =>
   (await c.getTempFileURL({ fileList: [maxAge ? { fileID, maxAge } : fileID] })).fileList[0];
 
@@ -82,7 +91,8 @@ describe('files', () => {
     const otherId = Buffer.from(theirs.fileID).toString('base64url');
     const swapped = good.replace(/\/t\/[^/]+\//, `/t/${otherId}/`);
     const later = good.replace(/e=\d+/, 'e=9999999999');
-    for (const u of [swapped, later, good.replace(/s=[^&]+/, 's=AAAA')]) expect((await fetch(u)).status).toBe(403);
+    for (const u of [swapped, later, good.replace(/s=[^&]+/, 's=AAAA')])
+      expect((await fetch(u)).status).toBe(403);
   });
 
   it('deletes only the owner files', async () => {
@@ -96,9 +106,14 @@ describe('files', () => {
     expect((await fetch(entry.tempFileURL)).status).toBe(404);
   });
 
-  it.each([['../etc/passwd'], ['/abs/path.png'], ['a//b.png'], ['']])('refuses the cloud path %j', async (cloudPath) => {
-    await expect(a.uploadFile({ cloudPath, file: new Blob(['x']) })).rejects.toMatchObject({ code: 'INVALID_CLOUD_PATH' });
-  });
+  it.each([['../etc/passwd'], ['/abs/path.png'], ['a//b.png'], ['']])(
+    'refuses the cloud path %j',
+    async (cloudPath) => {
+      await expect(a.uploadFile({ cloudPath, file: new Blob(['x']) })).rejects.toMatchObject({
+        code: 'INVALID_CLOUD_PATH',
+      });
+    },
+  );
 
   it('functions read files by fileID and resolve only our own addresses', async () => {
     const { fileID } = await upload(a, 'for a function');

@@ -20,7 +20,14 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   store = new SqliteStore(path.join(dir, 's.sqlite'));
-  const settings = { ...loadSettings(), dataDir: dir, filesDir: path.join(dir, 'files'), envId: 'env-1', appSign: 'sign</script>', agreementUrl: 'https://a.test/agreement' };
+  const settings = {
+    ...loadSettings(),
+    dataDir: dir,
+    filesDir: path.join(dir, 'files'),
+    envId: 'env-1',
+    appSign: 'sign</script>',
+    agreementUrl: 'https://a.test/agreement',
+  };
   ({ app } = await buildServer({ settings, store, appDist: dist, functions: new Map() }));
 });
 afterAll(async () => {
@@ -30,13 +37,22 @@ afterAll(async () => {
 });
 
 describe('app pages', () => {
-  it.each(['/', '/index.html', '/pages/login/login', '/pagesA/pages/ucenter/set'])('%s answers index.html with the settings', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    const m = /<script>window.__APP_SETTINGS__=(.*?)<\/script><\/head>/.exec(res.body);
-    expect(m).not.toBeNull();
-    expect(JSON.parse(m![1])).toMatchObject({ env: 'env-1', appSign: 'sign</script>', serverUrl: '', agreementUrl: 'https://a.test/agreement', accessKeyId: 1 });
-  });
+  it.each(['/', '/index.html', '/pages/login/login', '/pagesA/pages/ucenter/set'])(
+    '%s answers index.html with the settings',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      const m = /<script>window.__APP_SETTINGS__=(.*?)<\/script><\/head>/.exec(res.body);
+      expect(m).not.toBeNull();
+      expect(JSON.parse(m![1])).toMatchObject({
+        env: 'env-1',
+        appSign: 'sign</script>',
+        serverUrl: '',
+        agreementUrl: 'https://a.test/agreement',
+        accessKeyId: 1,
+      });
+    },
+  );
 
   it('serves assets and answers 404 for missing ones and unknown endpoints', async () => {
     expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');

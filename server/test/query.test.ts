@@ -27,42 +27,110 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const names = (docs: { name?: unknown }[]) => docs.map((d) => d.name);
+const names = (docs: Record<string, any>[]) => docs.map((d) => d.name);
 
 describe('query semantics', () => {
   type Case = [string, (db: any) => any, string[]];
   const cases: Case[] = [
-    ['eq null matches null and missing', (db) => db.collection('product').where({ tag: null }), ['A', 'B', 'a.b*c', 'D']],
-    ['neq null matches present values only', (db) => db.collection('product').where({ tag: db.command.neq(null) }), ['C']],
-    ['neq value matches missing fields', (db) => db.collection('product').where({ tag: db.command.neq('t') }), ['A', 'B', 'a.b*c', 'D']],
+    [
+      'eq null matches null and missing',
+      (db) => db.collection('product').where({ tag: null }),
+      ['A', 'B', 'a.b*c', 'D'],
+    ],
+    [
+      'neq null matches present values only',
+      (db) => db.collection('product').where({ tag: db.command.neq(null) }),
+      ['C'],
+    ],
+    [
+      'neq value matches missing fields',
+      (db) => db.collection('product').where({ tag: db.command.neq('t') }),
+      ['A', 'B', 'a.b*c', 'D'],
+    ],
     ['eq number does not match text', (db) => db.collection('product').where({ n: 1 }), ['A']],
     ['eq text does not match number', (db) => db.collection('product').where({ n: '1' }), ['B']],
-    ['gt compares numbers only', (db) => db.collection('product').where({ n: db.command.gt(1) }), ['C', 'a.b*c', 'D']],
-    ['gte on text compares texts only', (db) => db.collection('product').where({ n: db.command.gte('1') }), ['B']],
+    [
+      'gt compares numbers only',
+      (db) => db.collection('product').where({ n: db.command.gt(1) }),
+      ['C', 'a.b*c', 'D'],
+    ],
+    [
+      'gte on text compares texts only',
+      (db) => db.collection('product').where({ n: db.command.gte('1') }),
+      ['B'],
+    ],
     ['lt', (db) => db.collection('product').where({ n: db.command.lt(3) }), ['A', 'C', 'D']],
     ['eq true is not eq 1', (db) => db.collection('product').where({ flag: true }), ['a.b*c']],
-    ['neq true includes missing and false', (db) => db.collection('product').where({ flag: db.command.neq(true) }), ['A', 'B', 'C', 'D']],
-    ['in with an empty list matches nothing', (db) => db.collection('product').where({ n: db.command.in([]) }), []],
-    ['in keeps types apart', (db) => db.collection('product').where({ n: db.command.in([1, '1']) }), ['A', 'B']],
-    ['field-level and', (db) => db.collection('product').where({ n: db.command.gt(1).and(db.command.lt(3)) }), ['C', 'D']],
-    ['field-level or', (db) => db.collection('product').where({ name: db.command.eq('A').or(db.command.eq('D')) }), ['A', 'D']],
+    [
+      'neq true includes missing and false',
+      (db) => db.collection('product').where({ flag: db.command.neq(true) }),
+      ['A', 'B', 'C', 'D'],
+    ],
+    [
+      'in with an empty list matches nothing',
+      (db) => db.collection('product').where({ n: db.command.in([]) }),
+      [],
+    ],
+    [
+      'in keeps types apart',
+      (db) => db.collection('product').where({ n: db.command.in([1, '1']) }),
+      ['A', 'B'],
+    ],
+    [
+      'field-level and',
+      (db) => db.collection('product').where({ n: db.command.gt(1).and(db.command.lt(3)) }),
+      ['C', 'D'],
+    ],
+    [
+      'field-level or',
+      (db) => db.collection('product').where({ name: db.command.eq('A').or(db.command.eq('D')) }),
+      ['A', 'D'],
+    ],
     [
       'nested or/and',
-      (db) => db.collection('product').where(db.command.or([{ s: 'y' }, db.command.and([{ s: 'x' }, { n: db.command.gt(1) }])])),
+      (db) =>
+        db
+          .collection('product')
+          .where(db.command.or([{ s: 'y' }, db.command.and([{ s: 'x' }, { n: db.command.gt(1) }])])),
       ['B', 'C', 'a.b*c', 'D'],
     ],
-    ['nested object value is a dotted path', (db) => db.collection('product').where({ info: { c: 'red' } }), ['A']],
+    [
+      'nested object value is a dotted path',
+      (db) => db.collection('product').where({ info: { c: 'red' } }),
+      ['A'],
+    ],
     ['dotted key', (db) => db.collection('product').where({ 'info.c': 'blue' }), ['B']],
     [
       'escaped search text with metacharacters',
-      (db) => db.collection('product').where({ name: db.RegExp({ regexp: '.*' + escape('B*C'), options: 'i' }) }),
+      (db) =>
+        db.collection('product').where({ name: db.RegExp({ regexp: '.*' + escape('B*C'), options: 'i' }) }),
       ['a.b*c'],
     ],
-    ['literal search is case-insensitive', (db) => db.collection('product').where({ name: db.RegExp({ regexp: 'a', options: 'i' }) }), ['A', 'a.b*c']],
-    ['regular expression', (db) => db.collection('product').where({ name: db.RegExp({ regexp: '^[a-c]$', options: 'i' }) }), ['A', 'B', 'C']],
-    ['regex on a number field matches nothing', (db) => db.collection('product').where({ n: db.RegExp({ regexp: '1', options: 'i' }) }), ['B']],
-    ['ties keep insertion order', (db) => db.collection('product').orderBy('s', 'asc'), ['A', 'C', 'D', 'B', 'a.b*c']],
-    ['several keys', (db) => db.collection('product').orderBy('s', 'desc').orderBy('name', 'asc'), ['B', 'a.b*c', 'A', 'C', 'D']],
+    [
+      'literal search is case-insensitive',
+      (db) => db.collection('product').where({ name: db.RegExp({ regexp: 'a', options: 'i' }) }),
+      ['A', 'a.b*c'],
+    ],
+    [
+      'regular expression',
+      (db) => db.collection('product').where({ name: db.RegExp({ regexp: '^[a-c]$', options: 'i' }) }),
+      ['A', 'B', 'C'],
+    ],
+    [
+      'regex on a number field matches nothing',
+      (db) => db.collection('product').where({ n: db.RegExp({ regexp: '1', options: 'i' }) }),
+      ['B'],
+    ],
+    [
+      'ties keep insertion order',
+      (db) => db.collection('product').orderBy('s', 'asc'),
+      ['A', 'C', 'D', 'B', 'a.b*c'],
+    ],
+    [
+      'several keys',
+      (db) => db.collection('product').orderBy('s', 'desc').orderBy('name', 'asc'),
+      ['B', 'a.b*c', 'A', 'C', 'D'],
+    ],
     ['skip and limit', (db) => db.collection('product').orderBy('s', 'asc').skip(1).limit(2), ['C', 'D']],
     ['skip past the end', (db) => db.collection('product').skip(10), []],
   ];
@@ -77,16 +145,32 @@ describe('query semantics', () => {
     const ids = Array.from({ length: 1998 }, (_, i) => `missing${i}`);
     ids.splice(700, 0, all[0]._id);
     ids.push(all[4]._id);
-    const { data } = await db.collection('product').where({ _id: db.command.in(ids) }).get();
+    const { data } = await db
+      .collection('product')
+      .where({ _id: db.command.in(ids) })
+      .get();
     expect(names(data)).toEqual(['A', 'D']);
-    expect((await db.collection('product').where({ _id: db.command.in(ids) }).count()).total).toBe(2);
+    expect(
+      (
+        await db
+          .collection('product')
+          .where({ _id: db.command.in(ids) })
+          .count()
+      ).total,
+    ).toBe(2);
   });
 
   it('selects fields', async () => {
     const db = client.database();
-    const { data } = await db.collection('product').where({ name: 'A' }).field({ name: true, 'info.c': true }).get();
+    const { data } = await db
+      .collection('product')
+      .where({ name: 'A' })
+      .field({ name: true, 'info.c': true })
+      .get();
     expect(data).toEqual([{ _id: expect.any(String), name: 'A', info: { c: 'red' } }]);
-    const dropped = (await db.collection('product').where({ name: 'A' }).field({ info: false, _id: false }).get()).data[0];
+    const dropped = (
+      await db.collection('product').where({ name: 'A' }).field({ info: false, _id: false }).get()
+    ).data[0];
     expect(Object.keys(dropped).sort()).toEqual(['_openid', 'master_openid', 'n', 'name', 's', 'tag']);
   });
 
@@ -97,7 +181,9 @@ describe('query semantics', () => {
   });
 
   it('refuses a limit above 1000', async () => {
-    await expect(client.database().collection('product').limit(1001).get()).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+    await expect(client.database().collection('product').limit(1001).get()).rejects.toMatchObject({
+      code: 'INVALID_QUERY',
+    });
   });
 });
 
@@ -157,7 +243,10 @@ describe('writes', () => {
     await server.store.ensureIndex('supplier', ['master_openid', 'code'], { unique: true });
     const col = client.database().collection('supplier');
     await col.add({ code: 'S1' });
-    await expect(col.add({ code: 'S1' })).rejects.toMatchObject({ code: 'DATABASE_ERROR', message: expect.stringContaining('UNIQUE') });
+    await expect(col.add({ code: 'S1' })).rejects.toMatchObject({
+      code: 'DATABASE_ERROR',
+      message: expect.stringContaining('UNIQUE'),
+    });
   });
 });
 
@@ -167,16 +256,27 @@ describe('whole reads in chunks of 1000', () => {
     [2000, 3],
   ])('%i records take %i reads', async (n, reads) => {
     const collection = `bulk${n}`;
-    for (let i = 0; i < n; i++) await server.store.insert(collection, { master_openid: boss.ownerKey, i, day: `d${i % 7}` }, 'x');
+    for (let i = 0; i < n; i++)
+      await server.store.insert(collection, { master_openid: boss.ownerKey, i, day: `d${i % 7}` }, 'x');
     await server.store.insert(collection, { master_openid: 'someone-else', i: -1 }, 'x');
     const db = client.database();
-    for (const order of [[], [['day', 'asc']], [['day', 'desc'], ['i', 'desc']]] as [string, 'asc' | 'desc'][][]) {
+    for (const order of [
+      [],
+      [['day', 'asc']],
+      [
+        ['day', 'desc'],
+        ['i', 'desc'],
+      ],
+    ] as [string, 'asc' | 'desc'][][]) {
       let count = 0;
       const seen: number[] = [];
       for (let k = 0; ; k++) {
         let q = db.collection(collection).where({ master_openid: boss.ownerKey });
         for (const [f, d] of order) q = q.orderBy(f, d);
-        const { data } = await q.skip(1000 * k).limit(1000).get();
+        const { data } = await q
+          .skip(1000 * k)
+          .limit(1000)
+          .get();
         count++;
         seen.push(...data.map((d) => d.i));
         if (data.length < 1000) break;
@@ -192,11 +292,20 @@ describe('whole reads in chunks of 1000', () => {
 
   it('a write between chunks gives what skip says', async () => {
     const collection = 'bulkwrite';
-    for (let i = 0; i < 2500; i++) await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+    for (let i = 0; i < 2500; i++)
+      await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
     const db = client.database();
-    const chunk = (k: number) => db.collection(collection).skip(1000 * k).limit(1000).get();
+    const chunk = (k: number) =>
+      db
+        .collection(collection)
+        .skip(1000 * k)
+        .limit(1000)
+        .get();
     await chunk(0);
-    await db.collection(collection).where({ i: db.command.lt(10) }).remove();
+    await db
+      .collection(collection)
+      .where({ i: db.command.lt(10) })
+      .remove();
     const { data } = await chunk(1);
     expect(data[0].i).toBe(1010);
   });

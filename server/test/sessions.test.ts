@@ -99,9 +99,11 @@ describe('account sessions', () => {
     await c.callFunction({ name: 'signInAlice' });
     const old = c.parts.storage.getItem(c.auth().keys.account) as { refreshToken: string };
     await c.auth().token(); // refreshes
-    await expect(c.send('/api/auth/refresh', { refreshToken: old.refreshToken }, null)).rejects.toMatchObject({
-      code: 'INVALID_REFRESH_TOKEN',
-    });
+    await expect(c.send('/api/auth/refresh', { refreshToken: old.refreshToken }, null)).rejects.toMatchObject(
+      {
+        code: 'INVALID_REFRESH_TOKEN',
+      },
+    );
   });
 
   it.each([
@@ -113,7 +115,9 @@ describe('account sessions', () => {
     const held = c.parts.storage.getItem(c.auth().keys.account) as { token: string };
     await c.callFunction({ name: fn });
     expect(c.auth().hasAccountSession()).toBe(false);
-    await expect(c.send('/api/db', { collection: 'product', action: 'get' }, held.token)).rejects.toMatchObject({ status: 401 });
+    await expect(
+      c.send('/api/db', { collection: 'product', action: 'get' }, held.token),
+    ).rejects.toMatchObject({ status: 401 });
     expect((await c.callFunction({ name: 'whoAmI' })).result.account).toBeNull();
   });
 
@@ -123,7 +127,9 @@ describe('account sessions', () => {
     const held = c.parts.storage.getItem(c.auth().keys.account) as { token: string };
     await c.auth().signOut();
     expect(c.auth().hasAccountSession()).toBe(false);
-    await expect(c.send('/api/db', { collection: 'product', action: 'get' }, held.token)).rejects.toMatchObject({ code: 'INVALID_SESSION' });
+    await expect(
+      c.send('/api/db', { collection: 'product', action: 'get' }, held.token),
+    ).rejects.toMatchObject({ code: 'INVALID_SESSION' });
   });
 
   it('a one-time sign-in token works once', async () => {
@@ -136,14 +142,19 @@ describe('account sessions', () => {
 
 describe('server functions', () => {
   it('an unknown name is a clear error', async () => {
-    await expect(createNodeClient(server.url).callFunction({ name: 'noSuchFunction' })).rejects.toMatchObject({
-      code: 'FUNCTION_NOT_FOUND',
-      message: expect.stringContaining('noSuchFunction'),
-    });
+    await expect(createNodeClient(server.url).callFunction({ name: 'noSuchFunction' })).rejects.toMatchObject(
+      {
+        code: 'FUNCTION_NOT_FOUND',
+        message: expect.stringContaining('noSuchFunction'),
+      },
+    );
   });
 
   it('a FunctionError reaches the caller with its code and text', async () => {
-    await expect(createNodeClient(server.url).callFunction({ name: 'refuse' })).rejects.toMatchObject({ code: 'NO_RIGHT', message: '没有权限' });
+    await expect(createNodeClient(server.url).callFunction({ name: 'refuse' })).rejects.toMatchObject({
+      code: 'NO_RIGHT',
+      message: '没有权限',
+    });
   });
 
   it('the registry serves the modules of server/functions by file name', async () => {

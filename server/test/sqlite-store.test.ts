@@ -33,8 +33,20 @@ const orderings: [string, OrderBy[]][] = [
   ['insertion order', []],
   ['a asc', [{ field: 'a', direction: 'asc' }]],
   ['a desc', [{ field: 'a', direction: 'desc' }]],
-  ['a desc, b asc', [{ field: 'a', direction: 'desc' }, { field: 'b', direction: 'asc' }]],
-  ['b asc, a desc', [{ field: 'b', direction: 'asc' }, { field: 'a', direction: 'desc' }]],
+  [
+    'a desc, b asc',
+    [
+      { field: 'a', direction: 'desc' },
+      { field: 'b', direction: 'asc' },
+    ],
+  ],
+  [
+    'b asc, a desc',
+    [
+      { field: 'b', direction: 'asc' },
+      { field: 'a', direction: 'desc' },
+    ],
+  ],
 ];
 
 describe('chunked reads', () => {
@@ -54,8 +66,12 @@ describe('chunked reads', () => {
   });
 
   it('a skip it has not seen falls back to counting rows', async () => {
-    const all = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], limit: 1000 })).map((d) => d.i);
-    const part = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], skip: 33, limit: 5 })).map((d) => d.i);
+    const all = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], limit: 1000 })).map(
+      (d) => d.i,
+    );
+    const part = (
+      await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], skip: 33, limit: 5 })
+    ).map((d) => d.i);
     expect(part).toEqual(all.slice(33, 38));
   });
 

@@ -47,7 +47,11 @@ export async function ensureAuthIndexes(store: DocumentStore): Promise<void> {
   await store.ensureIndex(SIGNIN_TOKENS, ['token_hash'], { unique: true });
 }
 
-function tokensOf(token: string, refreshToken: string, rec: Pick<SessionRecord, 'expires_at' | 'account'>): SessionTokens {
+function tokensOf(
+  token: string,
+  refreshToken: string,
+  rec: Pick<SessionRecord, 'expires_at' | 'account'>,
+): SessionTokens {
   const out: SessionTokens = { token, refreshToken, expiresAt: rec.expires_at };
   if (rec.account) out.account = { username: rec.account.username, role: rec.account.role };
   return out;
@@ -77,21 +81,33 @@ export async function createSession(
 }
 
 export type Resolved =
-  | { status: 'ok'; caller: Caller; sessionId: string }
-  | { status: 'expired' }
-  | { status: 'invalid' };
+  { status: 'ok'; caller: Caller; sessionId: string } | { status: 'expired' } | { status: 'invalid' };
 
 export async function resolveToken(store: DocumentStore, token: string): Promise<Resolved> {
-  const [rec] = (await store.find(SESSIONS, { where: eq('token_hash', hashToken(token)), limit: 1 })) as unknown as SessionRecord[];
+  const [rec] = (await store.find(SESSIONS, {
+    where: eq('token_hash', hashToken(token)),
+    limit: 1,
+  })) as unknown as SessionRecord[];
   if (!rec) return { status: 'invalid' };
   if (rec.expires_at <= Date.now()) return { status: 'expired' };
-  return { status: 'ok', caller: { identity: rec.identity, account: rec.account ?? null }, sessionId: rec._id };
+  return {
+    status: 'ok',
+    caller: { identity: rec.identity, account: rec.account ?? null },
+    sessionId: rec._id,
+  };
 }
 
 /** Exchanges a refresh token (used once) for a new session with the same binding. */
-export async function refreshSession(store: DocumentStore, options: SessionOptions, refreshToken: string): Promise<SessionTokens | null> {
+export async function refreshSession(
+  store: DocumentStore,
+  options: SessionOptions,
+  refreshToken: string,
+): Promise<SessionTokens | null> {
   const hash = hashToken(refreshToken);
-  const [rec] = (await store.find(SESSIONS, { where: eq('refresh_hash', hash), limit: 1 })) as unknown as SessionRecord[];
+  const [rec] = (await store.find(SESSIONS, {
+    where: eq('refresh_hash', hash),
+    limit: 1,
+  })) as unknown as SessionRecord[];
   if (!rec || rec.refresh_expires_at <= Date.now()) return null;
   // Removing by id and hash answers 1 for exactly one of two racing refreshes.
   const removed = await store.remove(SESSIONS, { and: [eq('_id', rec._id), eq('refresh_hash', hash)] });
@@ -104,7 +120,11 @@ export async function endSession(store: DocumentStore, sessionId: string): Promi
 }
 
 export async function endSessionsOf(store: DocumentStore, accountId: string): Promise<string[]> {
-  const found = await store.find(SESSIONS, { where: eq('account.accountId', accountId), limit: 1000, fields: { _id: true } });
+  const found = await store.find(SESSIONS, {
+    where: eq('account.accountId', accountId),
+    limit: 1000,
+    fields: { _id: true },
+  });
   await store.remove(SESSIONS, eq('account.accountId', accountId));
   return found.map((d) => d._id);
 }
@@ -120,11 +140,20 @@ export async function anonymousIdentity(
 ): Promise<{ identity: string; secret?: string }> {
   if (typeof identity === 'string' && typeof secret === 'string' && identity && secret) {
     const [rec] = await store.find(IDENTITIES, { where: eq('identity', identity), limit: 1 });
-    if (rec && typeof rec.secret_hash === 'string' && sameText(rec.secret_hash, hashToken(secret))) return { identity };
+    if (rec && typeof rec.secret_hash === 'string' && sameText(rec.secret_hash, hashToken(secret)))
+      return { identity };
   }
-  const fresh = 'anon_' + newToken('').slice(0, 32).replace(/[^A-Za-z0-9]/g, 'x');
+  const fresh =
+    'anon_' +
+    newToken('')
+      .slice(0, 32)
+      .replace(/[^A-Za-z0-9]/g, 'x');
   const freshSecret = newToken('is_');
-  await store.insert(IDENTITIES, { identity: fresh, secret_hash: hashToken(freshSecret), created_at: Date.now() }, fresh);
+  await store.insert(
+    IDENTITIES,
+    { identity: fresh, secret_hash: hashToken(freshSecret), created_at: Date.now() },
+    fresh,
+  );
   return { identity: fresh, secret: freshSecret };
 }
 
@@ -132,18 +161,30 @@ export async function issueSignInToken(store: DocumentStore, accountId: string):
   const token = newToken('ot_');
   const now = Date.now();
   await store.remove(SIGNIN_TOKENS, { field: 'expires_at', op: 'lt', value: now });
-  await store.insert(SIGNIN_TOKENS, { token_hash: hashToken(token), accountId, used: false, expires_at: now + SIGNIN_TOKEN_TTL_MS }, accountId);
+  await store.insert(
+    SIGNIN_TOKENS,
+    { token_hash: hashToken(token), accountId, used: false, expires_at: now + SIGNIN_TOKEN_TTL_MS },
+    accountId,
+  );
   return token;
 }
 
 export async function consumeSignInToken(store: DocumentStore, token: string): Promise<string | null> {
   if (typeof token !== 'string' || token === '') return null;
   const where: Filter = {
-    and: [eq('token_hash', hashToken(token)), eq('used', false), { field: 'expires_at', op: 'gt', value: Date.now() }],
+    and: [
+      eq('token_hash', hashToken(token)),
+      eq('used', false),
+      { field: 'expires_at', op: 'gt', value: Date.now() },
+    ],
   };
   const [rec] = await store.find(SIGNIN_TOKENS, { where, limit: 1 });
   if (!rec) return null;
   // Only one of two racing consumers matches the still-unused record.
-  const claimed = await store.update(SIGNIN_TOKENS, { and: [eq('_id', rec._id), eq('used', false)] }, { used: true });
+  const claimed = await store.update(
+    SIGNIN_TOKENS,
+    { and: [eq('_id', rec._id), eq('used', false)] },
+    { used: true },
+  );
   return claimed === 1 ? String(rec.accountId) : null;
 }

@@ -27,7 +27,11 @@ export interface FileMeta {
 /** A client-chosen cloud path: relative, no empty, "." or ".." parts, no control characters. */
 export function checkCloudPath(cloudPath: unknown): string | null {
   if (typeof cloudPath !== 'string' || cloudPath.length === 0 || cloudPath.length > 500) return null;
-  if (/[\u0000-\u001f\u007f\\]/.test(cloudPath) || cloudPath.startsWith('/')) return null;
+  if (
+    [...cloudPath].some((c) => c.charCodeAt(0) < 32 || c === '\u007f' || c === '\\') ||
+    cloudPath.startsWith('/')
+  )
+    return null;
   if (cloudPath.split('/').some((p) => p === '' || p === '.' || p === '..')) return null;
   return cloudPath;
 }
@@ -59,7 +63,11 @@ export async function loadUrlSecret(store: DocumentStore, configured: string): P
   const found = await read();
   if (found && typeof found.value === 'string') return found.value;
   try {
-    await store.insert(CONFIG, { key: 'urlSigningSecret', value: randomBytes(32).toString('base64url') }, 'server');
+    await store.insert(
+      CONFIG,
+      { key: 'urlSigningSecret', value: randomBytes(32).toString('base64url') },
+      'server',
+    );
   } catch {
     // another process stored one first
   }
@@ -93,7 +101,15 @@ export class FileStorage {
     try {
       await this.store.insert(
         FILES,
-        { fileID, cloudPath, ownerKey, key, size: data.length, contentType: contentTypeOf(cloudPath), created_at: Date.now() },
+        {
+          fileID,
+          cloudPath,
+          ownerKey,
+          key,
+          size: data.length,
+          contentType: contentTypeOf(cloudPath),
+          created_at: Date.now(),
+        },
         identity || ownerKey,
       );
     } catch (err) {

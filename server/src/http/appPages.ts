@@ -32,7 +32,11 @@ export function injectSettings(html: string, settings: ServerSettings): string {
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
 
-export async function appPages(app: FastifyInstance, settings: ServerSettings, dist = APP_DIST): Promise<void> {
+export async function appPages(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  dist = APP_DIST,
+): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
   const hasApp = existsSync(indexFile);
   if (hasApp) {
@@ -47,7 +51,9 @@ export async function appPages(app: FastifyInstance, settings: ServerSettings, d
   const indexPage = () => (page ??= injectSettings(readFileSync(indexFile, 'utf8'), settings));
   if (hasApp) {
     for (const route of ['/', '/index.html']) {
-      app.get(route, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage()));
+      app.get(route, (_request, reply) =>
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage()),
+      );
     }
   }
   app.setNotFoundHandler((request, reply) => {
@@ -57,6 +63,8 @@ export async function appPages(app: FastifyInstance, settings: ServerSettings, d
       if (!hasApp) return reply.status(404).type('text/plain').send('the app is not built (npm run build)');
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage());
     }
-    return reply.status(404).send({ code: 'NOT_FOUND', message: `not found: ${request.method} ${p.slice(0, 100)}` });
+    return reply
+      .status(404)
+      .send({ code: 'NOT_FOUND', message: `not found: ${request.method} ${p.slice(0, 100)}` });
   });
 }

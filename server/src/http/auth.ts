@@ -18,7 +18,10 @@ export function authRoutes(app: FastifyInstance, store: DocumentStore, ttlSecond
   app.post('/api/auth/refresh', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = body.refreshToken;
-    const session = typeof token === 'string' && token.length <= 200 ? await sessions.refreshSession(store, options, token) : null;
+    const session =
+      typeof token === 'string' && token.length <= 200
+        ? await sessions.refreshSession(store, options, token)
+        : null;
     if (!session) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'refresh token is not valid');
     return { session };
   });

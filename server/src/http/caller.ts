@@ -40,7 +40,7 @@ export async function resolveCaller(store: DocumentStore, request: FastifyReques
   request.sessionId = null;
   const auth = request.headers.authorization;
   if (auth === undefined || auth === '') return;
-  const m = /^Bearer ([A-Za-z0-9_\-]{10,200})$/.exec(auth);
+  const m = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(auth);
   if (!m) throw new HttpError(401, 'INVALID_SESSION', 'session token is not valid');
   const r = await resolveToken(store, m[1]);
   if (r.status === 'expired') throw new HttpError(401, 'SESSION_EXPIRED', 'session expired');

@@ -14,13 +14,21 @@ export function dbRoutes(app: FastifyInstance, store: DocumentStore): void {
   app.post('/api/db', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { collection, action, id } = body;
-    if (typeof collection !== 'string' || collection === '') throw new HttpError(400, 'INVALID_REQUEST', 'collection name missing');
-    if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction)) throw new HttpError(400, 'INVALID_REQUEST', 'unknown action');
-    if (id !== undefined && (typeof id !== 'string' || id === '' || id.length > 100)) throw new HttpError(400, 'INVALID_REQUEST', 'invalid id');
-    if (action === 'set' && id === undefined) throw new HttpError(400, 'INVALID_REQUEST', 'set needs a record id');
+    if (typeof collection !== 'string' || collection === '')
+      throw new HttpError(400, 'INVALID_REQUEST', 'collection name missing');
+    if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction))
+      throw new HttpError(400, 'INVALID_REQUEST', 'unknown action');
+    if (id !== undefined && (typeof id !== 'string' || id === '' || id.length > 100))
+      throw new HttpError(400, 'INVALID_REQUEST', 'invalid id');
+    if (action === 'set' && id === undefined)
+      throw new HttpError(400, 'INVALID_REQUEST', 'set needs a record id');
     const query = parseFindQuery(body.query);
     const a = action as DbAction;
-    const { where, data } = await authorize(store, request.caller, collection, a, { where: query.where, id: id as string | undefined, data: body.data });
+    const { where, data } = await authorize(store, request.caller, collection, a, {
+      where: query.where,
+      id: id as string | undefined,
+      data: body.data,
+    });
     switch (a) {
       case 'get':
         return { data: await store.find(collection, { ...query, where }) };

@@ -26,8 +26,13 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
   } else if (err.name === 'StoreError' || (err as { code?: string }).code === 'DATABASE_ERROR') {
     // The database's own text, as the data layer reports a failed insert with it.
     void reply.status(400).send({ code: 'DATABASE_ERROR', message: err.message });
-  } else if (typeof (err as FastifyError).statusCode === 'number' && (err as FastifyError).statusCode! < 500) {
-    void reply.status((err as FastifyError).statusCode!).send({ code: (err as FastifyError).code ?? 'BAD_REQUEST', message: err.message });
+  } else if (
+    typeof (err as FastifyError).statusCode === 'number' &&
+    (err as FastifyError).statusCode! < 500
+  ) {
+    void reply
+      .status((err as FastifyError).statusCode!)
+      .send({ code: (err as FastifyError).code ?? 'BAD_REQUEST', message: err.message });
   } else {
     request.log.error(err);
     void reply.status(500).send({ code: 'INTERNAL_ERROR', message: 'internal server error' });

@@ -21,7 +21,8 @@ export function ownerKeyOf(caller: Caller): string | null {
 
 function fileList(body: unknown): unknown[] {
   const list = (body as { fileList?: unknown } | null)?.fileList;
-  if (!Array.isArray(list) || list.length > MAX_LIST) throw new HttpError(400, 'INVALID_REQUEST', `fileList must be a list of at most ${MAX_LIST}`);
+  if (!Array.isArray(list) || list.length > MAX_LIST)
+    throw new HttpError(400, 'INVALID_REQUEST', `fileList must be a list of at most ${MAX_LIST}`);
   return list;
 }
 
@@ -33,7 +34,8 @@ export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds:
   app.post('/api/files/upload', async (request, reply) => {
     const owner = ownerKeyOf(request.caller);
     if (!owner) throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in before uploading');
-    if (!request.isMultipart()) throw new HttpError(400, 'INVALID_REQUEST', 'upload must be multipart/form-data');
+    if (!request.isMultipart())
+      throw new HttpError(400, 'INVALID_REQUEST', 'upload must be multipart/form-data');
     const fields: Record<string, string> = {};
     let data: Buffer | null = null;
     for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20 } })) {
@@ -43,11 +45,17 @@ export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds:
           continue;
         }
         data = await part.toBuffer();
-        if (part.file.truncated) throw new HttpError(413, 'FILE_TOO_LARGE', `file larger than ${MAX_FILE_BYTES} bytes`);
+        if (part.file.truncated)
+          throw new HttpError(413, 'FILE_TOO_LARGE', `file larger than ${MAX_FILE_BYTES} bytes`);
       } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
     }
     const cloudPath = checkCloudPath(fields.cloudPath);
-    if (!cloudPath) throw new HttpError(400, 'INVALID_CLOUD_PATH', 'cloudPath must be a relative path without "." or ".." parts');
+    if (!cloudPath)
+      throw new HttpError(
+        400,
+        'INVALID_CLOUD_PATH',
+        'cloudPath must be a relative path without "." or ".." parts',
+      );
     if (!data) throw new HttpError(400, 'INVALID_REQUEST', 'no file under form field "file"');
     const fileID = await files.save(cloudPath, owner, data, request.caller.identity);
     return reply.status(201).send({ fileID });
@@ -59,14 +67,27 @@ export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds:
     const out = [];
     for (const item of fileList(request.body)) {
       const fileID = typeof item === 'string' ? item : (item as { fileID?: unknown } | null)?.fileID;
-      const asked = typeof item === 'object' && item !== null ? Number((item as { maxAge?: unknown }).maxAge) : NaN;
+      const asked =
+        typeof item === 'object' && item !== null ? Number((item as { maxAge?: unknown }).maxAge) : NaN;
       const maxAge = Number.isFinite(asked) && asked > 0 ? Math.min(asked, ttlSeconds) : ttlSeconds;
       const m = typeof fileID === 'string' ? await files.meta(fileID) : null;
       if (!m || m.ownerKey !== owner) {
-        out.push({ fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', status: 1, errMsg: 'file not found', maxAge });
+        out.push({
+          fileID: typeof fileID === 'string' ? fileID : '',
+          tempFileURL: '',
+          status: 1,
+          errMsg: 'file not found',
+          maxAge,
+        });
         continue;
       }
-      out.push({ fileID: m.fileID, tempFileURL: files.tempUrl(m, maxAge, origin), status: 0, errMsg: 'ok', maxAge });
+      out.push({
+        fileID: m.fileID,
+        tempFileURL: files.tempUrl(m, maxAge, origin),
+        status: 0,
+        errMsg: 'ok',
+        maxAge,
+      });
     }
     return { fileList: out };
   });

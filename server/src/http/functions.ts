@@ -5,11 +5,16 @@ import { FUNCTION_NAME } from '../functions/registry';
 import { makeContext, type ContextDeps } from '../functions/context';
 import { HttpError } from './errors';
 
-export function functionRoutes(app: FastifyInstance, registry: Map<string, ServerFunction>, deps: Omit<ContextDeps, 'log'>): void {
+export function functionRoutes(
+  app: FastifyInstance,
+  registry: Map<string, ServerFunction>,
+  deps: Omit<ContextDeps, 'log'>,
+): void {
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (request) => {
     const name = request.params.name;
     const fn = FUNCTION_NAME.test(name) ? registry.get(name) : undefined;
-    if (!fn) throw new HttpError(404, 'FUNCTION_NOT_FOUND', `server function not found: ${name.slice(0, 64)}`);
+    if (!fn)
+      throw new HttpError(404, 'FUNCTION_NOT_FOUND', `server function not found: ${name.slice(0, 64)}`);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const data = body.data ?? {};
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {

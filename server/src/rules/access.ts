@@ -6,6 +6,7 @@
 import type { Caller } from '../functions/types';
 import type { DocumentStore, Filter } from '../store/types';
 import { checkField } from '../store/filter';
+import { withoutIds } from '../store/fields';
 import { accessOf } from './collections';
 
 export class AccessError extends Error {
@@ -39,9 +40,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** A whole record to insert or to write in place of the stored one. */
 function wholeRecord(data: unknown, ownerKey: string | null): Record<string, unknown> {
   if (!isPlainObject(data)) throw new AccessError('记录必须是一个对象');
-  const { _id: _i, _openid: _o, ...rest } = data;
+  const rest = withoutIds(data);
   if (ownerKey !== null) {
-    if (rest.master_openid !== undefined && rest.master_openid !== ownerKey) throw new AccessError(RULE_TEXT.otherOwner);
+    if (rest.master_openid !== undefined && rest.master_openid !== ownerKey)
+      throw new AccessError(RULE_TEXT.otherOwner);
     rest.master_openid = ownerKey;
   }
   return rest;
@@ -76,14 +78,23 @@ async function employeeRules(
   if (!self) throw new AccessError(RULE_TEXT.accountGone);
   if (collection === 'employee') throw new AccessError(RULE_TEXT.employeesMasterOnly);
   const changes = action === 'add' || action === 'update' || action === 'set';
-  if (collection === 'instorage' && changes && truthy(self.disableInstorageSwitch)) throw new AccessError(RULE_TEXT.instorageDisabled);
-  if (collection === 'outstorage' && changes && truthy(self.disableOutstorageSwitch)) throw new AccessError(RULE_TEXT.outstorageDisabled);
+  if (collection === 'instorage' && changes && truthy(self.disableInstorageSwitch))
+    throw new AccessError(RULE_TEXT.instorageDisabled);
+  if (collection === 'outstorage' && changes && truthy(self.disableOutstorageSwitch))
+    throw new AccessError(RULE_TEXT.outstorageDisabled);
   if (collection !== 'product' && collection !== 'instorage' && collection !== 'outstorage') return;
-  const [master] = await store.find('user', { where: and(eq('_openid', account.ownerKey), eq('role', 1)), limit: 1 });
+  const [master] = await store.find('user', {
+    where: and(eq('_openid', account.ownerKey), eq('role', 1)),
+    limit: 1,
+  });
   const setting = isPlainObject(master?.setting) ? master.setting : {};
-  if (collection === 'product' && truthy(setting.disableModifyProductSwitch)) throw new AccessError(RULE_TEXT.productLocked);
+  if (collection === 'product' && truthy(setting.disableModifyProductSwitch))
+    throw new AccessError(RULE_TEXT.productLocked);
   if (collection !== 'product' && action !== 'add' && truthy(setting.adminVerifySwitch)) {
-    const verified = await store.count(collection, and(where, { or: [eq('verified', true), eq('verified', 1)] }));
+    const verified = await store.count(
+      collection,
+      and(where, { or: [eq('verified', true), eq('verified', 1)] }),
+    );
     if (verified > 0) throw new AccessError(RULE_TEXT.verifiedLocked);
   }
 }

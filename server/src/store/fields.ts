@@ -4,7 +4,8 @@ import type { Doc } from './types';
 function getPath(doc: Record<string, unknown>, parts: string[]): { found: boolean; value: unknown } {
   let cur: unknown = doc;
   for (const p of parts) {
-    if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || !Object.hasOwn(cur, p)) return { found: false, value: undefined };
+    if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || !Object.hasOwn(cur, p))
+      return { found: false, value: undefined };
     cur = (cur as Record<string, unknown>)[p];
   }
   return { found: true, value: cur };
@@ -26,7 +27,8 @@ function deletePath(doc: Record<string, unknown>, parts: string[]): void {
     if (typeof cur !== 'object' || cur === null) return;
     cur = (cur as Record<string, unknown>)[parts[i]];
   }
-  if (typeof cur === 'object' && cur !== null) delete (cur as Record<string, unknown>)[parts[parts.length - 1]];
+  if (typeof cur === 'object' && cur !== null)
+    delete (cur as Record<string, unknown>)[parts[parts.length - 1]];
 }
 
 /** Keeps the fields selected with true (and `_id` unless dropped), or drops those set false. */
@@ -50,10 +52,21 @@ export function selectFields(doc: Doc, fields: Record<string, boolean> | undefin
 }
 
 /** Applies an update: each key (a dotted path) is set; a whole object value replaces the stored one. */
-export function applyPatch(doc: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+export function applyPatch(
+  doc: Record<string, unknown>,
+  patch: Record<string, unknown>,
+): Record<string, unknown> {
   for (const [k, v] of Object.entries(patch)) {
     if (v === undefined) continue;
     setPath(doc, k.split('.'), structuredClone(v));
   }
   return doc;
+}
+
+/** A copy without `_id` and `_openid`, which only the store sets. */
+export function withoutIds(doc: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...doc };
+  delete out._id;
+  delete out._openid;
+  return out;
 }

@@ -20,9 +20,12 @@ describe('regular expressions', () => {
     ['alternation', '^(red|blue)$', '', 'blue', true],
   ])('%s', (_label, pattern, options, text, hit) => expect(compileRegex(pattern, options)(text)).toBe(hit));
 
-  it.each([['(a+)+$'], ['(a|aa)*b'], ['(x*)*'], ['((ab)+)+'], ['a'.repeat(501)], ['(unclosed']])('refuses %j', (pattern) => {
-    expect(() => compileRegex(pattern, 'i')).toThrow(QueryError);
-  });
+  it.each([['(a+)+$'], ['(a|aa)*b'], ['(x*)*'], ['((ab)+)+'], ['a'.repeat(501)], ['(unclosed']])(
+    'refuses %j',
+    (pattern) => {
+      expect(() => compileRegex(pattern, 'i')).toThrow(QueryError);
+    },
+  );
 
   it('allows a quantified group without inner quantifiers', () => {
     expect(compileRegex('(ab)+c', '')('ababc')).toBe(true);
@@ -31,7 +34,9 @@ describe('regular expressions', () => {
 
 describe('filter form', () => {
   it('accepts nested and/or and keeps the tree', () => {
-    const f = { or: [{ field: 'a.b', op: 'eq', value: null }, { and: [{ field: 'c', op: 'in', value: [1, 'x'] }] }] };
+    const f = {
+      or: [{ field: 'a.b', op: 'eq', value: null }, { and: [{ field: 'c', op: 'in', value: [1, 'x'] }] }],
+    };
     expect(parseFilter(f)).toEqual(f);
   });
   it('refuses deep nesting', () => {

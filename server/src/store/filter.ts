@@ -31,7 +31,12 @@ export function checkField(field: unknown): string {
 }
 
 export function isScalar(v: unknown): v is string | number | boolean | null {
-  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  return (
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v))
+  );
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -52,7 +57,8 @@ export function parseFilter(input: unknown, depth = 0): Filter {
     return op === 'and' ? { and: parts } : { or: parts };
   }
   for (const k of keys) {
-    if (k !== 'field' && k !== 'op' && k !== 'value' && k !== 'options') throw new QueryError(`unknown filter key: ${k}`);
+    if (k !== 'field' && k !== 'op' && k !== 'value' && k !== 'options')
+      throw new QueryError(`unknown filter key: ${k}`);
   }
   const field = checkField(input.field);
   const op = input.op;
@@ -68,13 +74,15 @@ export function parseFilter(input: unknown, depth = 0): Filter {
   if (op === 'in') {
     if (!Array.isArray(value)) throw new QueryError('in takes a list');
     if (value.length > MAX_IN_LENGTH) throw new QueryError('in list too long');
-    for (const v of value) if (!isScalar(v)) throw new QueryError('in takes a list of texts, numbers, booleans or null');
+    for (const v of value)
+      if (!isScalar(v)) throw new QueryError('in takes a list of texts, numbers, booleans or null');
     return { field, op: 'in', value };
   }
   if (op === 'regex') {
     if (typeof value !== 'string') throw new QueryError('regex takes a text');
     const options = input.options === undefined ? '' : input.options;
-    if (typeof options !== 'string' || !REGEX_OPTIONS.test(options)) throw new QueryError('regex options may only be i, m, s, u');
+    if (typeof options !== 'string' || !REGEX_OPTIONS.test(options))
+      throw new QueryError('regex options may only be i, m, s, u');
     compileRegex(value, options);
     return { field, op: 'regex', value, options };
   }
@@ -83,7 +91,8 @@ export function parseFilter(input: unknown, depth = 0): Filter {
 
 export function parseOrderBy(input: unknown): OrderBy[] {
   if (input === undefined || input === null) return [];
-  if (!Array.isArray(input) || input.length > 10) throw new QueryError('orderBy takes a list of at most 10 keys');
+  if (!Array.isArray(input) || input.length > 10)
+    throw new QueryError('orderBy takes a list of at most 10 keys');
   return input.map((o) => {
     if (!isPlainObject(o)) throw new QueryError('orderBy entries are {field, direction}');
     const direction = o.direction ?? 'asc';
@@ -94,7 +103,8 @@ export function parseOrderBy(input: unknown): OrderBy[] {
 
 function parseCount(v: unknown, name: string, max: number): number | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw new QueryError(`${name} must be a whole number of 0 or more`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw new QueryError(`${name} must be a whole number of 0 or more`);
   if (v > max) throw new QueryError(`${name} must be at most ${max}`);
   return v;
 }
@@ -178,7 +188,8 @@ function hasNestedQuantifier(pattern: string): boolean {
       const quantified = next === '*' || next === '+' || next === '{';
       if (inner && quantified) return true;
       if (stack.length && (inner || quantified)) stack[stack.length - 1] = true;
-    } else if ((c === '*' || c === '+' || c === '{' || c === '|') && stack.length) stack[stack.length - 1] = true;
+    } else if ((c === '*' || c === '+' || c === '{' || c === '|') && stack.length)
+      stack[stack.length - 1] = true;
   }
   return false;
 }
@@ -194,7 +205,8 @@ export function compileRegex(pattern: string, options = ''): TextMatcher {
   const key = options + '/' + pattern;
   const hit = cache.get(key);
   if (hit) return hit;
-  if (pattern.length > MAX_REGEX_LENGTH) throw new QueryError(`regular expression longer than ${MAX_REGEX_LENGTH} characters`);
+  if (pattern.length > MAX_REGEX_LENGTH)
+    throw new QueryError(`regular expression longer than ${MAX_REGEX_LENGTH} characters`);
   let matcher: TextMatcher;
   const literal = literalContains(pattern);
   if (literal !== null) {
@@ -203,7 +215,8 @@ export function compileRegex(pattern: string, options = ''): TextMatcher {
       matcher = (t) => t.toLowerCase().includes(needle);
     } else matcher = (t) => t.includes(literal);
   } else {
-    if (hasNestedQuantifier(pattern)) throw new QueryError('regular expression with nested quantifiers is not allowed');
+    if (hasNestedQuantifier(pattern))
+      throw new QueryError('regular expression with nested quantifiers is not allowed');
     let re: RegExp;
     try {
       re = new RegExp(pattern, options);

@@ -8,7 +8,9 @@ import { SqliteStore } from './sqlite';
 export async function openStore(settings: ServerSettings): Promise<DocumentStore> {
   let store: DocumentStore;
   if (settings.databaseUrl) {
-    const pg = (await import('./postgres')) as { openPostgresStore: (o: { connectionString: string }) => Promise<DocumentStore> };
+    const pg = (await import('./postgres')) as {
+      openPostgresStore: (o: { connectionString: string }) => Promise<DocumentStore>;
+    };
     store = await pg.openPostgresStore({ connectionString: settings.databaseUrl });
   } else {
     store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'));

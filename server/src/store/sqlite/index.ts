@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Doc, DocumentStore, Filter, FindQuery, OrderBy } from '../types';
 import { MAX_LIMIT, compileRegex } from '../filter';
-import { applyPatch, selectFields } from '../fields';
+import { applyPatch, selectFields, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, orderSql, valueAt } from './sql';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -54,7 +54,9 @@ export class SqliteStore implements DocumentStore {
       if (type !== 'text' || typeof value !== 'string') return 0;
       return compileRegex(String(pattern), String(options))(value) ? 1 : 0;
     });
-    for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'").all() as {
+    for (const row of this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'")
+      .all() as {
       name: string;
     }[]) {
       this.known.add(row.name.slice(2));
@@ -130,7 +132,8 @@ export class SqliteStore implements DocumentStore {
 
     if (rows.length > 0) {
       const lastRow = rows[rows.length - 1];
-      if (this.cursors.size >= CURSOR_CAPACITY) this.cursors.delete(this.cursors.keys().next().value as string);
+      if (this.cursors.size >= CURSOR_CAPACITY)
+        this.cursors.delete(this.cursors.keys().next().value as string);
       this.cursors.set(shape + '\u0000' + (skip + rows.length), {
         version,
         last: orderBy.map((_, i) => lastRow[`k${i}`]),
@@ -143,7 +146,9 @@ export class SqliteStore implements DocumentStore {
   async count(collection: string, where?: Filter): Promise<number> {
     if (!this.exists(collection)) return 0;
     const params: unknown[] = [];
-    const row = this.stmt(`SELECT count(*) AS n FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`).get(...params) as {
+    const row = this.stmt(
+      `SELECT count(*) AS n FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`,
+    ).get(...params) as {
       n: number;
     };
     return row.n;
@@ -152,7 +157,7 @@ export class SqliteStore implements DocumentStore {
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     const table = this.create(collection);
     const id = randomBytes(16).toString('hex');
-    const { _id: _ignoredId, _openid: _ignoredOpenid, ...fields } = doc;
+    const fields = withoutIds(doc);
     const record = { _id: id, ...fields, _openid: openid };
     try {
       this.stmt(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(record));
@@ -163,7 +168,11 @@ export class SqliteStore implements DocumentStore {
     return id;
   }
 
-  private rewrite(collection: string, rows: { seq: number; doc: string }[], change: (doc: Record<string, unknown>) => void): void {
+  private rewrite(
+    collection: string,
+    rows: { seq: number; doc: string }[],
+    change: (doc: Record<string, unknown>) => void,
+  ): void {
     const table = tableOf(collection);
     const write = this.stmt(`UPDATE ${table} SET doc = ? WHERE seq = ?`);
     for (const row of rows) {
@@ -176,15 +185,17 @@ export class SqliteStore implements DocumentStore {
   async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
     if (!this.exists(collection)) return 0;
     const table = tableOf(collection);
-    const { _id: _i, _openid: _o, ...fields } = patch;
+    const fields = withoutIds(patch);
     const params: unknown[] = [];
     const select = this.stmt(`SELECT seq, doc FROM ${table} WHERE ${filterSql(where, params)} ORDER BY seq`);
     try {
-      const n = this.db.transaction(() => {
-        const rows = select.all(...params) as { seq: number; doc: string }[];
-        this.rewrite(collection, rows, (doc) => applyPatch(doc, fields));
-        return rows.length;
-      }).immediate();
+      const n = this.db
+        .transaction(() => {
+          const rows = select.all(...params) as { seq: number; doc: string }[];
+          this.rewrite(collection, rows, (doc) => applyPatch(doc, fields));
+          return rows.length;
+        })
+        .immediate();
       if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
@@ -195,17 +206,26 @@ export class SqliteStore implements DocumentStore {
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {
     if (!this.exists(collection)) return 0;
     const table = tableOf(collection);
-    const { _id: _i, _openid: _o, ...fields } = doc;
+    const fields = withoutIds(doc);
     try {
-      const n = this.db.transaction(() => {
-        const rows = this.stmt(`SELECT seq, doc FROM ${table} WHERE id = ?`).all(id) as { seq: number; doc: string }[];
-        this.rewrite(collection, rows, (stored) => {
-          const next: Record<string, unknown> = { _id: stored._id, ...structuredClone(fields), _openid: stored._openid };
-          for (const k of Object.keys(stored)) delete stored[k];
-          Object.assign(stored, next);
-        });
-        return rows.length;
-      }).immediate();
+      const n = this.db
+        .transaction(() => {
+          const rows = this.stmt(`SELECT seq, doc FROM ${table} WHERE id = ?`).all(id) as {
+            seq: number;
+            doc: string;
+          }[];
+          this.rewrite(collection, rows, (stored) => {
+            const next: Record<string, unknown> = {
+              _id: stored._id,
+              ...structuredClone(fields),
+              _openid: stored._openid,
+            };
+            for (const k of Object.keys(stored)) delete stored[k];
+            Object.assign(stored, next);
+          });
+          return rows.length;
+        })
+        .immediate();
       if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
@@ -216,7 +236,9 @@ export class SqliteStore implements DocumentStore {
   async remove(collection: string, where: Filter): Promise<number> {
     if (!this.exists(collection)) return 0;
     const params: unknown[] = [];
-    const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${filterSql(where, params)}`).run(...params);
+    const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${filterSql(where, params)}`).run(
+      ...params,
+    );
     if (info.changes > 0) this.touched(collection);
     return info.changes;
   }
@@ -227,7 +249,9 @@ export class SqliteStore implements DocumentStore {
     const exprs = fields.map((f) => valueAt(f));
     const name = `"ix_${collection}_${fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${options.unique ? '_u' : ''}"`;
     try {
-      this.db.exec(`CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`);
+      this.db.exec(
+        `CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`,
+      );
     } catch (err) {
       throw new StoreError((err as Error).message);
     }

@@ -7,7 +7,14 @@ import { checkField } from '../filter';
 /** SQL expression of the JSON path of a dotted field name. */
 export function jsonPath(field: string): string {
   checkField(field);
-  return "'$" + field.split('.').map((s) => `."${s}"`).join('') + "'";
+  return (
+    "'$" +
+    field
+      .split('.')
+      .map((s) => `."${s}"`)
+      .join('') +
+    "'"
+  );
 }
 
 /** The value at a field: SQL NULL when missing or JSON null; `_id` reads its own column. */
@@ -86,10 +93,16 @@ export function filterSql(filter: Filter, params: unknown[]): string {
         return `IN (SELECT value FROM json_each(?))`;
       };
       if (byType.text.length) {
-        parts.push(field === '_id' ? `id ${list(byType.text)}` : `(${typeAt(field)} = 'text' AND ${valueAt(field)} ${list(byType.text)})`);
+        parts.push(
+          field === '_id'
+            ? `id ${list(byType.text)}`
+            : `(${typeAt(field)} = 'text' AND ${valueAt(field)} ${list(byType.text)})`,
+        );
       }
-      if (byType.number.length) parts.push(`(${typeTest(field, 0)} AND ${valueAt(field)} ${list(byType.number)})`);
-      if (byType.boolean.length) parts.push(`(${typeTest(field, true)} AND ${valueAt(field)} ${list(byType.boolean)})`);
+      if (byType.number.length)
+        parts.push(`(${typeTest(field, 0)} AND ${valueAt(field)} ${list(byType.number)})`);
+      if (byType.boolean.length)
+        parts.push(`(${typeTest(field, true)} AND ${valueAt(field)} ${list(byType.boolean)})`);
       if (withNull) parts.push(`${valueAt(field)} IS NULL`);
       if (!parts.length) return '0';
       return `(${parts.join(' OR ')})`;
@@ -119,7 +132,8 @@ export function afterSql(orderBy: OrderBy[], last: unknown[], lastSeq: number, p
   const ors: string[] = [];
   for (let i = 0; i <= orderBy.length; i++) {
     // Nothing sorts after NULL in descending order.
-    if (i < orderBy.length && orderBy[i].direction === 'desc' && (last[i] === null || last[i] === undefined)) continue;
+    if (i < orderBy.length && orderBy[i].direction === 'desc' && (last[i] === null || last[i] === undefined))
+      continue;
     const terms: string[] = [];
     for (let j = 0; j < i; j++) {
       const e = valueAt(orderBy[j].field);
