@@ -1,6 +1,7 @@
 // Test harness for the pages: mounts a page with the app's page members (text lookup, $modal,
 // $tab, guard, flags) and Vant, runs its onLoad/onShow, and records the dialogs it shows.
 // Navigation is expected to be mocked by the test (vi.mock of 'runtime').
+import { afterEach } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import Vant from 'vant';
 import type { Component } from 'vue';
@@ -33,6 +34,19 @@ export function recordDialogs(): DialogLog {
   return log;
 }
 
+const mounted: { unmount(): void; vm: unknown }[] = [];
+
+/** Closes every page mounted so far (onUnload, then unmount). */
+export function unmountAll(): void {
+  for (const w of mounted.splice(0)) {
+    callHook(w.vm as never, 'onUnload');
+    w.unmount();
+  }
+}
+
+// every test file that mounts pages closes them after each test, so no listener outlives it
+afterEach(() => unmountAll());
+
 export function mountPage(page: Component, opts: { query?: Record<string, string>; show?: boolean } = {}) {
   const { i18n, lookup } = createTextLookup('zh-Hans');
   const wrapper = mount(page, {
@@ -51,6 +65,7 @@ export function mountPage(page: Component, opts: { query?: Record<string, string
       ],
     },
   });
+  mounted.push(wrapper);
   callHook(wrapper.vm, 'onLoad', opts.query ?? {});
   if (opts.show !== false) callHook(wrapper.vm, 'onShow');
   return wrapper;

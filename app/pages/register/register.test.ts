@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setNetworkStatus } from 'runtime';
+import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+
+const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
+vi.mock('runtime', async (orig) => {
+  const real = await orig<typeof import('runtime')>();
+  return {
+    ...real,
+    reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
+    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
+  };
+});
+const reg = vi.hoisted(() => ({ register: vi.fn(), unsubscribe: vi.fn() }));
+vi.mock('../../database/wx/register', () => reg);
+
+import Register from './register.vue';
+
+let dialogs: DialogLog;
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  freshDevice();
+  dialogs = recordDialogs();
+  setNetworkStatus({ isConnected: true, networkType: 'wifi' });
+});
+
+async function fill(w: ReturnType<typeof mountPage>, u: string, p: string, p2: string) {
+  await w.find('input[name=username]').setValue(u);
+  await w.find('input[name=password]').setValue(p);
+  await w.find('input[name=password2]').setValue(p2);
+  await w.find('.agree-text').trigger('click');
+  await w.find('.register-btn').trigger('click');
+  await settle();
+}
+
+describe('registration page', () => {
+  it('a new master: the answer\'s message, then the login page; the button is free again', async () => {
+    let answer!: (v: unknown) => void;
+    reg.register.mockReturnValue(new Promise((r) => (answer = r)));
+    const w = mountPage(Register);
+    await fill(w, 'boss', 'pw', 'pw');
+    expect(reg.register).toHaveBeenCalledWith({ username: 'boss', password: 'pw' });
+    expect(w.find('.register-btn').attributes('disabled')).toBeDefined();
+    expect(dialogs.loading).toBe(1);
+    answer({ code: 0, msg: '注册成功', openid: 'm1', master_openid: '', role: 1 });
+    await settle();
+    expect(dialogs.loading).toBe(0);
+    expect(dialogs.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'success', duration: 500 });
+    expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
+    expect(w.find('.register-btn').attributes('disabled')).toBeUndefined();
+  });
+
+  it.each([
+    ['a taken name', () => reg.register.mockResolvedValue({ code: -1, msg: 'x' }), 'toast', '注册失败，用户名已存在，请更换用户名'],
+    ['a failed insert', () => reg.register.mockResolvedValue({ code: -2, msg: 'database says no' }), 'modal', 'database says no'],
+    ['no answer', () => reg.register.mockRejectedValue(new Error('offline')), 'toast', '注册失败，请检查网络后重试'],
+  ])('%s', async (_n, arrange, kind, text) => {
+    arrange();
+    const w = mountPage(Register);
+    await fill(w, 'boss', 'pw', 'pw');
+    if (kind === 'toast') expect(dialogs.toasts.at(-1)?.title).toBe(text);
+    else expect(dialogs.modals.at(-1)).toMatchObject({ content: text, showCancel: false });
+    expect(dialogs.loading).toBe(0);
+    expect(nav.reLaunch).not.toHaveBeenCalled();
+  });
+
+  it('names and passwords stop at the 30 characters the login page accepts', async () => {
+    const w = mountPage(Register);
+    for (const name of ['username', 'password', 'password2']) await w.find(`input[name=${name}]`).setValue('n'.repeat(31));
+    const vm = w.vm as unknown as Record<string, string>;
+    expect([vm.username.length, vm.password.length, vm.password2.length]).toEqual([30, 30, 30]);
+  });
+
+  it('no network when the page opens: the notice, and the page stays usable', async () => {
+    setNetworkStatus({ isConnected: false, networkType: 'none' });
+    mountPage(Register);
+    await settle();
+    expect(dialogs.modals[0]).toMatchObject({ title: '提示', content: '当前没有网络，请连接网络后再使用', showCancel: false });
+  });
+});
