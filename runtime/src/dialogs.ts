@@ -160,7 +160,7 @@ export async function showActionSheet(
 const CSS = `
 .rt-mask{position:fixed;inset:0;z-index:3000;background:transparent}
 .rt-mask--dim{background:rgba(0,0,0,.5)}
-.rt-toast{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);z-index:3100;max-width:70%;
+.rt-toast{position:fixed;left:50%;top:45%;transform:translate(-50%,-50%);z-index:3400;max-width:70%;
   min-width:96px;padding:12px 16px;border-radius:10px;background:rgba(20,20,20,.82);color:#fff;font-size:14px;
   line-height:20px;text-align:center;word-break:break-word;white-space:pre-wrap;box-sizing:border-box;
   pointer-events:none}

@@ -20,6 +20,8 @@ export interface SystemInfo {
   windowHeight: number;
   pixelRatio: number;
   safeAreaInsets: { top: number; bottom: number; left: number; right: number };
+  /** Height of the system status bar above the app (0 in a browser, which draws its own). */
+  statusBarHeight: number;
   userAgent: string;
   browserName: string;
   model: string;
@@ -79,6 +81,7 @@ export function getSystemInfoSync(): SystemInfo {
     windowHeight: win.innerHeight ?? 0,
     pixelRatio: win.devicePixelRatio ?? 1,
     safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+    statusBarHeight: 0,
     userAgent: ua,
     browserName: /Chrom(e|ium)/.test(ua) ? 'chrome' : /Safari/.test(ua) ? 'safari' : '',
     model: '',
@@ -220,4 +223,9 @@ export function openURL(url: string): void {
   if (typeof window === 'undefined') return;
   if (/^(tel|mailto|sms):/i.test(url)) window.location.href = url;
   else window.open(url, '_blank', 'noopener');
+}
+
+/** Leaves the app: a browser closes the window where it may, else nothing happens. */
+export function exitApp(): void {
+  if (typeof window !== 'undefined') window.close();
 }
