@@ -222,3 +222,19 @@ describe('page addresses', () => {
     expect(parseUrl(url, from)).toEqual({ path, query });
   });
 });
+
+describe('a page that fails to load', () => {
+  it('rejects the navigation, logs it and leaves the stack as it was', async () => {
+    configureApp({
+      routes: [
+        { path: 'pages/a/a', component: async () => ({ render: () => null }) },
+        { path: 'pages/broken/broken', component: () => Promise.reject(new Error('chunk missing')) },
+      ],
+    });
+    resetPages();
+    await reLaunch('/pages/a/a');
+    await expect(navigateTo('/pages/broken/broken')).rejects.toThrow('chunk missing');
+    expect(console.error).toHaveBeenCalledWith('navigateTo:fail', expect.any(Error));
+    expect(routes()).toEqual(['pages/a/a']);
+  });
+});

@@ -236,6 +236,8 @@ function run<T>(api: string, opts: Callbacks, task: () => Promise<T>): Promise<N
       return res;
     },
     (err: Error) => {
+      // Refusals were logged where they were made; anything else (a page that failed to load) here.
+      if (!String(err?.message).startsWith(`${api}:fail`)) console.error(`${api}:fail`, err);
       opts.fail?.(err);
       opts.complete?.();
       throw err;
