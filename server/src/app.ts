@@ -49,7 +49,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const functions = options.functions ?? (await loadFunctions());
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? {
+          serializers: {
+            // A temporary file address is a credential until it expires: its signature stays out of the log.
+            req: (req) => ({
+              method: req.method,
+              url: String(req.url).replace(/\?.*$/, '?…'),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 16 * 1024 * 1024,
     trustProxy: true,
   });
@@ -74,12 +85,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else
     app.setNotFoundHandler((request, reply) => {
-      void reply
-        .status(404)
-        .send({
-          code: 'NOT_FOUND',
-          message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}`,
-        });
+      void reply.status(404).send({
+        code: 'NOT_FOUND',
+        message: `no such endpoint: ${request.method} ${request.url.slice(0, 100)}`,
+      });
     });
   return { app, files, functions };
 }
