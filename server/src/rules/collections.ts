@@ -43,6 +43,8 @@ export async function ensureBusinessIndexes(store: DocumentStore): Promise<void>
     outstoragetype: ['name', 'sort_number'],
     data_cache: ['key'],
   };
+  // Every employee write reads the master account by its openid.
+  await store.ensureIndex('user', ['_openid']);
   for (const c of BUSINESS) {
     await store.ensureIndex(c, ['master_openid']);
     for (const f of extra[c] ?? []) await store.ensureIndex(c, ['master_openid', f]);
