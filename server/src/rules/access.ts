@@ -5,7 +5,7 @@
 // account records on every write (so a change takes effect at once, on every process).
 import type { Caller } from '../functions/types';
 import type { DocumentStore, Filter } from '../store/types';
-import { checkField } from '../store/filter';
+import { QueryError, checkField } from '../store/filter';
 import { withoutIds } from '../store/fields';
 import { accessOf } from './collections';
 
@@ -39,7 +39,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** A whole record to insert or to write in place of the stored one. */
 function wholeRecord(data: unknown, ownerKey: string | null): Record<string, unknown> {
-  if (!isPlainObject(data)) throw new AccessError('记录必须是一个对象');
+  if (!isPlainObject(data)) throw new QueryError('记录必须是一个对象');
   const rest = withoutIds(data);
   if (ownerKey !== null) {
     if (rest.master_openid !== undefined && rest.master_openid !== ownerKey)
@@ -50,7 +50,7 @@ function wholeRecord(data: unknown, ownerKey: string | null): Record<string, unk
 }
 
 function patchOf(data: unknown, ownerKey: string | null): Record<string, unknown> {
-  if (!isPlainObject(data)) throw new AccessError('更新内容必须是一个对象');
+  if (!isPlainObject(data)) throw new QueryError('更新内容必须是一个对象');
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(data)) {
     checkField(k);
