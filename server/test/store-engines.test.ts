@@ -242,6 +242,14 @@ for (const engine of engines) {
       expect(await store.count(c, f('more.deep.x', 'neq', null))).toBe(0);
     });
 
+    it('concurrent dotted updates of one record keep every key', async () => {
+      const c = fresh();
+      const id = await store.insert(c, { info: {} }, 'o');
+      const keys = Array.from({ length: 8 }, (_, i) => `k${i}`);
+      await Promise.all(keys.map((k, i) => store.update(c, f('_id', 'eq', id), { [`info.${k}`]: i })));
+      expect((await store.find(c, {}))[0].info).toEqual(Object.fromEntries(keys.map((k, i) => [k, i])));
+    });
+
     it('update and replace keep _id and _openid', async () => {
       const c = fresh();
       const id = await store.insert(c, { a: 1 }, 'owner');
