@@ -49,6 +49,7 @@
  *                                      change records already folded into a stock snapshot:
  *                                      batch deletes, imports, product renames. Every device
  *                                      drops a snapshot created before historyUpdateTime.
+ *     CACHE_KEY, CACHE_TIME_KEY        "getStorageInfo", "getStorageInfo_cache_time" (device keys)
  *     SNAPSHOT_DAYS                    92
  *     snapshotCutoff(day?)             the newest cut-off a live snapshot can have: day − 92
  *     recordDay(record)                a record's day: `date`, else the day of its creation time
