@@ -75,6 +75,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/**
+ * A second store on the same database as a test server's own (the same SQLite file, or the same
+ * PostgreSQL schema), e.g. for a second server that shares it. The caller closes it.
+ */
+export async function openSameStore(server: TestServer): Promise<DocumentStore> {
+  const schema = (server.store as { schema?: unknown }).schema;
+  if (process.env.TEST_DATABASE_URL && typeof schema === 'string') {
+    const { openPostgresStore } = await import('./store/postgres');
+    return openPostgresStore({ connectionString: process.env.TEST_DATABASE_URL, schema });
+  }
+  return new SqliteStore(path.join(server.dir, 'store.sqlite'));
+}
+
 export interface TestAccount extends AccountBinding {
   /** The stored `user` record. */
   doc: Record<string, unknown>;
