@@ -22,6 +22,8 @@ export interface FixtureOptions {
   seed: number;
   /** Share of records without `date` (default 0.1). */
   undated?: number;
+  /** Quantities to draw from (default: whole, fractional and text values). */
+  quantities?: unknown[];
 }
 
 export interface Fixture {
@@ -47,7 +49,7 @@ export function makeFixture(o: FixtureOptions): Fixture {
     sort_number: i % 5,
     disabled: i % 11 === 10 ? true : i % 3 === 0 ? false : undefined,
   }));
-  const qty = [1, 2, 3, 5, 8, 10, 20, 0.5, 0.25, 1.5, 2.75, '3.5000', '4'];
+  const qty = o.quantities ?? [1, 2, 3, 5, 8, 10, 20, 0.5, 0.25, 1.5, 2.75, '3.5000', '4'];
   const inputs: Record<string, any>[] = [];
   const outputs: Record<string, any>[] = [];
   const undated = o.undated ?? 0.1;

@@ -42,8 +42,16 @@ function sameMaps(fast: Record<string, Rec> | null, ref: Record<string, Rec> | n
 const split = (recs: Rec[], timeField: string, cutoff: string, side: 'upTo' | 'after') =>
   recs.filter((r) => sideOfCutoff(r, timeField, cutoff) === side);
 
-describe.each([1, 2, 3, 4, 5, 6])('random owner, seed %i', (seed) => {
-  const fx = makeFixture({ products: 30, records: 900, firstDay: '2025-10-01', days: 200, seed });
+// Few products with small whole quantities reach zero stock often, where the two cost forms part.
+describe.each([
+  [1, 30, undefined],
+  [2, 30, undefined],
+  [3, 30, undefined],
+  [4, 6, [1, 2]],
+  [5, 6, [1, 2, '1.0000']],
+  [6, 4, [1, 0.5]],
+])('random owner, seed %i, %i products', (seed, products, quantities) => {
+  const fx = makeFixture({ products, records: 900, firstDay: '2025-10-01', days: 200, seed, quantities });
   const cutoff = '2026-01-15';
   const insUp = split(fx.inputs, 'instorage_time', cutoff, 'upTo');
   const outsUp = split(fx.outputs, 'outstorage_time', cutoff, 'upTo');
