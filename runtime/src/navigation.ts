@@ -27,6 +27,8 @@ export interface PageEntry {
   vm: ComponentPublicInstance | null;
   title: string;
   refreshing: boolean;
+  /** Slides in once when pushed over another page. */
+  entering: boolean;
   /** Scroll container of the page while it is rendered. */
   body: HTMLElement | null;
   scrollTop: number;
@@ -142,6 +144,7 @@ function createEntry(config: RouteConfig, options: Query): PageEntry {
     vm: null,
     title: config.style?.navigationBarTitleText ?? getAppConfig().window.navigationBarTitleText,
     refreshing: false,
+    entering: false,
     body: null,
     scrollTop: 0,
     shown: false,
@@ -184,6 +187,7 @@ function show(entry: PageEntry): void {
 function hide(entry: PageEntry | undefined): void {
   if (!entry || !entry.shown) return;
   entry.shown = false;
+  entry.entering = false;
   if (entry.body) entry.scrollTop = entry.body.scrollTop;
   callHook(entry.vm, 'onHide');
 }
@@ -265,6 +269,7 @@ export function navigateTo(o: UrlOptions): Promise<NavResult> {
     if (isTabRoute(config.path))
       throw fail('navigateTo', `can not navigateTo a tabbar page "${config.path}"`);
     const entry = await pushEntry(config, query);
+    entry.entering = state.stack.length > 0;
     hide(topEntry());
     state.stack = [...state.stack, entry];
     state.version++;
