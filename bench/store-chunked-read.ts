@@ -88,6 +88,26 @@ async function main() {
     const chunkedMs = performance.now() - t;
     if (total !== N || scanned !== N) throw new Error(`read ${total} / scanned ${scanned}, expected ${N}`);
 
+    // The same whole read in the order the record lists use (newest first).
+    const orderedTimes: number[] = [];
+    let orderedTotal = 0;
+    t = performance.now();
+    for (let k = 0; ; k++) {
+      const o0 = performance.now();
+      const { data } = await db
+        .collection('instorage')
+        .where({ master_openid: boss.ownerKey })
+        .orderBy('date', 'desc')
+        .skip(CHUNK * k)
+        .limit(CHUNK)
+        .get();
+      orderedTimes.push(performance.now() - o0);
+      orderedTotal += data.length;
+      if (data.length < CHUNK) break;
+    }
+    const orderedMs = performance.now() - t;
+    if (orderedTotal !== N) throw new Error(`ordered read ${orderedTotal}, expected ${N}`);
+
     // For contrast: the last full chunk read cold, by OFFSET alone (no position remembered).
     const lastFull = Math.floor((N - 1) / CHUNK);
     const c0 = performance.now();
@@ -111,6 +131,11 @@ async function main() {
     );
     console.log(
       `mean of first 5 chunks: ${ms(firstAvg)}   of last 5: ${ms(lastAvg)}   last/first: ${(lastAvg / firstAvg).toFixed(2)}`,
+    );
+    const oFull = orderedTimes.slice(0, lastFull + 1);
+    console.log(
+      `ordered by date desc: ${ms(orderedMs)}, ratio to plain scan ${(orderedMs / scanMs).toFixed(2)}, ` +
+        `first chunk ${ms(oFull[0])}, last full chunk ${ms(oFull[oFull.length - 1])}`,
     );
     console.log(`(same last chunk read cold by OFFSET, without the remembered position: ${ms(coldMs)})`);
   } finally {

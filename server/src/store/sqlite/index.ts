@@ -114,21 +114,34 @@ export class SqliteStore implements DocumentStore {
     const version = this.version(collection);
     const cursor = skip > 0 ? this.cursors.get(shape + '\u0000' + skip) : undefined;
 
-    const params: unknown[] = [];
-    const conditions = [this.whereSql(query.where, params)];
-    let offset = skip;
-    if (cursor && cursor.version === version) {
-      const range = afterRangeSql(orderBy, cursor.last, params);
-      if (range) conditions.push(range);
-      conditions.push(afterSql(orderBy, cursor.last, cursor.seq, params));
-      offset = 0;
-    }
     const keys = orderBy.map((o, i) => `, ${valueAt(o.field)} AS k${i}`).join('');
-    const sql =
-      `SELECT seq, doc${keys} FROM ${table} WHERE ${conditions.join(' AND ')} ` +
-      `ORDER BY ${orderSql(orderBy)} LIMIT ? OFFSET ?`;
-    params.push(limit, offset);
-    const rows = this.stmt(sql).all(...params) as Record<string, unknown>[];
+    const select = (conditions: string[], params: unknown[], take: number, offset: number) =>
+      this.stmt(
+        `SELECT seq, doc${keys} FROM ${table} WHERE ${conditions.join(' AND ')} ` +
+          `ORDER BY ${orderSql(orderBy)} LIMIT ? OFFSET ?`,
+      ).all(...params, take, offset) as Record<string, unknown>[];
+
+    let rows: Record<string, unknown>[];
+    if (cursor && cursor.version === version) {
+      const params: unknown[] = [];
+      const conditions = [this.whereSql(query.where, params)];
+      const range = afterRangeSql(orderBy, cursor.last, params);
+      if (range) conditions.push(range.sql);
+      conditions.push(afterSql(orderBy, cursor.last, cursor.seq, params));
+      rows = select(conditions, params, limit, 0);
+      if (range?.nullsAfter && rows.length < limit) {
+        // Descending order ends with the rows whose first key is NULL; the range left them out.
+        const nullParams: unknown[] = [];
+        const nullConditions = [
+          this.whereSql(query.where, nullParams),
+          `${valueAt(orderBy[0].field)} IS NULL`,
+        ];
+        rows = rows.concat(select(nullConditions, nullParams, limit - rows.length, 0));
+      }
+    } else {
+      const params: unknown[] = [];
+      rows = select([this.whereSql(query.where, params)], params, limit, skip);
+    }
 
     if (rows.length > 0) {
       const lastRow = rows[rows.length - 1];

@@ -163,12 +163,26 @@ export function afterSql(orderBy: OrderBy[], last: unknown[], lastSeq: number, p
   return '(' + ors.join(' OR ') + ')';
 }
 
-/** A range test on the first ordering key that holds for every row after `last`. */
-export function afterRangeSql(orderBy: OrderBy[], last: unknown[], params: unknown[]): string | null {
+/**
+ * A range test on the first ordering key that holds for every row after `last` (SQLite sorts
+ * NULL first, so in descending order the NULL rows come last: `nullsAfter` says that the range
+ * leaves them out and the caller reads them separately). Null when no range applies.
+ */
+export function afterRangeSql(
+  orderBy: OrderBy[],
+  last: unknown[],
+  params: unknown[],
+): { sql: string; nullsAfter: boolean } | null {
   if (!orderBy.length) return null;
   const o = orderBy[0];
   const v = last[0];
-  if (v === null || v === undefined || o.direction === 'desc') return null;
+  const e = valueAt(o.field);
+  if (o.direction === 'desc') {
+    if (v === null || v === undefined) return { sql: `${e} IS NULL`, nullsAfter: false };
+    params.push(v);
+    return { sql: `${e} <= ?`, nullsAfter: true };
+  }
+  if (v === null || v === undefined) return null;
   params.push(v);
-  return `${valueAt(o.field)} >= ?`;
+  return { sql: `${e} >= ?`, nullsAfter: false };
 }
