@@ -39,8 +39,7 @@ async function confirmModal(page: Page, text: string): Promise<void> {
 }
 
 /** Waits until no toast is on screen (for clean screenshots). */
-const noToast = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
+const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
 
 async function signIn(phone: Phone, username: string, password: string): Promise<void> {
   const { page } = phone;
@@ -85,7 +84,9 @@ describe('accounts in a phone browser', () => {
 
       // A wrong password gets the recovery modal
       await signIn(phone, MASTER, 'not-the-password');
-      await page.locator('.rt-modal', { hasText: '用户名或密码错误，如遗忘密码可联系微信号：supportdesk01' }).waitFor();
+      await page
+        .locator('.rt-modal', { hasText: '用户名或密码错误，如遗忘密码可联系微信号：supportdesk01' })
+        .waitFor();
       await page.click('.rt-modal__confirm');
 
       // Sign in: home tab with both entry buttons
@@ -95,7 +96,11 @@ describe('accounts in a phone browser', () => {
       await page.waitForSelector(onScreen('[data-test=instorage-entry]'));
       await page.waitForSelector(onScreen('[data-test=outstorage-entry]'));
       expect(await storage(page, 'login')).toBe(2);
-      expect(await storage(page, 'user')).toMatchObject({ username: MASTER, role: 1, master_username: MASTER });
+      expect(await storage(page, 'user')).toMatchObject({
+        username: MASTER,
+        role: 1,
+        master_username: MASTER,
+      });
       expect(await page.textContent(onScreen('.today-title'))).toBe('今日出入库情况');
       await noToast(page);
       await phone.screenshot('accounts-home');
@@ -114,7 +119,9 @@ describe('accounts in a phone browser', () => {
       const sw = onScreen('[data-test=switch-disableProductCostSwitch] .van-switch');
       await page.waitForSelector(sw);
       await page.click(sw);
-      await page.waitForFunction(() => (window as any).__runtime.getStorageSync('setting')?.disableProductCostSwitch === true);
+      await page.waitForFunction(
+        () => (window as any).__runtime.getStorageSync('setting')?.disableProductCostSwitch === true,
+      );
       await phone.screenshot('accounts-settings');
       await page.goBack();
       await waitForRoute(page, 'pages/ucenter/ucenter');
@@ -157,27 +164,36 @@ describe('accounts in a phone browser', () => {
     // The master, through the server: an employee who may not enter in-put records, and one
     // in-put record of today under the master's data.
     const master = createNodeClient(server.url);
-    const signedIn = await master.callFunction({ name: 'login', data: { username: MASTER, password: NEW_PASSWORD } });
+    const signedIn = await master.callFunction({
+      name: 'login',
+      data: { username: MASTER, password: NEW_PASSWORD },
+    });
     expect(signedIn.result).toMatchObject({ code: 0 });
     const saved = await master.callFunction({
       name: 'employeeAccountSave',
-      data: { rec: { username: EMPLOYEE, password: 'helper-pass', name: '小王', disableInstorageSwitch: true }, id: '' },
+      data: {
+        rec: { username: EMPLOYEE, password: 'helper-pass', name: '小王', disableInstorageSwitch: true },
+        id: '',
+      },
     });
     expect(saved.result).toMatchObject({ code: 0 });
-    await master.database().collection('instorage').add({
-      sn: '',
-      type: '采购入库',
-      date: today(),
-      product: '测试产品',
-      productInfo: { name: '测试产品' },
-      num: 5,
-      price: '2',
-      author: MASTER,
-      desc: '',
-      instorage_time: `${today()} 09:00:00`,
-      update_time: `${today()} 09:00:00`,
-      verified: false,
-    });
+    await master
+      .database()
+      .collection('instorage')
+      .add({
+        sn: '',
+        type: '采购入库',
+        date: today(),
+        product: '测试产品',
+        productInfo: { name: '测试产品' },
+        num: 5,
+        price: '2',
+        author: MASTER,
+        desc: '',
+        instorage_time: `${today()} 09:00:00`,
+        update_time: `${today()} 09:00:00`,
+        verified: false,
+      });
 
     const staff = await openPhone(server.url, { locale: 'zh-CN' });
     try {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import zh from '../../locale/zh-Hans.json';
-import { checkLoginForm, checkPasswordForm, checkRegisterForm, checkUserNameForm, TOO_LONG } from './accountChecks';
+import {
+  checkLoginForm,
+  checkPasswordForm,
+  checkRegisterForm,
+  checkUserNameForm,
+  TOO_LONG,
+} from './accountChecks';
 
 const t = (k: string) => (zh as Record<string, string>)[k] ?? k;
 const n30 = 'a'.repeat(30);
@@ -8,7 +14,11 @@ const n31 = 'a'.repeat(31);
 
 describe('login form', () => {
   it.each([
-    ['unticked comes first, even with both fields empty', { checked: false, username: '', password: '' }, '请勾选同意后再进行登录'],
+    [
+      'unticked comes first, even with both fields empty',
+      { checked: false, username: '', password: '' },
+      '请勾选同意后再进行登录',
+    ],
     ['empty user name', { checked: true, username: '', password: '' }, '请输入用户名'],
     ['empty password', { checked: true, username: 'boss', password: '' }, '请输入密码'],
     ['a user name of blanks is a user name', { checked: true, username: '   ', password: 'x' }, null],
@@ -21,7 +31,11 @@ describe('login form', () => {
 describe('registration form', () => {
   const ok = { checked: true, username: 'boss', password: 'pw', password2: 'pw' };
   it.each([
-    ['unticked comes first', { checked: false, username: '', password: '', password2: '' }, '请勾选同意后再进行注册'],
+    [
+      'unticked comes first',
+      { checked: false, username: '', password: '', password2: '' },
+      '请勾选同意后再进行注册',
+    ],
     ['empty user name', { ...ok, username: '', password: '', password2: '' }, '请输入用户名'],
     ['empty password', { ...ok, password: '', password2: '' }, '请输入密码'],
     ['empty repeat', { ...ok, password2: '' }, '请再输一次密码'],
@@ -39,8 +53,16 @@ describe('registration form', () => {
 describe('password form', () => {
   it.each([
     ['old password empty first', { password: '', new_password: '', again_password: 'x' }, '原密码不能为空'],
-    ['new and confirmation both empty: new password message', { password: 'o', new_password: '', again_password: '' }, '新密码不能为空'],
-    ['confirmation differs', { password: 'o', new_password: 'n', again_password: 'm' }, '两次输入的新密码不相同'],
+    [
+      'new and confirmation both empty: new password message',
+      { password: 'o', new_password: '', again_password: '' },
+      '新密码不能为空',
+    ],
+    [
+      'confirmation differs',
+      { password: 'o', new_password: 'n', again_password: 'm' },
+      '两次输入的新密码不相同',
+    ],
     ['blank new password is a password', { password: 'o', new_password: ' ', again_password: ' ' }, null],
     ['30 characters', { password: 'o', new_password: n30, again_password: n30 }, null],
     ['31 characters', { password: 'o', new_password: n31, again_password: n31 }, TOO_LONG],

@@ -11,7 +11,10 @@ export const TOO_LONG = '用户名和密码不能超过30个字符';
 
 const tooLong = (...values: string[]) => values.some((v) => v.length > MAX_ACCOUNT_TEXT);
 
-export function checkLoginForm(f: { checked: boolean; username: string; password: string }, t: Translate): string | null {
+export function checkLoginForm(
+  f: { checked: boolean; username: string; password: string },
+  t: Translate,
+): string | null {
   if (!f.checked) return '请勾选同意后再进行登录';
   if (f.username === '') return t('login.6');
   if (f.password === '') return t('login.7');

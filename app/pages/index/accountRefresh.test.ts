@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { checkAccountAnswer } from './accountRefresh';
 
-const stored = { openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss', note: 'kept' };
+const stored = {
+  openid: 'e1',
+  username: 'emp',
+  role: 2,
+  master_openid: 'm1',
+  master_username: 'boss',
+  note: 'kept',
+};
 const good = {
-  code: 0, openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss',
-  setting: {}, disableInstorageSwitch: true, disableOutstorageSwitch: false, popularizeCode: 'P',
+  code: 0,
+  openid: 'e1',
+  username: 'emp',
+  role: 2,
+  master_openid: 'm1',
+  master_username: 'boss',
+  setting: {},
+  disableInstorageSwitch: true,
+  disableOutstorageSwitch: false,
+  popularizeCode: 'P',
 };
 
 describe('home tab account check', () => {
@@ -39,7 +54,10 @@ describe('home tab account check', () => {
     [{}, 'rejected'],
     [[], 'rejected'],
   ])('switch value %j -> %s', (value, expected) => {
-    const r = checkAccountAnswer({ ...good, setting: { adminVerifySwitch: value, disableInventorySwitch: true } }, stored);
+    const r = checkAccountAnswer(
+      { ...good, setting: { adminVerifySwitch: value, disableInventorySwitch: true } },
+      stored,
+    );
     if (expected === 'rejected') expect(r.ok).toBe(false);
     else {
       expect(r.ok).toBe(true);
@@ -52,18 +70,32 @@ describe('home tab account check', () => {
 
   it('merges the account fields over the stored user; fields the answer lacks end up absent', () => {
     const r = checkAccountAnswer(
-      { ...good, setting: { onlySeeMyselfSwitch: 1, adminVerifySwitch: null, instoragePrintTemplate: { title: 'T' } } },
+      {
+        ...good,
+        setting: { onlySeeMyselfSwitch: 1, adminVerifySwitch: null, instoragePrintTemplate: { title: 'T' } },
+      },
       { ...stored, realName: 'old name' },
     );
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.user).toEqual({
-      openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss', note: 'kept',
-      popularizeCode: 'P', disableInstorageSwitch: true, disableOutstorageSwitch: false,
+      openid: 'e1',
+      username: 'emp',
+      role: 2,
+      master_openid: 'm1',
+      master_username: 'boss',
+      note: 'kept',
+      popularizeCode: 'P',
+      disableInstorageSwitch: true,
+      disableOutstorageSwitch: false,
     });
     expect(r.setting).toEqual({
-      disableInventorySwitch: false, disableProductCostSwitch: false, onlySeeMyselfSwitch: true,
-      adminVerifySwitch: false, disableSeeStorageSwitch: false, disableModifyProductSwitch: false,
+      disableInventorySwitch: false,
+      disableProductCostSwitch: false,
+      onlySeeMyselfSwitch: true,
+      adminVerifySwitch: false,
+      disableSeeStorageSwitch: false,
+      disableModifyProductSwitch: false,
       instoragePrintTemplate: { title: 'T' },
     });
   });

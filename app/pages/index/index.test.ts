@@ -12,9 +12,18 @@ vi.mock('runtime', async (orig) => {
     navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
   };
 });
-const session = vi.hoisted(() => ({ login: vi.fn(), tokenSignIn: vi.fn(), logout: vi.fn(), getUserInfo: vi.fn() }));
+const session = vi.hoisted(() => ({
+  login: vi.fn(),
+  tokenSignIn: vi.fn(),
+  logout: vi.fn(),
+  getUserInfo: vi.fn(),
+}));
 vi.mock('../login/session', () => session);
-const home = vi.hoisted(() => ({ loadToday: vi.fn(), getInstorageList: vi.fn(), getOutstorageList: vi.fn() }));
+const home = vi.hoisted(() => ({
+  loadToday: vi.fn(),
+  getInstorageList: vi.fn(),
+  getOutstorageList: vi.fn(),
+}));
 vi.mock('../../database/wx/home', () => home);
 
 import Index from './index.vue';
@@ -22,24 +31,51 @@ import Index from './index.vue';
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' };
 const employee = { openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss' };
 const accountOf = (u: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
-  code: 0, msg: '获取用户成功', ...u, setting: {}, disableInstorageSwitch: false, disableOutstorageSwitch: false, ...extra,
+  code: 0,
+  msg: '获取用户成功',
+  ...u,
+  setting: {},
+  disableInstorageSwitch: false,
+  disableOutstorageSwitch: false,
+  ...extra,
 });
 
 beforeEach(() => {
   vi.clearAllMocks();
   recordDialogs();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  home.loadToday.mockResolvedValue({ code: 0, msg: '查询成功', data: { instorageNum: 2, outstorageNum: 1, instorageAmount: 12.5, outstorageAmount: 3 } });
-  home.getInstorageList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'i1', product: '苹果', type: '采购入库', num: 3, date: '2026-12-31', author: 'boss', instorage_time: 't', desc: '' }] });
+  home.loadToday.mockResolvedValue({
+    code: 0,
+    msg: '查询成功',
+    data: { instorageNum: 2, outstorageNum: 1, instorageAmount: 12.5, outstorageAmount: 3 },
+  });
+  home.getInstorageList.mockResolvedValue({
+    code: 0,
+    msg: '查询成功',
+    data: [
+      {
+        _id: 'i1',
+        product: '苹果',
+        type: '采购入库',
+        num: 3,
+        date: '2026-12-31',
+        author: 'boss',
+        instorage_time: 't',
+        desc: '',
+      },
+    ],
+  });
   home.getOutstorageList.mockResolvedValue({ code: 0, msg: '查询成功', data: [] });
   session.logout.mockResolvedValue({ code: 0, msg: '退出成功' });
 });
 
-const buttons = (w: ReturnType<typeof mountPage>) =>
-  [w.find('[data-test=instorage-entry]').exists(), w.find('[data-test=outstorage-entry]').exists()];
+const buttons = (w: ReturnType<typeof mountPage>) => [
+  w.find('[data-test=instorage-entry]').exists(),
+  w.find('[data-test=outstorage-entry]').exists(),
+];
 
 describe('home tab', () => {
-  it('a master sees four figures, both buttons and today\'s in-put rows', async () => {
+  it("a master sees four figures, both buttons and today's in-put rows", async () => {
     freshDevice({ login: 2, user: master });
     session.getUserInfo.mockResolvedValue(accountOf(master));
     const w = mountPage(Index);
@@ -52,8 +88,12 @@ describe('home tab', () => {
     expect(home.getInstorageList).toHaveBeenCalledWith({ master_openid: 'm1', pageSize: 100, pageNumber: 0 });
   });
 
-  it('an employee\'s entry buttons appear after the refresh, less the one the master disabled', async () => {
-    freshDevice({ login: 2, user: employee, setting: { disableProductCostSwitch: true, onlySeeMyselfSwitch: true } });
+  it("an employee's entry buttons appear after the refresh, less the one the master disabled", async () => {
+    freshDevice({
+      login: 2,
+      user: employee,
+      setting: { disableProductCostSwitch: true, onlySeeMyselfSwitch: true },
+    });
     let answer!: (v: unknown) => void;
     session.getUserInfo.mockReturnValue(new Promise((r) => (answer = r)));
     const w = mountPage(Index);
@@ -66,7 +106,10 @@ describe('home tab', () => {
     await settle();
     expect(buttons(w)).toEqual([false, true]);
     expect(getStorageSync('user')).toMatchObject({ username: 'emp', disableInstorageSwitch: true });
-    expect(getStorageSync('setting')).toMatchObject({ disableProductCostSwitch: true, onlySeeMyselfSwitch: false });
+    expect(getStorageSync('setting')).toMatchObject({
+      disableProductCostSwitch: true,
+      onlySeeMyselfSwitch: false,
+    });
   });
 
   it('a master with the only-myself switch on still counts every record', async () => {
@@ -83,25 +126,37 @@ describe('home tab', () => {
     session.getUserInfo.mockResolvedValue(accountOf(employee, { setting: { adminVerifySwitch: '1' } }));
     const w = mountPage(Index);
     await settle();
-    expect(err.mock.calls.some((c) => c[0] === '[首页] 用户信息或系统设置数据不正确，跳过缓存更新:')).toBe(true);
+    expect(err.mock.calls.some((c) => c[0] === '[首页] 用户信息或系统设置数据不正确，跳过缓存更新:')).toBe(
+      true,
+    );
     expect(getStorageSync('setting')).toEqual({ x: 1 });
     expect(buttons(w)).toEqual([false, false]);
   });
 
-  it.each(['用户不存在', '管理员用户不存在'])('"%s" forces a logout: login 0, stock cache gone, user kept, server session ended', async (msg) => {
-    freshDevice({ login: 2, user: employee, setting: { a: 1 }, getStorageInfo: [1], getStorageInfo_cache_time: 't', snapshot_m1: [] });
-    session.getUserInfo.mockResolvedValue({ code: -1, msg });
-    mountPage(Index);
-    await settle();
-    expect(getStorageSync('login')).toBe(0);
-    expect(getStorageSync('getStorageInfo')).toBe('');
-    expect(getStorageSync('getStorageInfo_cache_time')).toBe('');
-    expect(getStorageSync('user')).toEqual(employee);
-    expect(getStorageSync('setting')).toEqual({ a: 1 });
-    expect(getStorageSync('snapshot_m1')).toEqual([]);
-    expect(session.logout).toHaveBeenCalled();
-    expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
-  });
+  it.each(['用户不存在', '管理员用户不存在'])(
+    '"%s" forces a logout: login 0, stock cache gone, user kept, server session ended',
+    async (msg) => {
+      freshDevice({
+        login: 2,
+        user: employee,
+        setting: { a: 1 },
+        getStorageInfo: [1],
+        getStorageInfo_cache_time: 't',
+        snapshot_m1: [],
+      });
+      session.getUserInfo.mockResolvedValue({ code: -1, msg });
+      mountPage(Index);
+      await settle();
+      expect(getStorageSync('login')).toBe(0);
+      expect(getStorageSync('getStorageInfo')).toBe('');
+      expect(getStorageSync('getStorageInfo_cache_time')).toBe('');
+      expect(getStorageSync('user')).toEqual(employee);
+      expect(getStorageSync('setting')).toEqual({ a: 1 });
+      expect(getStorageSync('snapshot_m1')).toEqual([]);
+      expect(session.logout).toHaveBeenCalled();
+      expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
+    },
+  );
 
   it('a failed account request changes nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

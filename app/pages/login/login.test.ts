@@ -13,7 +13,12 @@ vi.mock('runtime', async (orig) => {
     switchTab: nav.switchTab.mockResolvedValue({ errMsg: 'switchTab:ok' }),
   };
 });
-const session = vi.hoisted(() => ({ login: vi.fn(), tokenSignIn: vi.fn(), logout: vi.fn(), getUserInfo: vi.fn() }));
+const session = vi.hoisted(() => ({
+  login: vi.fn(),
+  tokenSignIn: vi.fn(),
+  logout: vi.fn(),
+  getUserInfo: vi.fn(),
+}));
 vi.mock('./session', () => session);
 
 import Login from './login.vue';
@@ -21,13 +26,20 @@ import Login from './login.vue';
 let dialogs: DialogLog;
 
 beforeEach(() => {
-  freshDevice({ getStorageInfo: [{ name: 'old' }], getStorageInfo_cache_time: 'x', user: { username: 'prev', disableInstorageSwitch: true } });
+  freshDevice({
+    getStorageInfo: [{ name: 'old' }],
+    getStorageInfo_cache_time: 'x',
+    user: { username: 'prev', disableInstorageSwitch: true },
+  });
   dialogs = recordDialogs();
   vi.clearAllMocks();
 });
 afterEach(() => vi.useRealTimers());
 
-async function fillAndTap(w: ReturnType<typeof mountPage>, f: { username?: string; password?: string; tick?: boolean }) {
+async function fillAndTap(
+  w: ReturnType<typeof mountPage>,
+  f: { username?: string; password?: string; tick?: boolean },
+) {
   await w.find('input[name=username]').setValue(f.username ?? '');
   await w.find('input[name=password]').setValue(f.password ?? '');
   if (f.tick) await w.find('.agree-text').trigger('click');
@@ -37,7 +49,11 @@ async function fillAndTap(w: ReturnType<typeof mountPage>, f: { username?: strin
 
 describe('login page', () => {
   it.each([
-    ['unticked with both fields empty shows only the agreement message', { tick: false }, '请勾选同意后再进行登录'],
+    [
+      'unticked with both fields empty shows only the agreement message',
+      { tick: false },
+      '请勾选同意后再进行登录',
+    ],
     ['empty user name', { tick: true, password: 'x' }, '请输入用户名'],
     ['empty password', { tick: true, username: 'boss' }, '请输入密码'],
   ])('%s', async (_n, form, text) => {
@@ -57,8 +73,14 @@ describe('login page', () => {
 
   it('a master signs in: session keys written, stock cache dropped, home tab relaunched', async () => {
     session.login.mockResolvedValue({
-      code: 0, msg: '登录成功', openid: 'm1', master_openid: '', role: 1, master_username: 'boss',
-      popularizeCode: 'ABCD', setting: { onlySeeMyselfSwitch: true },
+      code: 0,
+      msg: '登录成功',
+      openid: 'm1',
+      master_openid: '',
+      role: 1,
+      master_username: 'boss',
+      popularizeCode: 'ABCD',
+      setting: { onlySeeMyselfSwitch: true },
     });
     const w = mountPage(Login);
     await fillAndTap(w, { username: 'boss', password: 'pw', tick: true });
@@ -69,7 +91,12 @@ describe('login page', () => {
     expect(getStorageSync('token')).toBe('m1');
     // replaced whole: the previous session's merged switch is gone
     expect(getStorageSync('user')).toEqual({
-      openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss', popularizeCode: 'ABCD',
+      openid: 'm1',
+      username: 'boss',
+      role: 1,
+      master_openid: '',
+      master_username: 'boss',
+      popularizeCode: 'ABCD',
     });
     expect(getStorageSync('setting')).toEqual({ onlySeeMyselfSwitch: true });
     expect(getStorageSync('getStorageInfo')).toBe('');
@@ -79,7 +106,14 @@ describe('login page', () => {
 
   it('a master who never saved settings leaves "setting" absent', async () => {
     freshDevice({ setting: { old: true } });
-    session.login.mockResolvedValue({ code: 0, msg: '登录成功', openid: 'm1', master_openid: '', role: 1, master_username: 'boss' });
+    session.login.mockResolvedValue({
+      code: 0,
+      msg: '登录成功',
+      openid: 'm1',
+      master_openid: '',
+      role: 1,
+      master_username: 'boss',
+    });
     const w = mountPage(Login);
     await fillAndTap(w, { username: 'boss', password: 'pw', tick: true });
     expect(getStorageSync('setting')).toBe('');
@@ -117,7 +151,10 @@ describe('login page', () => {
     await w.find('.contact').trigger('click');
     await settle();
     expect(dialogs.modals[0]).toMatchObject({
-      title: '联系客服', content: '客服微信号：supportdesk01', cancelText: '复制微信号', confirmText: '知道了',
+      title: '联系客服',
+      content: '客服微信号：supportdesk01',
+      cancelText: '复制微信号',
+      confirmText: '知道了',
     });
     expect((await getClipboardData()).data).toBe('supportdesk01');
     expect(dialogs.toasts.at(-1)).toMatchObject({ title: '微信号已复制', icon: 'success' });
@@ -137,14 +174,27 @@ describe('login page', () => {
   it('token sign-in: a verified token writes the session from the account and opens the home tab', async () => {
     vi.useFakeTimers();
     session.tokenSignIn.mockResolvedValue({
-      code: 0, msg: '登录成功', openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss',
-      setting: {}, disableInstorageSwitch: true, disableOutstorageSwitch: false,
+      code: 0,
+      msg: '登录成功',
+      openid: 'e1',
+      username: 'emp',
+      role: 2,
+      master_openid: 'm1',
+      master_username: 'boss',
+      setting: {},
+      disableInstorageSwitch: true,
+      disableOutstorageSwitch: false,
     });
     mountPage(Login, { query: { token: 'T1' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(session.tokenSignIn).toHaveBeenCalledWith({ token: 'T1' });
     expect(getStorageSync('login')).toBe(1);
-    expect(getStorageSync('user')).toMatchObject({ openid: 'e1', username: 'emp', master_openid: 'm1', disableInstorageSwitch: true });
+    expect(getStorageSync('user')).toMatchObject({
+      openid: 'e1',
+      username: 'emp',
+      master_openid: 'm1',
+      disableInstorageSwitch: true,
+    });
     expect(nav.switchTab).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' });

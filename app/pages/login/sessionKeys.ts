@@ -61,8 +61,10 @@ export function writeSession(
   for (const f of REFERRAL_FIELDS) if (answer[f] !== undefined) user[f] = answer[f];
   if (flag === 1) {
     // the token road reads the whole account, the employee switches included
-    if (answer.disableInstorageSwitch !== undefined) user.disableInstorageSwitch = answer.disableInstorageSwitch as boolean;
-    if (answer.disableOutstorageSwitch !== undefined) user.disableOutstorageSwitch = answer.disableOutstorageSwitch as boolean;
+    if (answer.disableInstorageSwitch !== undefined)
+      user.disableInstorageSwitch = answer.disableInstorageSwitch as boolean;
+    if (answer.disableOutstorageSwitch !== undefined)
+      user.disableOutstorageSwitch = answer.disableOutstorageSwitch as boolean;
   }
   runtime.setStorageSync('user', user);
   runtime.setStorageSync('setting', answer.setting);

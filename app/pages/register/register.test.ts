@@ -36,7 +36,7 @@ async function fill(w: ReturnType<typeof mountPage>, u: string, p: string, p2: s
 }
 
 describe('registration page', () => {
-  it('a new master: the answer\'s message, then the login page; the button is free again', async () => {
+  it("a new master: the answer's message, then the login page; the button is free again", async () => {
     let answer!: (v: unknown) => void;
     reg.register.mockReturnValue(new Promise((r) => (answer = r)));
     const w = mountPage(Register);
@@ -53,9 +53,24 @@ describe('registration page', () => {
   });
 
   it.each([
-    ['a taken name', () => reg.register.mockResolvedValue({ code: -1, msg: 'x' }), 'toast', '注册失败，用户名已存在，请更换用户名'],
-    ['a failed insert', () => reg.register.mockResolvedValue({ code: -2, msg: 'database says no' }), 'modal', 'database says no'],
-    ['no answer', () => reg.register.mockRejectedValue(new Error('offline')), 'toast', '注册失败，请检查网络后重试'],
+    [
+      'a taken name',
+      () => reg.register.mockResolvedValue({ code: -1, msg: 'x' }),
+      'toast',
+      '注册失败，用户名已存在，请更换用户名',
+    ],
+    [
+      'a failed insert',
+      () => reg.register.mockResolvedValue({ code: -2, msg: 'database says no' }),
+      'modal',
+      'database says no',
+    ],
+    [
+      'no answer',
+      () => reg.register.mockRejectedValue(new Error('offline')),
+      'toast',
+      '注册失败，请检查网络后重试',
+    ],
   ])('%s', async (_n, arrange, kind, text) => {
     arrange();
     const w = mountPage(Register);
@@ -68,7 +83,8 @@ describe('registration page', () => {
 
   it('names and passwords stop at the 30 characters the login page accepts', async () => {
     const w = mountPage(Register);
-    for (const name of ['username', 'password', 'password2']) await w.find(`input[name=${name}]`).setValue('n'.repeat(31));
+    for (const name of ['username', 'password', 'password2'])
+      await w.find(`input[name=${name}]`).setValue('n'.repeat(31));
     const vm = w.vm as unknown as Record<string, string>;
     expect([vm.username.length, vm.password.length, vm.password2.length]).toEqual([30, 30, 30]);
   });
@@ -77,6 +93,10 @@ describe('registration page', () => {
     setNetworkStatus({ isConnected: false, networkType: 'none' });
     mountPage(Register);
     await settle();
-    expect(dialogs.modals[0]).toMatchObject({ title: '提示', content: '当前没有网络，请连接网络后再使用', showCancel: false });
+    expect(dialogs.modals[0]).toMatchObject({
+      title: '提示',
+      content: '当前没有网络，请连接网络后再使用',
+      showCancel: false,
+    });
   });
 });

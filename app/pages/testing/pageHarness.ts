@@ -5,7 +5,14 @@ import { afterEach } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import Vant from 'vant';
 import type { Component } from 'vue';
-import { callHook, clearStorageSync, installDialogHost, setStorageSync, type ModalOptions, type ToastOptions } from 'runtime';
+import {
+  callHook,
+  clearStorageSync,
+  installDialogHost,
+  setStorageSync,
+  type ModalOptions,
+  type ToastOptions,
+} from 'runtime';
 import { createTextLookup } from '../../shell/i18n';
 import { installFlags, installGuard, installTextLookup, pageHelpers } from '../../shell/plugin';
 

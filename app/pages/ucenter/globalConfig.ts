@@ -23,6 +23,10 @@ export async function getGlobalConfig(): Promise<GlobalConfigAnswer> {
 
 /** The messenger's published deep link that opens one of its mini programs from another app. */
 export function miniProgramLink(entry: Pick<ProgramEntry, 'appId' | 'path'>): string {
-  const q = new URLSearchParams({ appid: String(entry.appId ?? ''), path: String(entry.path ?? ''), env_version: 'release' });
+  const q = new URLSearchParams({
+    appid: String(entry.appId ?? ''),
+    path: String(entry.path ?? ''),
+    env_version: 'release',
+  });
   return 'weixin://dl/business/?' + q.toString();
 }

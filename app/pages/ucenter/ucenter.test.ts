@@ -13,7 +13,12 @@ vi.mock('runtime', async (orig) => {
     navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
   };
 });
-const session = vi.hoisted(() => ({ login: vi.fn(), tokenSignIn: vi.fn(), logout: vi.fn(), getUserInfo: vi.fn() }));
+const session = vi.hoisted(() => ({
+  login: vi.fn(),
+  tokenSignIn: vi.fn(),
+  logout: vi.fn(),
+  getUserInfo: vi.fn(),
+}));
 vi.mock('../login/session', () => session);
 const stats = vi.hoisted(() => ({ deleteSnapshot: vi.fn() }));
 vi.mock('../../database/wx/statistics', () => stats);
@@ -23,7 +28,13 @@ vi.mock('./globalConfig', async (orig) => ({ ...(await orig<typeof import('./glo
 import Ucenter from './ucenter.vue';
 
 let dialogs: DialogLog;
-const user = (username: string, role = 1) => ({ openid: 'm1', username, role, master_openid: role === 2 ? 'm0' : '', master_username: 'boss' });
+const user = (username: string, role = 1) => ({
+  openid: 'm1',
+  username,
+  role,
+  master_openid: role === 2 ? 'm0' : '',
+  master_username: 'boss',
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -33,7 +44,11 @@ beforeEach(() => {
   resetIsIOS();
   session.getUserInfo.mockResolvedValue({ code: 0, msg: '获取用户成功', master_username: 'boss' });
   session.logout.mockResolvedValue({ code: 0, msg: '退出成功' });
-  gc.getGlobalConfig.mockResolvedValue({ code: 0, msg: '查询成功', data: { programs: [{ name: '小工具', logo_url: 'https://x/y.png', appId: 'wx1', path: 'p' }] } });
+  gc.getGlobalConfig.mockResolvedValue({
+    code: 0,
+    msg: '查询成功',
+    data: { programs: [{ name: '小工具', logo_url: 'https://x/y.png', appId: 'wx1', path: 'p' }] },
+  });
 });
 
 const titles = (w: ReturnType<typeof mountPage>) => w.findAll('.van-cell__title').map((e) => e.text());
@@ -90,14 +105,26 @@ describe('user centre', () => {
   });
 
   it('logout: confirm, snapshots removed, login 0, stock cache gone, server session ended, login page', async () => {
-    freshDevice({ login: 2, user: user('boss'), setting: { a: 1 }, token: 'm1', getStorageInfo: [1], getStorageInfo_cache_time: 't' });
+    freshDevice({
+      login: 2,
+      user: user('boss'),
+      setting: { a: 1 },
+      token: 'm1',
+      getStorageInfo: [1],
+      getStorageInfo_cache_time: 't',
+    });
     let deleted!: () => void;
     stats.deleteSnapshot.mockReturnValue(new Promise<void>((r) => (deleted = r)));
     const w = mountPage(Ucenter);
     await settle();
     await w.find('.logout').trigger('click');
     await settle();
-    expect(dialogs.modals[0]).toMatchObject({ title: '提示', content: '确定要退出登录?', confirmText: '确认', cancelText: '取消' });
+    expect(dialogs.modals[0]).toMatchObject({
+      title: '提示',
+      content: '确定要退出登录?',
+      confirmText: '确认',
+      cancelText: '取消',
+    });
     expect(stats.deleteSnapshot).toHaveBeenCalledWith('m1');
     expect(getStorageSync('login')).toBe(2); // waits for the snapshot deletion
     deleted();

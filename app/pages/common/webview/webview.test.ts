@@ -6,7 +6,10 @@ import { checkWebAddress, sandboxFor } from './safeUrl';
 const titles = vi.hoisted(() => [] as string[]);
 vi.mock('runtime', async (orig) => {
   const real = await orig<typeof import('runtime')>();
-  return { ...real, setNavigationBarTitle: vi.fn(async ({ title }: { title: string }) => void titles.push(title)) };
+  return {
+    ...real,
+    setNavigationBarTitle: vi.fn(async ({ title }: { title: string }) => void titles.push(title)),
+  };
 });
 
 import WebPage from './index.vue';
@@ -15,8 +18,16 @@ const APP = 'http://192.168.1.5:8080';
 
 describe('web addresses', () => {
   it.each([
-    ['https elsewhere', 'https://beian.miit.gov.cn/', { url: 'https://beian.miit.gov.cn/', sameOrigin: false }],
-    ['the app\'s own page', APP + '/abc/agreement.html', { url: APP + '/abc/agreement.html', sameOrigin: true }],
+    [
+      'https elsewhere',
+      'https://beian.miit.gov.cn/',
+      { url: 'https://beian.miit.gov.cn/', sameOrigin: false },
+    ],
+    [
+      "the app's own page",
+      APP + '/abc/agreement.html',
+      { url: APP + '/abc/agreement.html', sameOrigin: true },
+    ],
     ['a path of the app', '/abc/privacy.html', { url: APP + '/abc/privacy.html', sameOrigin: true }],
     ['plain http elsewhere', 'http://example.com/', null],
     ['javascript', 'javascript:alert(1)', null],
@@ -28,7 +39,7 @@ describe('web addresses', () => {
     expect(checkWebAddress(raw, APP)).toEqual(expected);
   });
 
-  it('the app\'s own pages never share its origin inside the frame', () => {
+  it("the app's own pages never share its origin inside the frame", () => {
     expect(sandboxFor({ url: APP + '/x', sameOrigin: true })).not.toContain('allow-same-origin');
     expect(sandboxFor({ url: 'https://a.b/', sameOrigin: false })).toContain('allow-same-origin');
   });
@@ -36,7 +47,9 @@ describe('web addresses', () => {
 
 describe('web page', () => {
   it('shows an https address in a sandboxed frame and takes the title from the query', async () => {
-    const w = mountPage(WebPage, { query: { url: 'https://example.org/a?b=1&c=中', title: 'ICP/IP地址/域名信息备案管理系统' } });
+    const w = mountPage(WebPage, {
+      query: { url: 'https://example.org/a?b=1&c=中', title: 'ICP/IP地址/域名信息备案管理系统' },
+    });
     await settle();
     const frame = w.find('iframe');
     expect(frame.attributes('src')).toBe('https://example.org/a?b=1&c=%E4%B8%AD');

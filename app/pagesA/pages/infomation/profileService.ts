@@ -7,7 +7,10 @@ export const NOT_CONFIGURED = '未配置个人资料服务地址，无法修改�
 
 export class ProfileServiceError extends Error {}
 
-export type Fetch = (url: string, init: { method: string; body: unknown; headers?: Record<string, string> }) => Promise<{
+export type Fetch = (
+  url: string,
+  init: { method: string; body: unknown; headers?: Record<string, string> },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -37,13 +40,20 @@ async function send(o: ProfileServiceOptions, path: string, body: unknown, heade
 export type UploadAnswer = { ok: true; url: string } | { ok: false; msg: string };
 
 /** Uploads one image (file field "file"). */
-export async function uploadAvatar(file: Blob, name: string, o: ProfileServiceOptions = {}): Promise<UploadAnswer> {
+export async function uploadAvatar(
+  file: Blob,
+  name: string,
+  o: ProfileServiceOptions = {},
+): Promise<UploadAnswer> {
   const form = new FormData();
   form.append('file', file, name);
   const answer = await send(o, '/user/upload/one', form);
   const url = answer.data?.url;
   if (answer.code === 1 && typeof url === 'string' && url !== '') return { ok: true, url };
-  return { ok: false, msg: typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '上传头像失败' };
+  return {
+    ok: false,
+    msg: typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '上传头像失败',
+  };
 }
 
 /** Sends any of `avatar`, `user_nickname`, `birthday`, `sex`; answers `code` (1 success) and `msg`. */
@@ -51,6 +61,8 @@ export async function updateProfile(
   fields: Record<string, unknown>,
   o: ProfileServiceOptions = {},
 ): Promise<{ code: number; msg: string }> {
-  const answer = await send(o, '/user/profile/userInfo', JSON.stringify(fields), { 'Content-Type': 'application/json' });
+  const answer = await send(o, '/user/profile/userInfo', JSON.stringify(fields), {
+    'Content-Type': 'application/json',
+  });
   return { code: Number(answer.code), msg: typeof answer.msg === 'string' ? answer.msg : '' };
 }

@@ -2,7 +2,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../../shell/flags';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../../../pages/testing/pageHarness';
+import {
+  freshDevice,
+  mountPage,
+  recordDialogs,
+  settle,
+  type DialogLog,
+} from '../../../pages/testing/pageHarness';
 
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('runtime', async (orig) => {
@@ -13,7 +19,11 @@ vi.mock('runtime', async (orig) => {
     navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
   };
 });
-const account = vi.hoisted(() => ({ modifyPassword: vi.fn(), modifyUserNameAndPassword: vi.fn(), modifySet: vi.fn() }));
+const account = vi.hoisted(() => ({
+  modifyPassword: vi.fn(),
+  modifyUserNameAndPassword: vi.fn(),
+  modifySet: vi.fn(),
+}));
 vi.mock('../../../database/wx/account', () => account);
 const reg = vi.hoisted(() => ({ unsubscribe: vi.fn(), register: vi.fn() }));
 vi.mock('../../../database/wx/register', () => reg);
@@ -52,13 +62,25 @@ describe('password page', () => {
     account.modifyPassword.mockResolvedValue({ code: 0, msg: '修改成功' });
     const w = mountPage(Password);
     await submit(w, { password: 'old', new_password: 'new', again_password: 'new' });
-    expect(account.modifyPassword).toHaveBeenCalledWith({ username: 'boss', password: 'old', new_password: 'new' });
+    expect(account.modifyPassword).toHaveBeenCalledWith({
+      username: 'boss',
+      password: 'old',
+      new_password: 'new',
+    });
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/ucenter/ucenter' });
   });
 
   it.each([
-    ['a wrong old password shows the answer', () => account.modifyPassword.mockResolvedValue({ code: -1, msg: '原密码不正确' }), '原密码不正确'],
-    ['no answer shows a message', () => account.modifyPassword.mockRejectedValue(new Error('offline')), '修改失败，请检查网络后重试'],
+    [
+      'a wrong old password shows the answer',
+      () => account.modifyPassword.mockResolvedValue({ code: -1, msg: '原密码不正确' }),
+      '原密码不正确',
+    ],
+    [
+      'no answer shows a message',
+      () => account.modifyPassword.mockRejectedValue(new Error('offline')),
+      '修改失败，请检查网络后重试',
+    ],
   ])('%s', async (_n, arrange, text) => {
     arrange();
     const w = mountPage(Password);
@@ -74,14 +96,30 @@ describe('user-name page', () => {
     account.modifyUserNameAndPassword.mockResolvedValue({ code: 0, msg: '修改成功' });
     const w = mountPage(UserName);
     await submit(w, { new_username: 'boss2', password: 'pw' });
-    expect(account.modifyUserNameAndPassword).toHaveBeenCalledWith({ username: 'boss', new_username: 'boss2', password: 'pw' });
+    expect(account.modifyUserNameAndPassword).toHaveBeenCalledWith({
+      username: 'boss',
+      new_username: 'boss2',
+      password: 'pw',
+    });
     expect(getStorageSync('user')).toEqual({ ...master, username: 'boss2', master_username: 'boss2' });
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/ucenter/ucenter' });
   });
 
   it.each([
-    ['the name is taken (the own name too)', () => account.modifyUserNameAndPassword.mockResolvedValue({ code: -1, msg: '该用户名已存在，请重新输入新的用户名' }), '该用户名已存在，请重新输入新的用户名'],
-    ['no answer', () => account.modifyUserNameAndPassword.mockRejectedValue(new Error('offline')), '修改失败，请检查网络后重试'],
+    [
+      'the name is taken (the own name too)',
+      () =>
+        account.modifyUserNameAndPassword.mockResolvedValue({
+          code: -1,
+          msg: '该用户名已存在，请重新输入新的用户名',
+        }),
+      '该用户名已存在，请重新输入新的用户名',
+    ],
+    [
+      'no answer',
+      () => account.modifyUserNameAndPassword.mockRejectedValue(new Error('offline')),
+      '修改失败，请检查网络后重试',
+    ],
   ])('%s: a message, the session unchanged', async (_n, arrange, text) => {
     arrange();
     const w = mountPage(UserName);
@@ -112,7 +150,12 @@ describe('about page and account deletion', () => {
     await settle();
     await w.find('[data-test=unsubscribe]').trigger('click');
     await settle();
-    expect(dialogs.modals[0]).toMatchObject({ title: '提示', content: '注销后无法恢复，请谨慎操作，确定要注销账户？', confirmText: '确定', cancelText: '取消' });
+    expect(dialogs.modals[0]).toMatchObject({
+      title: '提示',
+      content: '注销后无法恢复，请谨慎操作，确定要注销账户？',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     expect(reg.unsubscribe).toHaveBeenCalledWith({ openid: 'm1', username: 'boss' });
     expect(getStorageSync('login')).toBe(2);
     answer({ code: 0, msg: '注销成功' });
@@ -123,8 +166,18 @@ describe('about page and account deletion', () => {
   });
 
   it.each([
-    ['a refusal shows its message', () => reg.unsubscribe.mockResolvedValue({ code: -1, msg: '用户不存在' }), 'modal', '用户不存在'],
-    ['no answer shows a message', () => reg.unsubscribe.mockRejectedValue(new Error('offline')), 'toast', '注销失败，请检查网络后重试'],
+    [
+      'a refusal shows its message',
+      () => reg.unsubscribe.mockResolvedValue({ code: -1, msg: '用户不存在' }),
+      'modal',
+      '用户不存在',
+    ],
+    [
+      'no answer shows a message',
+      () => reg.unsubscribe.mockRejectedValue(new Error('offline')),
+      'toast',
+      '注销失败，请检查网络后重试',
+    ],
   ])('%s and the user stays signed in', async (_n, arrange, kind, text) => {
     arrange();
     const w = mountPage(About);

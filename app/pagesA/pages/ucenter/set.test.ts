@@ -1,13 +1,24 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync } from 'runtime';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../../../pages/testing/pageHarness';
+import {
+  freshDevice,
+  mountPage,
+  recordDialogs,
+  settle,
+  type DialogLog,
+} from '../../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) => {
   const real = await orig<typeof import('runtime')>();
   return { ...real, navigateTo: vi.fn().mockResolvedValue({ errMsg: 'navigateTo:ok' }) };
 });
-const session = vi.hoisted(() => ({ login: vi.fn(), tokenSignIn: vi.fn(), logout: vi.fn(), getUserInfo: vi.fn() }));
+const session = vi.hoisted(() => ({
+  login: vi.fn(),
+  tokenSignIn: vi.fn(),
+  logout: vi.fn(),
+  getUserInfo: vi.fn(),
+}));
 vi.mock('../../../pages/login/session', () => session);
 const account = vi.hoisted(() => ({ modifySet: vi.fn() }));
 vi.mock('../../../database/wx/account', () => account);
@@ -23,9 +34,16 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   dialogs = recordDialogs();
-  freshDevice({ login: 2, user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' } });
+  freshDevice({
+    login: 2,
+    user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
+  });
   stored = { disableInventorySwitch: 1, instoragePrintTemplate: template };
-  session.getUserInfo.mockImplementation(async () => ({ code: 0, msg: '获取用户成功', setting: JSON.parse(JSON.stringify(stored)) }));
+  session.getUserInfo.mockImplementation(async () => ({
+    code: 0,
+    msg: '获取用户成功',
+    setting: JSON.parse(JSON.stringify(stored)),
+  }));
   account.modifySet.mockImplementation(async ({ setting }: { setting: Record<string, unknown> }) => {
     stored = JSON.parse(JSON.stringify(setting));
     return { code: 0, msg: '修改成功' };
@@ -34,12 +52,15 @@ beforeEach(() => {
 
 const shown = (w: ReturnType<typeof mountPage>) =>
   Object.fromEntries(
-    w.findAll('.switch-row').map((r) => [
-      r.attributes('data-test')!.replace('switch-', ''),
-      r.find('.van-switch').classes().includes('van-switch--on'),
-    ]),
+    w
+      .findAll('.switch-row')
+      .map((r) => [
+        r.attributes('data-test')!.replace('switch-', ''),
+        r.find('.van-switch').classes().includes('van-switch--on'),
+      ]),
   );
-const tap = (w: ReturnType<typeof mountPage>, key: string) => w.find(`[data-test=switch-${key}] .van-switch`).trigger('click');
+const tap = (w: ReturnType<typeof mountPage>, key: string) =>
+  w.find(`[data-test=switch-${key}] .van-switch`).trigger('click');
 
 describe('system settings', () => {
   it('loads the stored switches: the number 1 shows on, an absent switch off', async () => {
@@ -47,7 +68,10 @@ describe('system settings', () => {
     await settle();
     expect(session.getUserInfo).toHaveBeenCalledWith({ username: 'boss' });
     expect(shown(w)).toMatchObject({ disableInventorySwitch: true, adminVerifySwitch: false });
-    expect(getStorageSync('setting')).toMatchObject({ disableInventorySwitch: true, instoragePrintTemplate: template });
+    expect(getStorageSync('setting')).toMatchObject({
+      disableInventorySwitch: true,
+      instoragePrintTemplate: template,
+    });
   });
 
   it('round trip: a change saves the whole object, templates included, and reads back the same', async () => {
@@ -59,8 +83,12 @@ describe('system settings', () => {
     expect(account.modifySet.mock.calls[0][0]).toEqual({
       username: 'boss',
       setting: {
-        disableInventorySwitch: true, disableProductCostSwitch: false, onlySeeMyselfSwitch: false,
-        adminVerifySwitch: true, disableSeeStorageSwitch: false, disableModifyProductSwitch: false,
+        disableInventorySwitch: true,
+        disableProductCostSwitch: false,
+        onlySeeMyselfSwitch: false,
+        adminVerifySwitch: true,
+        disableSeeStorageSwitch: false,
+        disableModifyProductSwitch: false,
         instoragePrintTemplate: template,
       },
     });
@@ -87,8 +115,15 @@ describe('system settings', () => {
     release();
     await settle();
     expect(account.modifySet).toHaveBeenCalledTimes(2);
-    expect(account.modifySet.mock.calls[1][0].setting).toMatchObject({ onlySeeMyselfSwitch: true, disableSeeStorageSwitch: true });
-    expect(stored).toMatchObject({ onlySeeMyselfSwitch: true, disableSeeStorageSwitch: true, disableInventorySwitch: true });
+    expect(account.modifySet.mock.calls[1][0].setting).toMatchObject({
+      onlySeeMyselfSwitch: true,
+      disableSeeStorageSwitch: true,
+    });
+    expect(stored).toMatchObject({
+      onlySeeMyselfSwitch: true,
+      disableSeeStorageSwitch: true,
+      disableInventorySwitch: true,
+    });
   });
 
   it.each([
@@ -107,7 +142,11 @@ describe('system settings', () => {
 
   it('a stored text "1" is invalid: defaults stay and "setting" is not touched', async () => {
     stored = { adminVerifySwitch: '1' };
-    freshDevice({ login: 2, user: { username: 'boss', master_username: 'boss', role: 1 }, setting: { keep: true } });
+    freshDevice({
+      login: 2,
+      user: { username: 'boss', master_username: 'boss', role: 1 },
+      setting: { keep: true },
+    });
     const w = mountPage(SetPage);
     await settle();
     expect(Object.values(shown(w)).every((v) => v === false)).toBe(true);
@@ -120,7 +159,9 @@ describe('system settings', () => {
     await w.find('[data-test=switch-disableInventorySwitch] .help').trigger('click');
     await settle();
     expect(dialogs.modals[0]).toMatchObject({
-      content: '开关开启后，员工账户将不能进行库存盘点操作。', showCancel: false, confirmText: '知道了',
+      content: '开关开启后，员工账户将不能进行库存盘点操作。',
+      showCancel: false,
+      confirmText: '知道了',
     });
   });
 });
