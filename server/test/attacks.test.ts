@@ -334,6 +334,22 @@ describe('employee write rules', () => {
     expect(await e.database().collection('instorage').doc(id).update({ num: 4 })).toEqual({ updated: 1 });
   });
 
+  it('an employee whose account is gone writes nothing', async () => {
+    const gone = await createAccount(server.store, {
+      username: 'gone',
+      role: 2,
+      master_openid: alice.openid,
+    });
+    const g = createNodeClient(server.url);
+    await signInAs(g, server, gone);
+    await server.store.remove('user', { field: '_id', op: 'eq', value: gone.accountId });
+    const before = await snapshot();
+    await expect(g.database().collection('customer').add({ name: 'x' })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    expect(await snapshot()).toBe(before);
+  });
+
   it('the master is not held to the switches', async () => {
     await setSwitches(
       { disableInstorageSwitch: true },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, memoryStorage } from 'backend-client';
 import { FunctionError, type AccountBinding } from '../src/functions/types';
 import { createAccount, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { createSession } from '../src/auth/sessions';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -130,6 +131,30 @@ describe('account sessions', () => {
     await expect(
       c.send('/api/db', { collection: 'product', action: 'get' }, held.token),
     ).rejects.toMatchObject({ code: 'INVALID_SESSION' });
+  });
+
+  it('a session the server finds expired is refreshed and the call retried', async () => {
+    const c = createNodeClient(server.url);
+    await c.auth().signInAnonymously();
+    const s = await createSession(server.store, { ttlSeconds: 60 }, c.auth().identity(), binding(alice));
+    await server.store.update(
+      '_sessions',
+      { field: 'expires_at', op: 'eq', value: s.expiresAt },
+      { expires_at: Date.now() - 1 },
+    );
+    c.auth().useSession({ ...s, expiresAt: Date.now() + 3600_000 });
+    expect((await c.callFunction({ name: 'whoAmI' })).result.account?.accountId).toBe(alice.accountId);
+  });
+
+  it('a session the server does not know is dropped and the call goes on without it', async () => {
+    const c = createNodeClient(server.url);
+    c.auth().useSession({
+      token: 'st_' + 'x'.repeat(43),
+      refreshToken: 'rt_x',
+      expiresAt: Date.now() + 3600_000,
+    });
+    expect((await c.callFunction({ name: 'whoAmI' })).result.account).toBeNull();
+    expect(c.auth().hasAccountSession()).toBe(false);
   });
 
   it('a one-time sign-in token works once', async () => {
