@@ -162,6 +162,8 @@ async function loadComponent(entry: PageEntry): Promise<void> {
   entry.component = markRaw({
     name: 'Page_' + entry.route.replace(/[^A-Za-z0-9]/g, '_'),
     extends: comp,
+    // the wrapper renders the page's template, so it carries the page's scoped-style id too
+    __scopeId: (comp as { __scopeId?: string }).__scopeId,
     created(this: ComponentPublicInstance) {
       attachInstance(entry, this);
     },
