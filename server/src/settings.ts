@@ -30,6 +30,10 @@ export interface ServerSettings {
   productTemplateUrl: string;
   profileServiceUrl: string;
   customerServiceId: string;
+  /** About page: the maker's contact id, the filing number and the filing lookup address. */
+  developerContactId: string;
+  icpNumber: string;
+  icpLookupUrl: string;
 }
 
 export function loadSettings(): ServerSettings {
@@ -60,5 +64,8 @@ export function loadSettings(): ServerSettings {
     productTemplateUrl: env('PRODUCT_TEMPLATE_URL'),
     profileServiceUrl: env('PROFILE_SERVICE_URL'),
     customerServiceId: env('CUSTOMER_SERVICE_ID', 'supportdesk01'),
+    developerContactId: env('DEVELOPER_CONTACT_ID'),
+    icpNumber: env('ICP_NUMBER'),
+    icpLookupUrl: env('ICP_LOOKUP_URL', 'https://beian.miit.gov.cn/'),
   };
 }

@@ -22,6 +22,9 @@ export function appSettingsOf(settings: ServerSettings): Record<string, unknown>
     productTemplateUrl: settings.productTemplateUrl,
     profileServiceUrl: settings.profileServiceUrl,
     customerServiceId: settings.customerServiceId,
+    developerContactId: settings.developerContactId,
+    icpNumber: settings.icpNumber,
+    icpLookupUrl: settings.icpLookupUrl,
   };
 }
 
