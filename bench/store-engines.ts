@@ -1,7 +1,7 @@
 // Store engines measured against themselves: a whole read in chunks of 1000 (skip 1000·k,
-// limit 1000, ordered, owner-scoped, as the data layer reads), the same read by a freshly opened
-// engine (cold), and the cold stock computation (read products, in-put and out-put records of one
-// owner in chunks, then compute every product's stock), each as a ratio to a plain scan of the
+// limit 1000, owner-scoped, newest first, as the in-put list reads), the same read by a freshly opened
+// engine (cold), and the cold stock computation (read products in their list order, in-put and
+// out-put records of one owner in chunks, as the home tab does, then compute every product's stock), each as a ratio to a plain scan of the
 // same rows on the same engine (one query answering every row, no ordering, no chunks).
 //
 //   npx tsx bench/store-engines.ts                    SQLite only
@@ -113,7 +113,7 @@ async function readAll(store: DocumentStore, collection: string, query: FindQuer
   return { rows, chunkMs };
 }
 
-const byDateDesc: FindQuery = { where: owned, orderBy: [{ field: 'date', direction: 'desc' }] };
+const newestFirst: FindQuery = { where: owned, orderBy: [{ field: 'instorage_time', direction: 'desc' }] };
 
 async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
@@ -140,12 +140,12 @@ async function measure(b: Bench) {
   await b.settle();
   await b.plainScan('instorage', OWNER);
   const [plain, n] = await best(5, () => b.plainScan('instorage', OWNER));
-  const [chunked, res] = await best(5, () => readAll(warm, 'instorage', byDateDesc));
+  const [chunked, res] = await best(5, () => readAll(warm, 'instorage', newestFirst));
   if (res.rows.length !== n) throw new Error(`chunked read answered ${res.rows.length} of ${n}`);
   let offset = NaN;
   if (b.offsetSwitch) {
     const offsetStore = await b.open({ keyset: false });
-    [offset] = await best(3, () => readAll(offsetStore, 'instorage', byDateDesc));
+    [offset] = await best(3, () => readAll(offsetStore, 'instorage', newestFirst));
     await offsetStore.close();
   }
   await warm.close();
@@ -153,7 +153,7 @@ async function measure(b: Bench) {
   // Cold: a freshly opened engine, first query of its life.
   const [cold] = await time(async () => {
     const s = await b.open();
-    await readAll(s, 'instorage', byDateDesc);
+    await readAll(s, 'instorage', newestFirst);
     await s.close();
   });
   const [plainAll] = await best(3, async () => {
@@ -172,18 +172,8 @@ async function measure(b: Bench) {
         ],
       })
     ).rows;
-    const inputs = (
-      await readAll(s, 'instorage', {
-        where: owned,
-        orderBy: [{ field: 'instorage_time', direction: 'asc' }],
-      })
-    ).rows;
-    const outputs = (
-      await readAll(s, 'outstorage', {
-        where: owned,
-        orderBy: [{ field: 'outstorage_time', direction: 'asc' }],
-      })
-    ).rows;
+    const inputs = (await readAll(s, 'instorage', { where: owned })).rows;
+    const outputs = (await readAll(s, 'outstorage', { where: owned })).rows;
     const out = computeHistoryItems(products as any[], indexRecords(inputs as any[], outputs as any[]));
     await s.close();
     return out;

@@ -281,31 +281,63 @@ for (const engine of engines) {
       expect((await store.find(c, { where: f('key', 'eq', 'k') }))[0].t).toBe(1);
     });
 
-    it('limit is at most 1000, and chunks of 1000 read every record once in order', async () => {
-      const c = fresh();
+    describe('whole reads in chunks of 1000', () => {
+      const c = 'chunked';
+      // Days repeat (ties), some records have no day or a numeric one (other type ranks).
       const rows = Array.from({ length: 2500 }, (_, i) => ({
         i,
-        day: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
+        k: i % 3,
+        ...(i % 50 === 7
+          ? {}
+          : { day: i % 97 === 5 ? i : `2026-01-${String((i % 28) + 1).padStart(2, '0')}` }),
         o: 'x',
       }));
-      for (const r of rows) await store.insert(c, r, 'o');
-      expect(await store.find(c, { limit: 5000 })).toHaveLength(1000);
-      const query = { where: f('o', 'eq', 'x'), orderBy: [{ field: 'day', direction: 'desc' as const }] };
-      const all: number[] = [];
-      for (let k = 0; ; k++) {
-        const chunk = await store.find(c, { ...query, skip: 1000 * k, limit: 1000 });
-        all.push(...chunk.map((d) => d.i as number));
-        if (chunk.length < 1000) break;
-      }
-      const expected = [...rows]
-        .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.i - b.i))
-        .map((r) => r.i);
-      expect(all).toEqual(expected);
-      // A page read after a write answers what the new order holds at that offset.
-      await store.find(c, { ...query, skip: 0, limit: 1000 });
-      await store.insert(c, { i: -1, day: '2027-01-01', o: 'x' }, 'o');
-      const page = await store.find(c, { ...query, skip: 1000, limit: 1000 });
-      expect(page[0].i).toBe(expected[999]);
+      type Row = (typeof rows)[number];
+      const rank = (v: unknown) => (v === undefined ? 0 : typeof v === 'number' ? 1 : 2);
+      const cmpDay = (a: Row, b: Row) => {
+        const ra = rank(a.day);
+        const rb = rank(b.day);
+        if (ra !== rb) return ra - rb;
+        return a.day === b.day ? 0 : (a.day as string | number) < (b.day as string | number) ? -1 : 1;
+      };
+      beforeAll(async () => {
+        for (const r of rows) await store.insert(c, r, 'o');
+      });
+
+      it('limit is at most 1000', async () => {
+        expect(await store.find(c, { limit: 5000 })).toHaveLength(1000);
+      });
+
+      it.each([
+        ['day descending', [{ field: 'day', direction: 'desc' }], (a: Row, b: Row) => -cmpDay(a, b)],
+        ['day ascending', [{ field: 'day', direction: 'asc' }], cmpDay],
+        [
+          'k ascending, then day descending',
+          [
+            { field: 'k', direction: 'asc' },
+            { field: 'day', direction: 'desc' },
+          ],
+          (a: Row, b: Row) => a.k - b.k || -cmpDay(a, b),
+        ],
+      ] as const)('%s: every record once, in order', async (_title, orderBy, cmp) => {
+        const query: FindQuery = { where: f('o', 'eq', 'x'), orderBy: [...orderBy] };
+        const all: number[] = [];
+        for (let k = 0; ; k++) {
+          const chunk = await store.find(c, { ...query, skip: 1000 * k, limit: 1000 });
+          all.push(...chunk.map((d) => d.i as number));
+          if (chunk.length < 1000) break;
+        }
+        expect(all).toEqual([...rows].sort((a, b) => cmp(a, b) || a.i - b.i).map((r) => r.i));
+      });
+
+      it('a page read after a write answers what the new order holds at that offset', async () => {
+        const query: FindQuery = { where: f('o', 'eq', 'x'), orderBy: [{ field: 'i', direction: 'desc' }] };
+        const before = await store.find(c, { ...query, skip: 0, limit: 1000 });
+        await store.insert(c, { i: 99999, o: 'x' }, 'o');
+        const page = await store.find(c, { ...query, skip: 1000, limit: 1000 });
+        expect(page[0].i).toBe(before[999].i);
+        await store.remove(c, f('i', 'eq', 99999));
+      });
     });
 
     it('opening the store again keeps the data and the unique indexes', async () => {

@@ -9,6 +9,7 @@ import type { DocumentStore, Doc, FindQuery, Filter } from '../types';
 import { CursorCache } from './cursors';
 import { selectFields } from '../fields';
 import {
+  indexedOrder,
   createCollection,
   createIndex,
   setUpSchema,
@@ -165,7 +166,7 @@ export class PostgresStore implements DocumentStore {
     const limit = clampLimit(q.limit);
     const skip = checkSkip(q.skip);
     if (limit === 0) return [];
-    const plan = orderPlan(q.orderBy);
+    const plan = orderPlan(q.orderBy, indexedOrder(collection, q.orderBy));
     const params = new Params();
     const where = [filterSql(q.where, params)];
     const shape = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);

@@ -4,8 +4,9 @@
 // the same time, and running the set-up again changes nothing.
 import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
+import type { OrderBy } from '../types';
 import { QueryError } from '../filter';
-import { checkField, jsonAt, orderKeys } from './sql';
+import { checkField, jsonAt, orderKeys, sequenceKey } from './sql';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -30,19 +31,41 @@ export function tableName(schema: string, collection: string): string {
   return `${quoteIdent(schema)}.${quoteIdent('c_' + checkCollection(collection))}`;
 }
 
-/** The orderings and owner scope the data layer uses, per collection (each after the owner key). */
+/**
+ * The orderings the data layer reads with, per collection (each after the owner key); "desc"
+ * ones end in -seq so that one index scan answers them in order (see sequenceKey). An ordering
+ * in the other direction still uses the index, sorting each run of equal keys by insertion.
+ */
 const OWNER = 'master_openid';
-const ORDER_INDEXES: Record<string, string[][]> = {
-  instorage: [['date'], ['instorage_time']],
-  outstorage: [['date'], ['outstorage_time'], ['product_name']],
-  product: [['sort_number', 'create_time'], ['name']],
-  user: [['register_time']],
-  employee: [['register_time']],
-  customer: [['name']],
-  supplier: [['name']],
-  producttype: [['name']],
-  customunit: [['name']],
+const ORDER_INDEXES: Record<string, { fields: string[]; desc?: boolean }[]> = {
+  instorage: [{ fields: ['date'] }, { fields: ['instorage_time'], desc: true }],
+  outstorage: [
+    { fields: ['date'] },
+    { fields: ['outstorage_time'], desc: true },
+    { fields: ['product_name'] },
+  ],
+  product: [{ fields: ['sort_number', 'create_time'], desc: true }, { fields: ['name'] }],
+  user: [{ fields: ['register_time'] }],
+  employee: [{ fields: ['register_time'] }],
+  customer: [{ fields: ['name'] }],
+  supplier: [{ fields: ['name'] }],
+  producttype: [{ fields: ['name'] }],
+  customunit: [{ fields: ['name'] }],
 };
+
+/** The direction of the collection's ordering index on exactly these fields, if it has one. */
+export function indexedOrder(collection: string, orderBy: OrderBy[] | undefined): 'asc' | 'desc' | null {
+  if (!orderBy?.length) return null;
+  const desc = orderBy[0].direction === 'desc';
+  if (orderBy.some((o) => (o.direction === 'desc') !== desc)) return null;
+  const hit = (ORDER_INDEXES[collection] ?? []).find(
+    (ix) =>
+      (ix.desc === true) === desc &&
+      ix.fields.length === orderBy.length &&
+      ix.fields.every((f, i) => f === orderBy[i].field),
+  );
+  return hit ? (desc ? 'desc' : 'asc') : null;
+}
 
 /** Unique keys every process relies on (the stock-cache stamp is update, then insert if none). */
 const UNIQUE_INDEXES: Record<string, string[][]> = {
@@ -124,11 +147,10 @@ export async function createCollection(
   await client.query(
     `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'owner', [OWNER]))} ON ${t} (${jsonAt(OWNER)}, seq)`,
   );
-  for (const fields of ORDER_INDEXES[collection] ?? []) {
-    const exprs = [jsonAt(OWNER), ...orderingExprs(fields), 'seq'];
-    await client.query(
-      `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'order', fields))} ON ${t} (${exprs.join(', ')})`,
-    );
+  for (const { fields, desc } of ORDER_INDEXES[collection] ?? []) {
+    const exprs = [jsonAt(OWNER), ...orderingExprs(fields), sequenceKey(desc === true)];
+    const name = indexName(collection, desc ? 'order_desc' : 'order', fields);
+    await client.query(`CREATE INDEX IF NOT EXISTS ${q(name)} ON ${t} (${exprs.join(', ')})`);
   }
   for (const fields of UNIQUE_INDEXES[collection] ?? []) {
     // Records that already repeat the key must not lock the collection for writes.

@@ -69,13 +69,28 @@ export function orderKeys(field: string): [string, string, string] {
 }
 
 export interface OrderPlan {
-  /** ORDER BY text, insertion sequence last. */
+  /** ORDER BY text, insertion order last. */
   sql: string;
   /** Key expressions in order (without the sequence), with the direction of each. */
   keys: { expr: string; desc: boolean; cast: string }[];
+  /**
+   * Set when an index holds exactly this ordering (every field one way, the sequence last):
+   * the continuation of a chunk is then one row comparison the index scan starts from.
+   */
+  indexed: 'asc' | 'desc' | null;
 }
 
-export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
+/**
+ * When every field orders descending, ties still go in insertion order: "seq ascending" is
+ * written as "-seq descending", so that the whole ordering runs one way and an index on
+ * (owner, keys..., -seq) answers it in one backward scan.
+ */
+export function sequenceKey(desc: boolean): string {
+  return desc ? '(- seq)' : 'seq';
+}
+
+/** `indexed`: the direction of an index on exactly these fields, if the collection has one. */
+export function orderPlan(orderBy: OrderBy[] | undefined, indexed: 'asc' | 'desc' | null = null): OrderPlan {
   const keys: OrderPlan['keys'] = [];
   for (const o of orderBy ?? []) {
     if (o.direction !== 'asc' && o.direction !== 'desc')
@@ -88,30 +103,43 @@ export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
       { expr: t, desc, cast: '::text' },
     );
   }
-  const sql = [...keys.map((k) => `${k.expr}${k.desc ? ' DESC' : ''}`), 'seq'].join(', ');
-  return { sql, keys };
+  const uniform =
+    keys.length === 0
+      ? 'asc'
+      : keys.every((k) => k.desc === keys[0].desc)
+        ? keys[0].desc
+          ? 'desc'
+          : 'asc'
+        : null;
+  const usable = uniform !== null && (keys.length === 0 || uniform === indexed) ? uniform : null;
+  const tail = usable === 'desc' ? `${sequenceKey(true)} DESC` : 'seq';
+  const sql = [...keys.map((k) => `${k.expr}${k.desc ? ' DESC' : ''}`), tail].join(', ');
+  return { sql, keys, indexed: usable };
 }
 
-/**
- * Rows strictly after `last` (key values, then the sequence) in the plan's order. The leading
- * bound on the first field's keys is redundant but lets an index range scan start there.
- */
+/** Rows strictly after `last` (key values, then the sequence) in the plan's order. */
 export function afterCondition(plan: OrderPlan, last: unknown[], params: Params): string {
   const all = [...plan.keys, { expr: 'seq', desc: false, cast: '::bigint' }];
   const ph = all.map((k, i) => params.add(last[i], k.cast));
+  if (plan.indexed !== null) {
+    // The index's own order: a single row comparison, which its range scan starts from.
+    const desc = plan.indexed === 'desc';
+    const lastSeq = desc ? `(- ${ph[ph.length - 1]})` : ph[ph.length - 1];
+    const left = [...plan.keys.map((k) => k.expr), sequenceKey(desc)].join(', ');
+    const right = [...ph.slice(0, -1), lastSeq].join(', ');
+    return `(ROW(${left}) ${desc ? '<' : '>'} ROW(${right}))`;
+  }
+  // Otherwise key by key, with the first field's keys as a range an index on it can start at
+  // (then sorting each run of equal keys).
   const ors: string[] = [];
   for (let i = 0; i < all.length; i++) {
     const eqs = all.slice(0, i).map((k, j) => `${k.expr} = ${ph[j]}`);
     eqs.push(`${all[i].expr} ${all[i].desc ? '<' : '>'} ${ph[i]}`);
     ors.push('(' + eqs.join(' AND ') + ')');
   }
-  let cond = '(' + ors.join(' OR ') + ')';
-  if (plan.keys.length >= 3) {
-    const first = plan.keys.slice(0, 3);
-    const op = first[0].desc ? '<=' : '>=';
-    cond = `(ROW(${first.map((k) => k.expr).join(', ')}) ${op} ROW(${ph.slice(0, 3).join(', ')}) AND ${cond})`;
-  }
-  return cond;
+  const first = plan.keys.slice(0, 3);
+  const op = first[0].desc ? '<=' : '>=';
+  return `(ROW(${first.map((k) => k.expr).join(', ')}) ${op} ROW(${ph.slice(0, 3).join(', ')}) AND (${ors.join(' OR ')}))`;
 }
 
 // ---------------------------------------------------------------- filters
