@@ -15,10 +15,18 @@ if [ -f scripts/pg-test-cluster.sh ]; then
   eval "$pg_env"
 fi
 npm run build
+# Each run also writes a JSON report; one closing line sums them up.
+reports=$(mktemp -d)
+run() { # run NAME [vitest arguments]
+  npx vitest run --reporter=default --reporter=json --outputFile="$reports/$1.json" "${@:2}"
+}
+pg_url=${TEST_DATABASE_URL:-}
+unset TEST_DATABASE_URL
 # The whole suite on the embedded SQLite default first.
-env -u TEST_DATABASE_URL npx vitest run
-if [ -n "${TEST_DATABASE_URL:-}" ]; then
+run unit
+if [ -n "$pg_url" ]; then
   # Then the store, rights and data-layer integration suites again on PostgreSQL.
-  npx vitest run server/test app/database
+  TEST_DATABASE_URL=$pg_url run postgres server/test app/database
 fi
-env -u TEST_DATABASE_URL npx vitest run --config e2e/vitest.config.ts
+run browser --config e2e/vitest.config.ts
+node scripts/test-summary.mjs "$reports"/*.json
