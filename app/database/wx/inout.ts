@@ -1,6 +1,7 @@
 // What the in-put and out-put modules share: numeric fields of a save, the by-id read and the
 // verification switches.
 import { MSG, cmd, db, fail, formatTime, ok, type ResultEnvelope } from './frame';
+import { readOwned } from './owned';
 
 type Rec = Record<string, any>;
 
@@ -21,25 +22,12 @@ export function numberField(record: Rec, field: string): boolean {
   return true;
 }
 
-/** The stored copy of a record: everything the caller passed except the store's own keys. */
-export function writable(record: Rec): Rec {
-  const { _id, _openid, ...rest } = record;
-  void _id;
-  void _openid;
-  return rest;
-}
-
-export async function readById(collection: string, id: unknown): Promise<Rec | undefined> {
-  if (typeof id !== 'string' || id === '') return undefined;
-  const res = await db().collection(collection).doc(id).get();
-  return res.data?.[0];
-}
 
 export async function getById(
   collection: string,
   params: { id?: unknown } | null | undefined,
 ): Promise<ResultEnvelope> {
-  const rec = await readById(collection, params?.id);
+  const rec = await readOwned(collection, params?.id);
   return rec ? ok(MSG.query, rec) : fail(-1, '该记录不存在');
 }
 

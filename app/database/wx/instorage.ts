@@ -1,6 +1,7 @@
 // In-put records: save, read, verification, and the one-page name lists.
 import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
-import { createInfo, getById, insertError, numberField, readById, setVerified, writable } from './inout';
+import { createInfo, getById, insertError, numberField, setVerified } from './inout';
+import { readOwned, storable } from './owned';
 
 type Rec = Record<string, any>;
 
@@ -13,16 +14,16 @@ export async function instorageSave(record: Rec, id?: string): Promise<ResultEnv
   if (!numberField(record, 'price')) return fail(-1, '单价必须是数字');
   if (!numberField(record, 'num')) return fail(-1, '数量必须是数字');
   if (id) {
-    const old = await readById('instorage', id);
+    const old = await readOwned('instorage', id);
     await stampRecordChange(record.master_openid, old, { ...old, ...record });
-    await db().collection('instorage').doc(id).update(writable(record));
+    await db().collection('instorage').doc(id).update(storable(record));
     return ok(MSG.save);
   }
   record.instorage_time = formatTime();
   await stampRecordChange(record.master_openid, record);
   let res: Rec | undefined;
   try {
-    res = await db().collection('instorage').add(writable(record));
+    res = await db().collection('instorage').add(storable(record));
   } catch (err) {
     return fail(-2, insertError(err));
   }

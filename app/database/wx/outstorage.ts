@@ -1,7 +1,8 @@
 // Out-put records: save (with the line's profit), read, verification, the one-page name lists
 // and the stock check before an out-put document is saved.
 import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
-import { createInfo, getById, insertError, numberField, readById, setVerified, writable } from './inout';
+import { createInfo, getById, insertError, numberField, setVerified } from './inout';
+import { readOwned, storable } from './owned';
 import { getStorageInfo } from './statistics';
 import { fixed4 } from './stock/numbers';
 
@@ -32,16 +33,16 @@ export async function outstorageSave(record: Rec, id?: string): Promise<ResultEn
   record.price = check.price;
   record.product_num = check.product_num;
   if (id) {
-    const old = await readById('outstorage', id);
+    const old = await readOwned('outstorage', id);
     await stampRecordChange(record.master_openid, old, { ...old, ...record });
-    await db().collection('outstorage').doc(id).update(writable(record));
+    await db().collection('outstorage').doc(id).update(storable(record));
     return ok(MSG.save);
   }
   record.outstorage_time = formatTime();
   await stampRecordChange(record.master_openid, record);
   let res: Rec | undefined;
   try {
-    res = await db().collection('outstorage').add(writable(record));
+    res = await db().collection('outstorage').add(storable(record));
   } catch (err) {
     return fail(-3, insertError(err));
   }
@@ -98,7 +99,7 @@ export async function checkOutstorageStock(params: {
   }
   const givenBack = new Map<string, number>();
   if (params.id) {
-    const old = await readById('outstorage', params.id);
+    const old = await readOwned('outstorage', params.id);
     if (old) givenBack.set(String(old.product_name ?? ''), plain(old.product_num));
   }
   const stock = await getStockMapByName(params.master_openid);
