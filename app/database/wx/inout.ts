@@ -22,7 +22,6 @@ export function numberField(record: Rec, field: string): boolean {
   return true;
 }
 
-
 export async function getById(
   collection: string,
   params: { id?: unknown } | null | undefined,
