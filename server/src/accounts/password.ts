@@ -10,10 +10,13 @@ const P = 1;
 const KEY_LENGTH = 32;
 const SALT_BYTES = 16;
 // Stored parameters are trusted only within these bounds, so a damaged record cannot make a
-// login burn unbounded memory or time.
+// login burn unbounded memory or time: each factor alone, the memory (128 * N * r bytes) at
+// most 64 MiB, and the work (N * r * p) at most 8 times that of the parameters above.
 const MAX_N = 1 << 20;
 const MAX_R = 32;
 const MAX_P = 16;
+const MAX_MEMORY = 64 * 1024 * 1024;
+const MAX_WORK = 8 * N * R * P;
 
 function derive(
   password: string,
@@ -52,6 +55,7 @@ function parse(stored: unknown): Parsed | null {
   const [n, r, p] = parts.slice(1, 4).map(Number);
   if (![n, r, p].every(Number.isInteger)) return null;
   if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return null;
+  if (128 * n * r > MAX_MEMORY || n * r * p > MAX_WORK) return null;
   const salt = Buffer.from(parts[4], 'base64');
   const key = Buffer.from(parts[5], 'base64');
   if (salt.length === 0 || key.length < 16 || key.length > 128) return null;
