@@ -1,7 +1,7 @@
 // The employee delete of a master: the login account first, then the `employee` record.
 // Arguments: {id} of the employee record.
 import type { ServerFunction } from '../src/functions/types.js';
-import { signedInMaster } from '../src/accounts/access.js';
+import { signedInMaster, endAccountAccess } from '../src/accounts/access.js';
 import { EMPLOYEE, USER, and, eq, fail } from '../src/accounts/users.js';
 
 const employeeAccountDelete: ServerFunction = async (data, ctx) => {
@@ -20,7 +20,7 @@ const employeeAccountDelete: ServerFunction = async (data, ctx) => {
   // An employee whose account is already gone (deleted on its own device) is still removed.
   if (account) {
     await ctx.store.remove(USER, eq('_id', account._id));
-    await ctx.endSessionsOf(account._id);
+    await endAccountAccess(ctx, account._id);
   }
   await ctx.store.remove(EMPLOYEE, mine);
   return { code: 0, msg: '删除成功' };

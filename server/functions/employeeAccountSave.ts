@@ -2,7 +2,7 @@
 // `employee` record together. The password is kept only as a hash in the account; the employee
 // record holds no copy of it. Arguments: {rec, id} (id empty: a new employee).
 import type { ServerFunction } from '../src/functions/types.js';
-import { signedInMaster } from '../src/accounts/access.js';
+import { signedInMaster, endAccountAccess } from '../src/accounts/access.js';
 import { hashPassword, verifyPassword } from '../src/accounts/password.js';
 import {
   EMPLOYEE,
@@ -16,6 +16,7 @@ import {
   fail,
   findUserByName,
   formatTime,
+  isLocalTime,
   newOpenid,
 } from '../src/accounts/users.js';
 import type { Filter } from '../src/store/types.js';
@@ -41,7 +42,9 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
   if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
     return fail(-1, TEXT.tooLong);
   }
-  const now = formatTime();
+  // The device's local time, as every record the device writes carries it; the server's own
+  // when the device gave none in that form.
+  const now = isLocalTime(r.update_time) ? r.update_time : formatTime();
   const employeeFields: Record<string, unknown> = { master_openid: ownerKey, username, update_time: now };
   for (const k of TEXT_FIELDS) {
     if (r[k] === undefined) continue;
@@ -61,6 +64,12 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
     if (id) sameCode.push({ field: '_id', op: 'neq', value: id });
     if ((await ctx.store.count(EMPLOYEE, and(...sameCode))) > 0) return fail(-1, '编号重复');
   }
+
+  // Another record of the owner under this user name (an employee whose account was deleted on
+  // its own device) would later take the new login with it when it is deleted.
+  const sameName: Filter[] = [eq('master_openid', ownerKey), eq('username', username)];
+  if (id) sameName.push({ field: '_id', op: 'neq', value: id });
+  if ((await ctx.store.count(EMPLOYEE, and(...sameName))) > 0) return fail(-1, TAKEN);
 
   await ensureUserIndex(ctx.store);
   const hash = await hashPassword(password);
@@ -99,7 +108,7 @@ const employeeAccountSave: ServerFunction = async (data, ctx) => {
     }
     await ctx.store.update(EMPLOYEE, and(eq('_id', id), eq('master_openid', ownerKey)), employeeFields);
     // A new name or password ends the employee's sessions; a switch change does not.
-    if (signOut) await ctx.endSessionsOf(account._id);
+    if (signOut) await endAccountAccess(ctx, account._id);
     return { code: 0, msg: '保存成功' };
   }
 

@@ -1,7 +1,7 @@
 // User-name change of the signed-in master, confirmed by the current password. `password` is
 // the current password; an optional `new_password` changes the password at the same time.
 import type { ServerFunction } from '../src/functions/types.js';
-import { targetAccount } from '../src/accounts/access.js';
+import { targetAccount, endAccountAccess } from '../src/accounts/access.js';
 import { hashPassword, verifyPassword } from '../src/accounts/password.js';
 import {
   MAX_CREDENTIAL_LENGTH,
@@ -48,7 +48,7 @@ const modifyUserNameAndPassword: ServerFunction = async (data, ctx) => {
   }
   if (matched === 0) return fail(-1, TEXT.noUser);
   const renamed = await findUserById(ctx.store, self._id);
-  if (changesPassword) await ctx.endSessionsOf(self._id);
+  if (changesPassword) await endAccountAccess(ctx, self._id);
   if (renamed) await ctx.signIn(bindingOf(renamed));
   return { code: 0, msg: '修改成功' };
 };

@@ -2,20 +2,22 @@
 // the employee accounts stay; every session of the account ends, and so do the sessions of a
 // deleted master's employees, whose owner no longer exists.
 import type { ServerFunction } from '../src/functions/types.js';
-import { signedInAccount } from '../src/accounts/access.js';
+import { signedInAccount, endAccountAccess } from '../src/accounts/access.js';
 import { TEXT, USER, and, eq, fail, findAll, isMaster } from '../src/accounts/users.js';
 
 const unsubscribe: ServerFunction = async (data, ctx) => {
+  const { openid, username } = data;
+  // The record named by the request: none (an account already gone, too) answers "用户不存在";
+  // one that is not the signed-in account is refused.
+  const named =
+    typeof openid === 'string' && openid !== '' && typeof username === 'string'
+      ? and(eq('_openid', openid), eq('username', username))
+      : null;
+  if (!named || (await ctx.store.count(USER, named)) === 0) return fail(-1, TEXT.noUser);
   const self = await signedInAccount(ctx);
   if (!self.ok) return self.answer;
   const account = self.value;
-  const { openid, username } = data;
-  if (openid !== account._openid || username !== account.username) {
-    return fail(
-      -1,
-      typeof openid === 'string' && typeof username === 'string' ? TEXT.forbidden : TEXT.noUser,
-    );
-  }
+  if (openid !== account._openid || username !== account.username) return fail(-1, TEXT.forbidden);
   const removed = await ctx.store.remove(USER, and(eq('_id', account._id), eq('username', account.username)));
   if (removed === 0) return fail(-1, TEXT.noUser);
   if (isMaster(account)) {
@@ -24,9 +26,9 @@ const unsubscribe: ServerFunction = async (data, ctx) => {
       USER,
       and(eq('master_openid', account._openid), eq('role', 2)),
     );
-    for (const e of employees) await ctx.endSessionsOf(e._id);
+    for (const e of employees) await endAccountAccess(ctx, e._id);
   }
-  await ctx.endSessionsOf(account._id);
+  await endAccountAccess(ctx, account._id);
   return { code: 0, msg: '注销成功' };
 };
 

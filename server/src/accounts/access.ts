@@ -3,7 +3,8 @@
 // own employees.
 import type { Doc } from '../store/types.js';
 import type { FunctionContext } from '../functions/types.js';
-import { TEXT, fail, findUserById, findUserByName, isMaster, type Answer } from './users.js';
+import { SIGNIN_TOKENS } from '../auth/sessions.js';
+import { TEXT, eq, fail, findUserById, findUserByName, isMaster, type Answer } from './users.js';
 
 export type Resolved<T> = { ok: true; value: T } | { ok: false; answer: Answer };
 
@@ -51,4 +52,13 @@ export async function targetAccount(
     return { ok: true, value: { self: self.value, target } };
   }
   return refuse(TEXT.forbidden);
+}
+
+/**
+ * Ends every session of an account and voids the sign-in tokens issued for it, so that after a
+ * password change, a rename by the master or a deletion no way in remains that predates it.
+ */
+export async function endAccountAccess(ctx: FunctionContext, accountId: string): Promise<void> {
+  await ctx.endSessionsOf(accountId);
+  await ctx.store.remove(SIGNIN_TOKENS, eq('accountId', accountId));
 }

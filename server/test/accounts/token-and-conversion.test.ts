@@ -67,6 +67,19 @@ describe('token sign-in', () => {
     expect(await d.call('getUserInfo', { username: 't-boss' })).toEqual({ code: -1, msg: '请先登录' });
   });
 
+  it('voids the tokens of an account whose password changed', async () => {
+    const d = await h.device();
+    await d.call('register', { username: 't-change', password: 'pw' });
+    const { token } = await d.call('issueSignInToken', {});
+    expect(
+      (await d.call('modifyPassword', { username: 't-change', password: 'pw', new_password: 'pw2' })).code,
+    ).toBe(0);
+    expect(await (await h.device()).call('tokenSignIn', { token })).toEqual({
+      code: -1,
+      msg: '登录凭证无效或已过期',
+    });
+  });
+
   it('issues no token to a session that is not signed in', async () => {
     expect(await (await h.device()).call('issueSignInToken', {})).toEqual({ code: -1, msg: '请先登录' });
   });
