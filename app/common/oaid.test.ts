@@ -109,6 +109,7 @@ describe('getOaid answers of the plugin', () => {
     configureOaid({ platform: 'android', plugin: { register: () => {} } });
     const r = await getOaid({ consent: true });
     expect(r.status).toBe('unsupported');
+    expect(typeof r.ts).toBe('number');
     expect(getStorageSync(OAID_CACHE_KEY)).toBe('');
   });
 

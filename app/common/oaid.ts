@@ -208,7 +208,8 @@ function validCache(): OaidResult | null {
 function startRequest(): Promise<OaidResult> {
   const plugin = pluginSource();
   registerPlugin(plugin);
-  if (!plugin || typeof plugin.getDeviceIds !== 'function') return Promise.resolve(result('unsupported'));
+  if (!plugin || typeof plugin.getDeviceIds !== 'function')
+    return Promise.resolve(result('unsupported', { ts: Date.now() }));
   return new Promise<OaidResult>((resolve) => {
     let settled = false;
     const settle = (r: OaidResult) => {

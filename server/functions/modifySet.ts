@@ -18,7 +18,7 @@ const modifySet: ServerFunction = async (data, ctx) => {
   const setting = { ...stored, ...(data.setting as Record<string, unknown>) };
   const matched = await ctx.store.update(USER, eq('_id', account._id), { setting });
   if (matched === 0) return fail(-1, TEXT.noUser);
-  return { code: 0, msg: '修改成功' };
+  return { code: 0, msg: '修改成功', data: {} };
 };
 
 export default modifySet;

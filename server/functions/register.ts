@@ -13,6 +13,7 @@ import {
   findUserById,
   findUserByName,
   formatTime,
+  isLocalTime,
   newOpenid,
 } from '../src/accounts/users.js';
 
@@ -29,7 +30,8 @@ const register: ServerFunction = async (data, ctx) => {
   const record = {
     username: name,
     password: await hashPassword(password as string),
-    register_time: formatTime(),
+    // The device's local time when it sent one in the record's form.
+    register_time: isLocalTime(data.register_time) ? data.register_time : formatTime(),
     master_openid: '',
     role: 1,
   };

@@ -3,6 +3,7 @@
 // functions; the report never delays or fails the registration.
 import { getClient } from 'backend-client';
 import { getOaid } from '../../common/oaid';
+import { formatTime } from './frame';
 
 type Answer = { code: number; msg: string; [key: string]: unknown };
 
@@ -20,7 +21,11 @@ async function call(name: string, data: Record<string, unknown>): Promise<Answer
  * A successful registration starts the conversion report without waiting for it.
  */
 export async function register(args: { username: string; password: string }): Promise<Answer> {
-  const answer = await call('register', { username: args.username, password: args.password });
+  const answer = await call('register', {
+    username: args.username,
+    password: args.password,
+    register_time: formatTime(),
+  });
   if (answer.code === 0 && typeof answer.openid === 'string' && answer.openid !== '') {
     void reportRegistrationConversion(
       answer.openid,

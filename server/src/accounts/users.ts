@@ -138,6 +138,11 @@ export function formatTime(d = new Date()): string {
   );
 }
 
+/** A time text in the form "YYYY-MM-DD HH:mm:ss" (as a device stamps its records). */
+export function isLocalTime(v: unknown): v is string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v);
+}
+
 export function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err)
     return String((err as { message: unknown }).message);

@@ -35,7 +35,7 @@ describe('modifySet', () => {
         username: 'boss',
         setting: { adminVerifySwitch: true, instoragePrintTemplate: template },
       }),
-    ).toEqual({ code: 0, msg: '修改成功' });
+    ).toEqual({ code: 0, msg: '修改成功', data: {} });
     expect(
       await boss.call('modifySet', { username: 'boss', setting: { disableInventorySwitch: true } }),
     ).toMatchObject({ code: 0 });
@@ -105,6 +105,12 @@ describe('modifyPassword', () => {
     expect((await (await h.device()).call('login', { username: 'pw-changer', password: 'new' })).code).toBe(
       0,
     );
+  });
+
+  it('answers "原密码不正确" for a user name that no account has', async () => {
+    expect(
+      await boss.call('modifyPassword', { username: 'nobody', password: 'pw-boss', new_password: 'x' }),
+    ).toEqual({ code: -1, msg: '原密码不正确' });
   });
 
   it('lets an employee change its own password', async () => {

@@ -61,6 +61,17 @@ describe('employee save', () => {
     expect((await again.call('getUserInfo', { username: 'benjamin' })).disableOutstorageSwitch).toBe(true);
   });
 
+  it("stamps the device's local time on both records", async () => {
+    const r = await save(boss, { username: 'timed', password: 'pw', update_time: '2026-12-31 08:00:00' });
+    const [rec] = await h.readEmployees(boss, { _id: r.id });
+    const [account] = await h.store.find('user', { where: { field: 'username', op: 'eq', value: 'timed' } });
+    expect(rec.update_time).toBe('2026-12-31 08:00:00');
+    expect(account).toMatchObject({
+      update_time: '2026-12-31 08:00:00',
+      register_time: '2026-12-31 08:00:00',
+    });
+  });
+
   it('keeps the sessions of an employee whose switches alone changed', async () => {
     const { id } = await save(boss, { username: 'cat', password: 'pw-cat' });
     const cat = await signIn('cat', 'pw-cat');
@@ -152,7 +163,20 @@ describe('employee delete', () => {
     const eve = await signIn('eve', 'pw-eve');
     const info = await eve.call('getUserInfo', { username: 'eve' });
     expect((await eve.call('unsubscribe', { openid: info.openid, username: 'eve' })).code).toBe(0);
+    // While that record holds the name, a new employee cannot take it: deleting the old
+    // record would otherwise remove the new login with it.
+    expect(await save(boss, { username: 'eve', password: 'pw-eve2' })).toEqual({
+      code: -1,
+      msg: '该用户名已存在，请更换用户名',
+    });
+    const { id: other } = await save(boss, { username: 'eve-2', password: 'pw' });
+    expect(await save(boss, { username: 'eve', password: 'pw' }, other)).toEqual({
+      code: -1,
+      msg: '该用户名已存在，请更换用户名',
+    });
     expect(await boss.call('employeeAccountDelete', { id })).toEqual({ code: 0, msg: '删除成功' });
     expect(await h.readEmployees(boss, { _id: id })).toEqual([]);
+    expect((await save(boss, { username: 'eve', password: 'pw-eve2' })).code).toBe(0);
+    expect((await (await h.device()).call('login', { username: 'eve', password: 'pw-eve2' })).code).toBe(0);
   });
 });

@@ -74,6 +74,16 @@ describe('register', () => {
     expect(r).toMatchObject({ code, msg });
   });
 
+  it("stamps the device's local time when it sends one in the record's form", async () => {
+    const d = await h.device();
+    await d.call('register', { username: 'dev-time', password: 'pw', register_time: '2026-12-31 23:59:58' });
+    await d.call('register', { username: 'bad-time', password: 'pw', register_time: 'soon' });
+    const [good] = await h.store.find('user', { where: { field: 'username', op: 'eq', value: 'dev-time' } });
+    const [bad] = await h.store.find('user', { where: { field: 'username', op: 'eq', value: 'bad-time' } });
+    expect(good.register_time).toBe('2026-12-31 23:59:58');
+    expect(bad.register_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
   it('keeps a name of blanks as typed', async () => {
     const d = await h.device();
     expect((await d.call('register', { username: '  ', password: 'pw' })).code).toBe(0);
@@ -115,6 +125,16 @@ describe('unsubscribe', () => {
     });
     expect(r).toEqual({ code: -1, msg: signIn ? '无权操作该账户' : '请先登录' });
     expect((await victim.call('getUserInfo', { username: signIn ? 'victim-1' : 'victim-2' })).code).toBe(0);
+  });
+
+  it('answers "用户不存在" for an account already gone', async () => {
+    const d = await h.device();
+    const r = await d.call('register', { username: 'twice-del', password: 'pw' });
+    expect((await d.call('unsubscribe', { openid: r.openid, username: 'twice-del' })).code).toBe(0);
+    expect(await d.call('unsubscribe', { openid: r.openid, username: 'twice-del' })).toEqual({
+      code: -1,
+      msg: '用户不存在',
+    });
   });
 
   it('answers "用户不存在" for the own account given with a wrong name', async () => {

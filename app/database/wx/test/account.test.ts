@@ -211,7 +211,7 @@ describe('account operations', () => {
       disableSeeStorageSwitch: false,
       disableModifyProductSwitch: false,
     };
-    expect(await modifySet({ username: 'a-boss', setting })).toEqual({ code: 0, msg: '修改成功' });
+    expect(await modifySet({ username: 'a-boss', setting })).toEqual({ code: 0, msg: '修改成功', data: {} });
     expect((await getUserInfo({ username: 'a-boss' })).setting).toEqual(setting);
     expect(await modifySet({ username: 'a-boss', setting: { ...setting, extra: 1 } })).toEqual({
       code: -1,
