@@ -62,9 +62,17 @@ function parse(stored: unknown): Parsed | null {
   return { n, r, p, salt, key };
 }
 
+// Every writer keeps passwords to 30 characters; a longer text is never one of them, and is
+// not worth normalising and hashing at a request's full size.
+const MAX_PASSWORD_INPUT = 1024;
+
 /** True when `password` matches the stored hash; a malformed or absent hash never matches. */
 export async function verifyPassword(password: unknown, stored: unknown): Promise<boolean> {
   if (typeof password !== 'string') return false;
+  if (password.length > MAX_PASSWORD_INPUT) {
+    await burn('');
+    return false;
+  }
   const parsed = parse(stored);
   if (!parsed) {
     await burn(password);
@@ -78,5 +86,6 @@ const DUMMY_SALT = randomBytes(SALT_BYTES);
 
 /** Spend the time of one verification, so that an unknown user name answers as slowly as a known one. */
 export async function burn(password: unknown): Promise<void> {
-  await derive(typeof password === 'string' ? password : '', DUMMY_SALT, N, R, P, KEY_LENGTH);
+  const text = typeof password === 'string' && password.length <= MAX_PASSWORD_INPUT ? password : '';
+  await derive(text, DUMMY_SALT, N, R, P, KEY_LENGTH);
 }

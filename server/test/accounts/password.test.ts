@@ -8,6 +8,8 @@ describe('password hashes', () => {
     expect(await verifyPassword('密码-pw', stored)).toBe(true);
     expect(await verifyPassword('密码-pW', stored)).toBe(false);
     expect(await hashPassword('密码-pw')).not.toBe(stored); // a salt of its own
+    const long = 'x'.repeat(2000);
+    expect(await verifyPassword(long, await hashPassword(long))).toBe(false); // beyond any writer's limit
   });
 
   const salt = Buffer.alloc(16, 1).toString('base64');
