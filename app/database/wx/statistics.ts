@@ -461,7 +461,7 @@ async function loadProfitLines(
 const monthOf = (r: Rec) => String(r.date).slice(0, 7);
 const dayOf = (r: Rec) => String(r.date).slice(0, 10);
 
-/** Counters by month of a year; `year_value` is the year's first day. */
+/** Counters by month of a year; `year_value` is the year's first day or the year "YYYY". */
 export async function getProfitData(params: {
   master_openid: string;
   year_value: string;
@@ -469,9 +469,12 @@ export async function getProfitData(params: {
   productMap?: ProductMap;
 }): Promise<ResultEnvelope<{ total: ProfitCounters; months: Record<string, ProfitCounters> }>> {
   const _ = cmd();
-  const start = params.year_value;
-  if (!isDayText(start)) return fail(-1, '日期格式错误');
-  const end = dayjs(start).add(1, 'year').format('YYYY-MM-DD');
+  // The year's first day, or the year alone ("YYYY" orders before every day of that year).
+  const start = String(params.year_value ?? '');
+  let end: string;
+  if (/^\d{4}$/.test(start)) end = String(Number(start) + 1).padStart(4, '0') + '-01-01';
+  else if (isDayText(start)) end = dayjs(start).add(1, 'year').format('YYYY-MM-DD');
+  else return fail(-1, '日期格式错误');
   const { inputs, outputs } = await loadProfitLines(
     params.master_openid,
     _.gte(start).and(_.lt(end)),

@@ -354,6 +354,15 @@ describe('profit', () => {
     expect(amy.data!.total).toMatchObject({ inputNum: 1, outputNum: 2, profit: 7 });
   });
 
+  it('getProfitData takes the year alone as well as its first day', async () => {
+    take('A', '2027-01-01', 1, 10);
+    const productMap = await mapOf();
+    const byDay = await getProfitData({ master_openid: 'm', year_value: '2026-01-01', productMap });
+    const byYear = await getProfitData({ master_openid: 'm', year_value: '2026', productMap });
+    expect(byYear).toEqual(byDay);
+    expect(Object.keys(byYear.data!.months)).toEqual(['2026-05']);
+  });
+
   it.each([
     ['customer', { 甲: 12, 王: 5, 未知客户: 2 }, 0],
     ['category', { 水果: 12, 未分类: 5, 其他: 2 }, 1],
