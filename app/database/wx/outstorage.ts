@@ -18,13 +18,18 @@ export async function outstorageSave(record: Rec, id?: string): Promise<ResultEn
   const check = { price: record.price, product_num: record.product_num };
   if (!numberField(check, 'price')) return fail(-1, '单价必须是数字');
   if (!numberField(check, 'product_num')) return fail(-1, '数量必须是数字');
-  const found = await db()
-    .collection('product')
-    .where({ master_openid: record.master_openid, name: record.product_name })
-    .limit(1)
-    .field({ price: true })
-    .get();
-  const product = found.data?.[0];
+  // A line without a product name names no product (an absent filter value would match any).
+  const product =
+    typeof record.product_name === 'string'
+      ? (
+          await db()
+            .collection('product')
+            .where({ master_openid: record.master_openid, name: record.product_name })
+            .limit(1)
+            .field({ price: true })
+            .get()
+        ).data?.[0]
+      : undefined;
   if (product) {
     const cost = plain(product.price);
     record.profit = (check.price - (Number.isFinite(cost) ? cost : 0)) * check.product_num;

@@ -76,7 +76,8 @@ function matches(doc: Rec, where: any): boolean {
   if (!where) return true;
   if (where[LOGIC] === 'and') return where.list.every((w: any) => matches(doc, w));
   if (where[LOGIC] === 'or') return where.list.some((w: any) => matches(doc, w));
-  return Object.keys(where).every((k) => test(get(doc, k), where[k]));
+  // As the real client does, a key whose value is undefined is left out of the filter.
+  return Object.keys(where).every((k) => where[k] === undefined || test(get(doc, k), where[k]));
 }
 
 function setPath(doc: Rec, path: string, value: any): void {

@@ -131,6 +131,11 @@ describe('outstorageSave', () => {
     expect('profit' in fdb.rows('outstorage')[1]).toBe(false);
   });
 
+  it('a line without a product name stores no profit', async () => {
+    await outstorageSave({ ...header, price: '15', product_num: '3' }, '');
+    expect('profit' in fdb.rows('outstorage')[0]).toBe(false);
+  });
+
   it('a failed insert answers -3 with the database text', async () => {
     fdb.failAdds = 'refused';
     expect(await outstorageSave({ ...header, product_name: 'A', product_num: 1 }, '')).toEqual({
