@@ -24,11 +24,12 @@ export function checkWebAddress(raw: unknown, appOrigin: string): WebAddress | n
 /**
  * The frame's sandbox: scripts and forms run; an outside https page keeps its own origin (its
  * cookies and storage), while the app's own pages get none, so nothing in the frame reaches the
- * app's storage or session.
+ * app's storage or session. Their popups stay sandboxed too: a window escaping the sandbox would
+ * be back on the app's origin.
  */
 export function sandboxFor(addr: WebAddress): string {
-  const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
-  return addr.sameOrigin ? base : base + ' allow-same-origin';
+  const base = 'allow-scripts allow-forms allow-popups';
+  return addr.sameOrigin ? base : base + ' allow-popups-to-escape-sandbox allow-same-origin';
 }
 
 export function appOrigin(): string {

@@ -41,6 +41,7 @@ describe('web addresses', () => {
 
   it("the app's own pages never share its origin inside the frame", () => {
     expect(sandboxFor({ url: APP + '/x', sameOrigin: true })).not.toContain('allow-same-origin');
+    expect(sandboxFor({ url: APP + '/x', sameOrigin: true })).not.toContain('escape-sandbox');
     expect(sandboxFor({ url: 'https://a.b/', sameOrigin: false })).toContain('allow-same-origin');
   });
 });
