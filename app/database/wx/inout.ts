@@ -1,7 +1,7 @@
 // What the in-put and out-put modules share: numeric fields of a save, the by-id read and the
 // verification switches.
 import { MSG, cmd, db, fail, formatTime, ok, type ResultEnvelope } from './frame';
-import { readOwned } from './owned';
+import { readOwned, signedInOwnerKey } from './owned';
 
 type Rec = Record<string, any>;
 
@@ -37,9 +37,11 @@ export async function setVerified(
 ): Promise<ResultEnvelope> {
   const list = Array.isArray(ids) ? ids.filter((x) => typeof x === 'string' && x !== '') : [];
   if (list.length > 0) {
+    // Only the signed-in owner's records, as every by-id operation.
+    const owner = signedInOwnerKey();
     await db()
       .collection(collection)
-      .where({ _id: cmd().in(list) })
+      .where(owner ? { _id: cmd().in(list), master_openid: owner } : { _id: cmd().in(list) })
       .update({ verified, verify_time: verified ? formatTime() : null });
   }
   return ok(MSG.save);

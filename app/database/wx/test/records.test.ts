@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshFake, setNow, captureLogs } from './use-fake';
+import { setStorageSync } from 'runtime';
 import type { FakeDatabase } from './fake-backend';
 
 const h = vi.hoisted(() => ({ db: null as any }));
@@ -12,7 +13,7 @@ import {
   instorageSave,
   verifyInstorage,
 } from '../instorage';
-import { checkOutstorageStock, getOutstorage, outstorageSave } from '../outstorage';
+import { checkOutstorageStock, getOutstorage, outstorageSave, verifyOutstorage } from '../outstorage';
 
 let fdb: FakeDatabase;
 let logs: ReturnType<typeof captureLogs>;
@@ -163,6 +164,14 @@ describe('reads and verification', () => {
     expect(rows.slice(0, 100).every((r) => r.verified === false && r.verify_time === null)).toBe(true);
     expect(await verifyInstorage([])).toEqual({ code: 0, msg: '保存成功' });
     expect(fdb.rows('data_cache')).toHaveLength(0);
+  });
+
+  it("verification leaves another owner's record alone", async () => {
+    setStorageSync('user', { openid: 'm', master_openid: '' });
+    const mine = fdb.insert('outstorage', { master_openid: 'm' });
+    const theirs = fdb.insert('outstorage', { master_openid: 'x' });
+    await verifyOutstorage([mine, theirs]);
+    expect(fdb.rows('outstorage').map((r) => r.verified)).toEqual([true, undefined]);
   });
 
   it('getCreateInfoForInstorage answers one page of product and supplier names', async () => {
