@@ -13,6 +13,7 @@ import {
   readPage,
   type ResultEnvelope,
 } from './frame';
+import { ownerOf } from './owned';
 import { safeNumber } from './stock/numbers';
 
 type Rec = Record<string, any>;
@@ -233,8 +234,11 @@ export async function updateRecordProductName(params: {
   oldProductName?: string;
   newProductName?: string;
 }): Promise<ResultEnvelope> {
-  const { master_openid, oldProductName, newProductName } = params;
-  if (!given(oldProductName) || !given(master_openid)) return ok(MSG.save);
+  const { oldProductName, newProductName } = params;
+  const master_openid = ownerOf(params.master_openid);
+  if (!given(oldProductName) || !master_openid) return ok(MSG.save);
+  // Records name their product by this text: an empty new name would cut them off from it.
+  if (typeof newProductName !== 'string' || newProductName === '') return fail(-1, '产品名称不能为空');
   await db()
     .collection('instorage')
     .where({ master_openid, product: oldProductName })

@@ -380,6 +380,26 @@ describe('updateRecordProductName', () => {
     expect(await live.rows(shop, 'data_cache')).toEqual([]);
   });
 
+  it.each([[''], [undefined], [7]])('refuses the new name %j and changes nothing', async (newProductName) => {
+    await fixture();
+    expect(
+      await updateRecordProductName({
+        master_openid: shop.key,
+        oldProductName: 'A',
+        newProductName: newProductName as string,
+      }),
+    ).toEqual({ code: -1, msg: '产品名称不能为空' });
+    expect((await live.rows(shop, 'instorage')).map((r) => r.product)).toEqual(['A', 'AB']);
+    expect((await live.rows(shop, 'outstorage')).map((r) => r.product_name)).toEqual(['A', 'a']);
+  });
+
+  it("without an owner key renames the signed-in shop's records", async () => {
+    await fixture();
+    await updateRecordProductName({ master_openid: '', oldProductName: 'A', newProductName: 'B' });
+    expect((await live.rows(shop, 'instorage')).map((r) => r.product)).toEqual(['B', 'AB']);
+    expect((await live.rows(other, 'instorage'))[0].product).toBe('A');
+  });
+
   it("cannot rename another shop's records by passing its owner key", async () => {
     await fixture();
     await updateRecordProductName({ master_openid: other.key, oldProductName: 'A', newProductName: 'B' });
