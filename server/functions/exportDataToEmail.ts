@@ -67,7 +67,13 @@ const exportDataToEmail: ServerFunction = async (data, ctx) => {
   const rece = data.rece;
   const name = cleanFileName(data.fileName);
 
-  const content = await workbook(data, ctx, account.ownerKey);
+  let content: Buffer | string;
+  try {
+    content = await workbook(data, ctx, account.ownerKey);
+  } catch (err) {
+    ctx.log.error('exportDataToEmail: 读取导出文件失败', err instanceof Error ? err.message : String(err));
+    return fail('导出文件读取失败');
+  }
   if (typeof content === 'string') return fail(content);
 
   const transport = nodemailer.createTransport({

@@ -266,6 +266,14 @@ describe('exportDataToEmail', () => {
     });
   });
 
+  it('answers -1 when our storage cannot read the file', async () => {
+    const { ctx } = context();
+    ctx.files.read = () => Promise.reject(new Error('EIO'));
+    expect(
+      await exportDataToEmail({ rece: 'buyer@example.com', fileName: 'x', fileUrl: OWN_URL }, ctx),
+    ).toEqual({ code: -1, msg: '导出文件读取失败' });
+  });
+
   it('answers -1 when the mail server cannot be reached', async () => {
     const { ctx } = context({ smtp: smtpSettings({ port: 1 }) });
     const answer = (await exportDataToEmail(
