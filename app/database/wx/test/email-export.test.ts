@@ -194,6 +194,37 @@ describe('exportFile', () => {
     }
   });
 
+  it('in a browser offers the file as a download under its name', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 4, 7, 9, 3, 5) });
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blobs.push(b as Blob);
+      return 'blob:export';
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const clicked: { href: string; download: string }[] = [];
+    const anchor = {
+      href: '',
+      download: '',
+      style: {} as Record<string, string>,
+      click() {
+        clicked.push({ href: this.href, download: this.download });
+      },
+      remove() {},
+    };
+    vi.stubGlobal('document', { createElement: () => anchor, body: { appendChild() {} } });
+    try {
+      await exportFile(WORKBOOK);
+      expect(clicked).toEqual([{ href: 'blob:export', download: 'excel20260507090305.xlsx' }]);
+      expect(await blobs[0].text()).toBe(WORKBOOK);
+      vi.advanceTimersByTime(10000);
+      expect(revoke).toHaveBeenCalledWith('blob:export');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
   it('logs a writer that cannot be opened and writes nothing (no document in Node)', async () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     await exportFile(WORKBOOK);
