@@ -218,6 +218,12 @@ describe('page addresses', () => {
       { title: 'a b', c: '' },
     ],
     ['/x?bad=%E0%A4%A', undefined, 'x', { bad: '%E0%A4%A' }],
+    [
+      '/pagesA/pages/ucenter/productType/list?type=select&select_name=A+B 套装',
+      undefined,
+      'pagesA/pages/ucenter/productType/list',
+      { type: 'select', select_name: 'A+B 套装' },
+    ],
   ])('%s from %s', (url, from, path, query) => {
     expect(parseUrl(url, from)).toEqual({ path, query });
   });

@@ -20,9 +20,11 @@ export function parseQuery(text: string): Query {
   return query;
 }
 
+// Callers join names into addresses as they are ("&select_name=" + name), so "+" stays "+":
+// a product called "A+B" must arrive as typed. Encoded callers send a blank as "%20".
 function decode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '));
+    return decodeURIComponent(s);
   } catch {
     // A stray "%" in a caller's text is kept as typed rather than failing the navigation.
     return s;
