@@ -144,8 +144,11 @@ export class Auth {
           const r = await this.client.send('/api/auth/refresh', { refreshToken: s.refreshToken }, null);
           this.write(this.keys.account, r.session);
         } catch (err) {
-          if (err instanceof BackendError && err.status === 401) this.dropAccountSession();
-          else throw err;
+          if (!(err instanceof BackendError) || err.status !== 401) throw err;
+          // Another client on this storage may have used the refresh token first and kept a
+          // new session: only the session that was refused is dropped.
+          if (this.read<SessionTokens>(this.keys.account)?.refreshToken === s.refreshToken)
+            this.dropAccountSession();
         }
       } finally {
         this.pendingRefresh = null;

@@ -70,6 +70,12 @@ describe('another owner and closed collections', () => {
       'user updated directly',
       () => a.database().collection('user').where({ username: 'bob' }).update({ role: 2 }),
     ],
+    ['user read under another spelling', () => a.database().collection('User').get()],
+    ['user written under another spelling', () => a.database().collection('USER').add({ username: 'evil' })],
+    [
+      'globalconfig written under another spelling',
+      () => a.database().collection('GlobalConfig').add({ key: 'x' }),
+    ],
     ['internal session collection read', () => a.database().collection('_sessions').get()],
     ['internal file collection read', () => a.database().collection('_files').get()],
     ['globalconfig written', () => a.database().collection('globalconfig').add({ key: 'x' })],

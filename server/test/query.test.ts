@@ -174,6 +174,18 @@ describe('query semantics', () => {
     expect(Object.keys(dropped).sort()).toEqual(['_openid', 'master_openid', 'n', 'name', 's', 'tag']);
   });
 
+  it.each([
+    ['the id alone', { _id: true }, ['_id']],
+    [
+      'a drop beside a kept id',
+      { _id: true, info: false },
+      ['_id', '_openid', 'master_openid', 'n', 'name', 's', 'tag'],
+    ],
+  ])('selects %s', async (_label, fields, keys) => {
+    const { data } = await client.database().collection('product').where({ name: 'A' }).field(fields).get();
+    expect(Object.keys(data[0]).sort()).toEqual(keys);
+  });
+
   it('counts', async () => {
     const db = client.database();
     expect((await db.collection('product').where({ s: 'x' }).count()).total).toBe(3);

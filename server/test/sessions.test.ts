@@ -107,6 +107,16 @@ describe('account sessions', () => {
     );
   });
 
+  it('two clients on one device storage refreshing at once keep the session', async () => {
+    const storage = memoryStorage();
+    const c1 = createNodeClient(server.url, { storage });
+    const c2 = createNodeClient(server.url, { storage });
+    await c1.callFunction({ name: 'signInAlice' });
+    await Promise.all([c1.auth().token(), c2.auth().token()]);
+    expect(c1.auth().hasAccountSession()).toBe(true);
+    expect((await c2.callFunction({ name: 'whoAmI' })).result.account?.accountId).toBe(alice.accountId);
+  });
+
   it.each([
     ['signOut by the function', 'signOutNow'],
     ['endSessionsOf the account', 'endAlice'],

@@ -18,7 +18,8 @@ export const BUSINESS = [
 
 export type Access = 'closed' | 'read-only' | 'owner';
 
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+// Lower case only: SQLite table names ignore case, so "User" would reach the `user` table.
+const NAME = /^[a-z][a-z0-9_]{0,63}$/;
 
 export function accessOf(collection: string): Access {
   if (!NAME.test(collection)) return 'closed'; // includes every internal "_" collection

@@ -37,8 +37,10 @@ export function selectFields(doc: Doc, fields: Record<string, boolean> | undefin
   const entries = Object.entries(fields);
   const keep = entries.filter(([k, v]) => v && k !== '_id');
   if (keep.length === 0) {
+    // Only `_id: true` selected: the id alone.
+    if (entries.every(([, v]) => v)) return { _id: doc._id } as Doc;
     const out = structuredClone(doc);
-    for (const [k] of entries) deletePath(out, k.split('.'));
+    for (const [k, v] of entries) if (!v) deletePath(out, k.split('.'));
     return out;
   }
   const out: Record<string, unknown> = {};
