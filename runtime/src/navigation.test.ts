@@ -224,6 +224,7 @@ describe('page addresses', () => {
       'pagesA/pages/ucenter/productType/list',
       { type: 'select', select_name: 'A+B 套装' },
     ],
+    ['/x?select_name=螺丝#5&id=1', undefined, 'x', { select_name: '螺丝#5', id: '1' }],
   ])('%s from %s', (url, from, path, query) => {
     expect(parseUrl(url, from)).toEqual({ path, query });
   });

@@ -53,11 +53,12 @@ export function resolvePath(path: string, fromRoute: string | undefined): string
   return segments.join('/');
 }
 
-/** Splits off the query and resolves the path against the calling page's folder. */
+/**
+ * Splits off the query and resolves the path against the calling page's folder. Pages have no
+ * fragments: a "#" belongs to the text it stands in ("select_name=螺丝#5").
+ */
 export function parseUrl(url: string, fromRoute?: string): ParsedUrl {
-  const hash = url.indexOf('#');
-  const clean = hash < 0 ? url : url.slice(0, hash);
-  const q = clean.indexOf('?');
-  const rawPath = q < 0 ? clean : clean.slice(0, q);
-  return { path: resolvePath(rawPath, fromRoute), query: q < 0 ? {} : parseQuery(clean.slice(q + 1)) };
+  const q = url.indexOf('?');
+  const rawPath = q < 0 ? url : url.slice(0, q);
+  return { path: resolvePath(rawPath, fromRoute), query: q < 0 ? {} : parseQuery(url.slice(q + 1)) };
 }
