@@ -3,6 +3,7 @@
 // expressions that are either the literal "contains" shape or short and free of nested
 // quantifiers. Engines can then translate the tree without further doubt about its form.
 import type { CompareOp, Filter, FindQuery, OrderBy } from './types';
+import { compileLinear } from './regex';
 
 export class QueryError extends Error {
   code = 'INVALID_QUERY';
@@ -217,13 +218,13 @@ export function compileRegex(pattern: string, options = ''): TextMatcher {
   } else {
     if (hasNestedQuantifier(pattern))
       throw new QueryError('regular expression with nested quantifiers is not allowed');
-    let re: RegExp;
     try {
-      re = new RegExp(pattern, options);
+      // Built only to check the syntax; matching runs in linear time (regex.ts).
+      new RegExp(pattern, options);
+      matcher = compileLinear(pattern, options);
     } catch (err) {
       throw new QueryError(`invalid regular expression: ${(err as Error).message}`);
     }
-    matcher = (t) => re.test(t);
   }
   if (cache.size > 500) cache.clear();
   cache.set(key, matcher);
