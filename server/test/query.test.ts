@@ -225,6 +225,16 @@ describe('writes', () => {
     expect((await col.where({ gone: null }).count()).total).toBe(1);
   });
 
+  it('a dotted path into a list sets one element and keeps the others', async () => {
+    const col = await fresh();
+    const { id } = await col.add({ name: 'a', list: [{ n: 1 }, { n: 2 }] });
+    await col.doc(id).update({ 'list.0.n': 5 });
+    expect((await col.doc(id).get()).data[0].list).toEqual([{ n: 5 }, { n: 2 }]);
+    await expect(col.doc(id).update({ 'list.x': 1 })).rejects.toMatchObject({ status: 400 });
+    await expect(col.doc(id).update({ 'list.99999999': 1 })).rejects.toMatchObject({ status: 400 });
+    expect((await col.doc(id).get()).data[0].list).toEqual([{ n: 5 }, { n: 2 }]);
+  });
+
   it('set replaces the record but keeps _id, _openid and the owner', async () => {
     const col = await fresh();
     const { id } = await col.add({ name: 'a', keep: false });

@@ -11,14 +11,25 @@ function getPath(doc: Record<string, unknown>, parts: string[]): { found: boolea
   return { found: true, value: cur };
 }
 
+/** A list is entered only at an index from 0 to its length (the next free place). */
+function listIndex(list: unknown[], part: string, path: string[]): number {
+  if (!/^\d+$/.test(part) || Number(part) > list.length)
+    throw new Error(`cannot set ${path.join('.')}: ${JSON.stringify(part)} is no place in a list`);
+  return Number(part);
+}
+
 function setPath(doc: Record<string, unknown>, parts: string[], value: unknown): void {
-  let cur = doc;
+  let cur: Record<string, unknown> | unknown[] = doc;
+  const slot = (c: typeof cur, part: string) =>
+    Array.isArray(c) ? listIndex(c, part, parts) : (part as string | number);
   for (let i = 0; i < parts.length - 1; i++) {
-    const next = cur[parts[i]];
-    if (typeof next !== 'object' || next === null || Array.isArray(next)) cur[parts[i]] = {};
-    cur = cur[parts[i]] as Record<string, unknown>;
+    const key = slot(cur, parts[i]);
+    const next = (cur as Record<string | number, unknown>)[key];
+    // A list on the way is kept (its element is set), so that a path does not wipe it out.
+    if (typeof next !== 'object' || next === null) (cur as Record<string | number, unknown>)[key] = {};
+    cur = (cur as Record<string | number, unknown>)[key] as typeof cur;
   }
-  cur[parts[parts.length - 1]] = value;
+  (cur as Record<string | number, unknown>)[slot(cur, parts[parts.length - 1])] = value;
 }
 
 function deletePath(doc: Record<string, unknown>, parts: string[]): void {
