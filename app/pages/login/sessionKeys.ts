@@ -77,11 +77,25 @@ export function endDeviceSession(): void {
   dropStockCache();
 }
 
-/** Ends the account session on the server; a failure (no network) is logged, not shown. */
+/**
+ * How long a sign-out waits for the server before the device goes on to the login page: without
+ * a network the request would only fail after its 60000 ms time-out.
+ */
+export const SERVER_SIGNOUT_WAIT_MS = 3000;
+
+/**
+ * Ends the account session on the server; a failure (no network) is logged, not shown. Answers
+ * once the server has answered or SERVER_SIGNOUT_WAIT_MS have passed, whichever comes first.
+ */
 export async function endServerSession(): Promise<void> {
-  try {
-    await logout();
-  } catch (err) {
-    console.error('退出登录失败:', err);
-  }
+  const ended = logout().then(
+    () => undefined,
+    (err) => console.error('退出登录失败:', err),
+  );
+  let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = globalThis.setTimeout(resolve, SERVER_SIGNOUT_WAIT_MS);
+  });
+  await Promise.race([ended, waited]);
+  globalThis.clearTimeout(timer);
 }

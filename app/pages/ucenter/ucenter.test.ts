@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { SERVER_SIGNOUT_WAIT_MS } from '../login/sessionKeys';
 
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('runtime', async (orig) => {
@@ -135,6 +136,26 @@ describe('user centre', () => {
     expect(getStorageSync('token')).toBe('m1');
     expect(session.logout).toHaveBeenCalled();
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
+  });
+
+  it('logout without an answer from the server still opens the login page after a short wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      freshDevice({ login: 2, user: user('boss') });
+      stats.deleteSnapshot.mockResolvedValue(undefined);
+      session.logout.mockReturnValue(new Promise(() => undefined));
+      const w = mountPage(Ucenter);
+      await settle();
+      await w.find('.logout').trigger('click');
+      await settle();
+      expect(getStorageSync('login')).toBe(0);
+      expect(nav.reLaunch).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SERVER_SIGNOUT_WAIT_MS);
+      await settle();
+      expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logout cancelled does nothing; an empty owner key skips the snapshot deletion', async () => {
