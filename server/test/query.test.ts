@@ -160,6 +160,14 @@ describe('query semantics', () => {
     ).toBe(2);
   });
 
+  it('an or of 2,000 branches and an and of as many', async () => {
+    const db = client.database();
+    const branches = Array.from({ length: 2000 }, (_, i) => ({ name: i === 1999 ? 'C' : `none${i}` }));
+    expect(names((await db.collection('product').where(db.command.or(branches)).get()).data)).toEqual(['C']);
+    const all = Array.from({ length: 2000 }, () => ({ s: 'x' }));
+    expect((await db.collection('product').where(db.command.and(all)).count()).total).toBe(3);
+  });
+
   it('selects fields', async () => {
     const db = client.database();
     const { data } = await db

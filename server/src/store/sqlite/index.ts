@@ -66,7 +66,12 @@ export class SqliteStore implements DocumentStore {
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      try {
+        s = this.db.prepare(sql);
+      } catch (err) {
+        // e.g. a filter too large for the database: its own text, as a refused request
+        throw new StoreError((err as Error).message);
+      }
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, s);
     }

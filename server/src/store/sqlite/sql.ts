@@ -50,6 +50,16 @@ function eqSql(field: string, v: Scalar, params: unknown[]): string {
 }
 
 /**
+ * Terms joined by AND or OR in a balanced tree of parentheses: SQLite parses a flat chain
+ * "a OR b OR ..." as a tree as deep as the chain is long and refuses one deeper than 1000.
+ */
+function joined(terms: string[], op: string): string {
+  if (terms.length <= 16) return '(' + terms.join(op) + ')';
+  const mid = Math.ceil(terms.length / 2);
+  return '(' + joined(terms.slice(0, mid), op) + op + joined(terms.slice(mid), op) + ')';
+}
+
+/**
  * SQL condition of a filter. A missing field makes a comparison NULL, which WHERE, AND and OR
  * treat as false; the one negation (neq) wraps its comparison in ifnull so that it stays exact.
  * Top-level comparisons stay bare so that expression indexes serve them.
@@ -57,11 +67,17 @@ function eqSql(field: string, v: Scalar, params: unknown[]): string {
 export function filterSql(filter: Filter, params: unknown[]): string {
   if ('and' in filter) {
     if (filter.and.length === 0) return '1';
-    return '(' + filter.and.map((f) => filterSql(f, params)).join(' AND ') + ')';
+    return joined(
+      filter.and.map((f) => filterSql(f, params)),
+      ' AND ',
+    );
   }
   if ('or' in filter) {
     if (filter.or.length === 0) return '0';
-    return '(' + filter.or.map((f) => filterSql(f, params)).join(' OR ') + ')';
+    return joined(
+      filter.or.map((f) => filterSql(f, params)),
+      ' OR ',
+    );
   }
   const { field, op } = filter;
   switch (op) {
