@@ -37,14 +37,26 @@ const not =
   (c) =>
     !t(c);
 
+const forms = new Map<number, number[]>();
+
 function caseForms(c: number): number[] {
+  let hit = forms.get(c);
+  if (!hit) {
+    hit = computeCaseForms(c);
+    if (forms.size > 70_000) forms.clear();
+    forms.set(c, hit);
+  }
+  return hit;
+}
+
+function computeCaseForms(c: number): number[] {
   const s = String.fromCodePoint(c);
-  const forms = new Set([c]);
+  const out = new Set([c]);
   for (const f of [s.toLowerCase(), s.toUpperCase()]) {
     const cp = f.codePointAt(0)!;
-    if (f.length === String.fromCodePoint(cp).length) forms.add(cp);
+    if (f.length === String.fromCodePoint(cp).length) out.add(cp);
   }
-  return [...forms];
+  return [...out];
 }
 
 class Parser {
