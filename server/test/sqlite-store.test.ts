@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite';
-import type { OrderBy } from '../src/store/types';
+import type { Filter, OrderBy } from '../src/store/types';
 
 let dir: string;
 let store: SqliteStore;
@@ -51,17 +51,21 @@ const orderings: [string, OrderBy[]][] = [
 
 describe('chunked reads', () => {
   it.each(orderings)('%s: chunk after chunk equals one ordered read', async (_label, orderBy) => {
-    const where = { field: 'g', op: 'eq', value: 'mine' } as const;
-    const whole = (await store.find('rows', { where, orderBy, limit: 1000 })).map((d) => d.i);
-    expect(whole).toHaveLength(102);
-    for (const size of [1, 7, 50]) {
-      const chunks: unknown[] = [];
-      for (let k = 0; ; k++) {
-        const part = await store.find('rows', { where, orderBy, skip: size * k, limit: size });
-        chunks.push(...part.map((d) => d.i));
-        if (part.length < size) break;
+    const short = { field: 'g', op: 'eq', value: 'mine' } as const;
+    // a filter long enough to be remembered by its digest
+    const long = { field: 'g', op: 'in', value: ['mine', ...Array.from({ length: 300 }, (_, i) => `x${i}`)] };
+    for (const where of [short, long] as Filter[]) {
+      const whole = (await store.find('rows', { where, orderBy, limit: 1000 })).map((d) => d.i);
+      expect(whole).toHaveLength(102);
+      for (const size of [1, 7, 50]) {
+        const chunks: unknown[] = [];
+        for (let k = 0; ; k++) {
+          const part = await store.find('rows', { where, orderBy, skip: size * k, limit: size });
+          chunks.push(...part.map((d) => d.i));
+          if (part.length < size) break;
+        }
+        expect(chunks).toEqual(whole);
       }
-      expect(chunks).toEqual(whole);
     }
   });
 

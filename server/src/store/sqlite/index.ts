@@ -8,7 +8,7 @@
 // instead of counting rows. A write to the collection, or a commit by another connection,
 // makes the remembered positions stale and the read falls back to OFFSET.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Doc, DocumentStore, Filter, FindQuery, OrderBy } from '../types';
@@ -115,7 +115,9 @@ export class SqliteStore implements DocumentStore {
     const skip = Math.max(0, query.skip ?? 0);
     if (limit === 0) return [];
 
-    const shape = collection + '\u0000' + JSON.stringify([query.where ?? null, orderBy]);
+    let shape = collection + '\u0000' + JSON.stringify([query.where ?? null, orderBy]);
+    // A long filter (an in-list of thousands of ids) is remembered by its digest, not whole.
+    if (shape.length > 512) shape = createHash('sha256').update(shape).digest('base64');
     const version = this.version(collection);
     const cursor = skip > 0 ? this.cursors.get(shape + '\u0000' + skip) : undefined;
 
