@@ -72,6 +72,8 @@ export class SqliteStore implements DocumentStore {
         // e.g. a filter too large for the database: its own text, as a refused request
         throw new StoreError((err as Error).message);
       }
+      // Only short statements are kept: a filter of thousands of branches is prepared each time.
+      if (sql.length > 20_000) return s;
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, s);
     }
@@ -150,13 +152,16 @@ export class SqliteStore implements DocumentStore {
       rows = select([this.whereSql(query.where, params)], params, limit, skip);
     }
 
-    if (rows.length > 0) {
-      const lastRow = rows[rows.length - 1];
+    const lastRow = rows[rows.length - 1];
+    const last = lastRow ? orderBy.map((_, i) => lastRow[`k${i}`]) : [];
+    // Long sort values (a huge text) are not kept; such a read continues by OFFSET.
+    const small = last.every((v) => typeof v !== 'string' || v.length <= 1000);
+    if (lastRow && small) {
       if (this.cursors.size >= CURSOR_CAPACITY)
         this.cursors.delete(this.cursors.keys().next().value as string);
       this.cursors.set(shape + '\u0000' + (skip + rows.length), {
         version,
-        last: orderBy.map((_, i) => lastRow[`k${i}`]),
+        last,
         seq: lastRow.seq as number,
       });
     }
