@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, Filter, FindQuery } from '../src/store/types';
+import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
 
@@ -157,6 +158,25 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
   ['limit 0 reads nothing', { limit: 0 }, []],
 ];
 
+// Regular expressions decide alike on every engine: the store's own matcher, never the
+// database's dialect (whose classes, case folding, line ends and bounds differ).
+const REGEX_TEXTS = ['é', 'a\rb', '\r', 'a]', 'AB', 'a', 'É', ' é', 'a{1,2', 'x'.repeat(300), '٣'];
+const REGEX_CASES: [string, string, string[]][] = [
+  ['^\\w+$', '', ['AB', 'a', 'x'.repeat(300)]],
+  ['^\\d$', '', []],
+  ['^.$', '', ['é', 'a', 'É', '٣']],
+  ['^b', 'm', ['a\rb']],
+  ['a$', 'm', ['a\rb', 'a']],
+  ['x{300}', '', ['x'.repeat(300)]],
+  ['[]a]', '', []],
+  ['\\x41B', '', ['AB']],
+  ['^[[:alpha:]]$', '', ['a]']],
+  ['^é$', 'i', ['é', 'É']],
+  ['\\bé', '', []],
+  ['a{1,2$', '', ['a{1,2']],
+  ['^a*a*a*a*a*b$', '', []],
+];
+
 for (const engine of engines) {
   describe(`store engine: ${engine.name}`, () => {
     let store: DocumentStore;
@@ -281,6 +301,99 @@ for (const engine of engines) {
       expect((await store.find(c, { where: f('key', 'eq', 'k') }))[0].t).toBe(1);
     });
 
+    describe('regular expressions', () => {
+      const c = 'regex_texts';
+      beforeAll(async () => {
+        for (const [i, t] of REGEX_TEXTS.entries()) await store.insert(c, { i, t, n: i % 2 }, 'o');
+        await store.insert(c, { i: 99, t: 5 }, 'o');
+      });
+      const matched = async (where: Filter) =>
+        (await store.find(c, { where })).map((d) => REGEX_TEXTS[d.i as number] ?? d.i);
+
+      it.each(REGEX_CASES)('%j /%s', async (pattern, options, expected) => {
+        expect(await matched(f('t', 'regex', pattern, options))).toEqual(expected);
+        expect(await store.count(c, f('t', 'regex', pattern, options))).toBe(expected.length);
+      });
+
+      it.each([['(?=a)'], ['(?<!a)b'], ['(a)\\1'], ['(a+)+'], ['a{5000}'], ['x'.repeat(501) + '+']])(
+        'refuses %j and changes nothing',
+        async (pattern) => {
+          const where = f('t', 'regex', pattern);
+          await expect(store.find(c, { where })).rejects.toThrow(QueryError);
+          await expect(store.count(c, where)).rejects.toThrow(QueryError);
+          await expect(store.update(c, where, { hit: true })).rejects.toThrow(/regular expression/);
+          await expect(store.remove(c, where)).rejects.toThrow(/regular expression/);
+          expect(await store.count(c)).toBe(REGEX_TEXTS.length + 1);
+        },
+      );
+
+      it('a pattern that backtracks badly over a long text', async () => {
+        const d = fresh();
+        await store.insert(d, { t: 'a'.repeat(50_000) }, 'o');
+        expect(await store.count(d, f('t', 'regex', 'a*a*a*a*a*b', 'i'))).toBe(0);
+      });
+
+      it('inside and/or, with count, skip and limit', async () => {
+        const where = { or: [f('t', 'regex', '^a'), { and: [f('n', 'eq', 1), f('t', 'regex', 'b$', 'i')] }] };
+        expect(await matched(where)).toEqual(['a\rb', 'a]', 'a', 'a{1,2']);
+        expect(await store.count(c, where)).toBe(4);
+        const page = await store.find(c, {
+          where,
+          orderBy: [{ field: 't', direction: 'desc' }],
+          skip: 1,
+          limit: 2,
+        });
+        expect(page.map((d) => d.t)).toEqual(['a]', 'a\rb']);
+      });
+
+      it('update and remove by a regular expression', async () => {
+        const d = fresh();
+        for (const t of ['ab', 'Ab', 'b', 'x']) await store.insert(d, { t }, 'o');
+        expect(await store.update(d, f('t', 'regex', '^a', 'i'), { hit: true })).toBe(2);
+        expect((await store.find(d, { where: f('hit', 'eq', true) })).map((r) => r.t)).toEqual(['ab', 'Ab']);
+        expect(await store.remove(d, { or: [f('t', 'regex', '^b$'), f('t', 'eq', 'x')] })).toBe(2);
+        expect((await store.find(d, {})).map((r) => r.t)).toEqual(['ab', 'Ab']);
+      });
+    });
+
+    it('and/or lists of 2,000 branches', async () => {
+      const branches = Array.from({ length: 2000 }, (_, i) => f('n', 'eq', i === 1999 ? 'c' : `none${i}`));
+      expect(await names('items', { where: { or: branches } })).toEqual(['c']);
+      const all = Array.from({ length: 2000 }, (_, i) => f('g', 'lt', 3 + i));
+      expect(await store.count('items', { and: all })).toBe(13);
+      expect(await store.count('items', { and: [...all, { or: [...branches, f('t', 'regex', 'x')] }] })).toBe(
+        1,
+      );
+    });
+
+    it('a dotted path through a list sets that element and keeps the rest', async () => {
+      const c = fresh();
+      const id = await store.insert(c, { list: [{ n: 1 }, { n: 2 }, 3], deep: { l: [[0, 1]] } }, 'o');
+      await store.update(c, f('_id', 'eq', id), {
+        'list.0.n': 5,
+        'list.2.x': 'y',
+        'list.3': 'end',
+        'deep.l.0.1': 9,
+      });
+      expect(await store.find(c, { fields: { _id: false, _openid: false } })).toEqual([
+        { list: [{ n: 5 }, { n: 2 }, { x: 'y' }, 'end'], deep: { l: [[0, 9]] } },
+      ]);
+    });
+
+    it.each([['list.x'], ['list.5'], ['list.99999999999999999999'], ['list.0.n.x.y'], ['deep.l.x']])(
+      'a path %j that is no place in a list is refused and nothing is written',
+      async (path) => {
+        const c = fresh();
+        const doc = { list: [{ n: { x: [] } }, 2], deep: { l: [1] } };
+        await store.insert(c, doc, 'o');
+        await store.insert(c, { list: [] }, 'o');
+        await expect(store.update(c, f('list', 'neq', null), { [path]: 1, other: 2 })).rejects.toThrow(
+          'is no place in a list',
+        );
+        expect(await store.find(c, { fields: { _id: false, _openid: false } })).toEqual([doc, { list: [] }]);
+      },
+    );
+
     describe('whole reads in chunks of 1000', () => {
       const c = 'chunked';
       // Days repeat (ties), some records have no day or a numeric one (other type ranks).
@@ -328,6 +441,37 @@ for (const engine of engines) {
           if (chunk.length < 1000) break;
         }
         expect(all).toEqual([...rows].sort((a, b) => cmp(a, b) || a.i - b.i).map((r) => r.i));
+      });
+
+      it('a regular-expression filter read in chunks: every match once, in order', async () => {
+        const where = { and: [f('o', 'eq', 'x'), f('day', 'regex', '-0[1-5]$')] };
+        const orderBy = [{ field: 'day', direction: 'desc' }] as const;
+        const all: number[] = [];
+        for (let k = 0; ; k++) {
+          const chunk = await store.find(c, { where, orderBy: [...orderBy], skip: 150 * k, limit: 150 });
+          all.push(...chunk.map((d) => d.i as number));
+          if (chunk.length < 150) break;
+        }
+        const hits = rows.filter((r) => typeof r.day === 'string' && /-0[1-5]$/.test(r.day));
+        expect(all).toEqual(hits.sort((a, b) => -cmpDay(a, b) || a.i - b.i).map((r) => r.i));
+        expect(await store.count(c, where)).toBe(hits.length);
+        const tail = await store.find(c, { where, orderBy: [...orderBy], skip: hits.length - 2 });
+        expect(tail.map((d) => d.i)).toEqual(all.slice(-2));
+      });
+
+      it('a long in-list filter read in chunks: every record once, in order', async () => {
+        const where = f('o', 'in', ['x', ...Array.from({ length: 300 }, (_, i) => `y${i}`)]);
+        const all: number[] = [];
+        for (let k = 0; ; k++) {
+          const chunk = await store.find(c, {
+            where,
+            orderBy: [{ field: 'day', direction: 'desc' }],
+            skip: 1000 * k,
+          });
+          all.push(...chunk.map((d) => d.i as number));
+          if (chunk.length < 1000) break;
+        }
+        expect(all).toEqual([...rows].sort((a, b) => -cmpDay(a, b) || a.i - b.i).map((r) => r.i));
       });
 
       it('a page read after a write answers what the new order holds at that offset', async () => {

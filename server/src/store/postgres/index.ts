@@ -3,7 +3,7 @@
 //
 // Connection text: a postgres:// URL; an optional `schema` query parameter (default "public")
 // keeps the store's tables in a schema of their own, e.g. postgres://u@db/shop?schema=stock.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DocumentStore, Doc, FindQuery, Filter } from '../types';
 import { CursorCache } from './cursors';
@@ -20,11 +20,24 @@ import {
   quoteIdent,
 } from './schema';
 import { QueryError } from '../filter';
-import { Params, StoreQueryError, afterCondition, checkField, filterSql, orderPlan } from './sql';
+import {
+  Params,
+  StoreQueryError,
+  afterCondition,
+  checkField,
+  filterSql,
+  orderPlan,
+  regexPlan,
+  type RegexPlan,
+  type RegexRow,
+} from './sql';
 
 export { StoreQueryError };
 
 export const MAX_LIMIT = 1000;
+
+/** Rows read at a time when the store's matcher decides a regular expression (see regexPlan). */
+const REGEX_BATCH = 1000;
 
 export interface PostgresStoreOptions {
   connectionString: string;
@@ -133,9 +146,11 @@ export class PostgresStore implements DocumentStore {
     this.known.add(collection);
   }
 
-  private async query(sql: string, values: unknown[]): Promise<pg.QueryResult> {
+  private async query(sql: string, values: unknown[], client?: pg.PoolClient): Promise<pg.QueryResult> {
+    // The wire protocol counts a statement's values in 16 bits; more would be misread.
+    if (values.length > 65535) throw new StoreError('too many SQL variables');
     try {
-      return await this.pool.query(sql, values);
+      return await (client ?? this.pool).query(sql, values);
     } catch (err) {
       // A missing table is handled by the caller; everything else is the database's refusal.
       const e = err as { code?: string; constraint?: string; message: string };
@@ -168,32 +183,126 @@ export class PostgresStore implements DocumentStore {
     if (limit === 0) return [];
     const plan = orderPlan(q.orderBy, indexedOrder(collection, q.orderBy));
     const params = new Params();
-    const where = [filterSql(q.where, params)];
-    const shape = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
+    const rx = regexPlan(q.where, params);
+    const where = [rx ? rx.where : filterSql(q.where, params)];
+    let shape = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
+    // A long filter (an in-list of thousands of ids) is remembered by its digest, not whole.
+    if (shape.length > 512) shape = createHash('sha256').update(shape).digest('base64');
     const cursor = skip > 0 && this.keyset ? this.cursors.get(`${shape}@${skip}`) : undefined;
-    if (cursor) where.push(afterCondition(plan, cursor.last, params));
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    const sql =
-      `SELECT doc, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
-      ` ORDER BY ${plan.sql} LIMIT ${limit}${cursor || skip === 0 ? '' : ` OFFSET ${skip}`}`;
-    const rows = await this.read(
-      collection,
-      async () => (await this.query(sql, params.values)).rows,
-      [] as any[],
-    );
-    if (rows.length === limit) {
-      const last = rows[rows.length - 1];
-      this.cursors.set(`${shape}@${skip + rows.length}`, {
+    const lastOf = (row: any) => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
+    let rows: any[];
+    if (rx) {
+      // Rows in order, a batch at a time, until the matcher has let through skip + limit.
+      rows = await this.read(
         collection,
-        last: [...plan.keys.map((_, i) => last[`k${i}`]), last.seq],
-        at: Date.now(),
-      });
+        async () => {
+          const out: any[] = [];
+          let toSkip = cursor ? 0 : skip;
+          let after = cursor?.last;
+          for (;;) {
+            const p = new Params();
+            p.values.push(...params.values);
+            const conds = after ? [...where, afterCondition(plan, after, p)] : where;
+            const sql =
+              `SELECT doc, seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
+              ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${REGEX_BATCH}`;
+            const batch = (await this.query(sql, p.values)).rows;
+            for (const row of batch) {
+              if (!rx.test(row as RegexRow)) continue;
+              if (toSkip > 0) toSkip--;
+              else if (out.push(row) === limit) return out;
+            }
+            if (batch.length < REGEX_BATCH) return out;
+            after = lastOf(batch[batch.length - 1]);
+          }
+        },
+        [] as any[],
+      );
+    } else {
+      if (cursor) where.push(afterCondition(plan, cursor.last, params));
+      const sql =
+        `SELECT doc, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
+        ` ORDER BY ${plan.sql} LIMIT ${limit}${cursor || skip === 0 ? '' : ` OFFSET ${skip}`}`;
+      rows = await this.read(
+        collection,
+        async () => (await this.query(sql, params.values)).rows,
+        [] as any[],
+      );
+    }
+    const last = rows.length === limit ? lastOf(rows[rows.length - 1]) : [];
+    // Long sort values (a huge text) are not kept; such a read continues by OFFSET.
+    if (rows.length === limit && last.every((v) => typeof v !== 'string' || v.length <= 1000)) {
+      this.cursors.set(`${shape}@${skip + rows.length}`, { collection, last, at: Date.now() });
     }
     return rows.map((r) => selectFields(r.doc as Doc, q.fields));
   }
 
+  /** The sequences of the rows a regex plan matches, read in batches (locked in a transaction). */
+  private async regexMatches(
+    collection: string,
+    rx: RegexPlan,
+    params: Params,
+    client?: pg.PoolClient,
+  ): Promise<string[]> {
+    const out: string[] = [];
+    let after = '0';
+    for (;;) {
+      const p = new Params();
+      p.values.push(...params.values);
+      const sql =
+        `SELECT seq, ${rx.columns} FROM ${this.table(collection)}` +
+        ` WHERE ${rx.where} AND seq > ${p.add(after, '::bigint')} ORDER BY seq LIMIT ${REGEX_BATCH * 10}` +
+        (client ? ' FOR UPDATE' : '');
+      const batch = (await this.query(sql, p.values, client)).rows;
+      for (const row of batch) if (rx.test(row as RegexRow)) out.push(String(row.seq));
+      if (batch.length < REGEX_BATCH * 10) return out;
+      after = String(batch[batch.length - 1].seq);
+    }
+  }
+
+  /**
+   * A write whose filter holds a regular expression: the matching rows are found and locked in
+   * one transaction, then written by sequence. `write` answers the statement for the rows
+   * whose `seq` is in the list `seqs` names.
+   */
+  private async regexWrite(
+    collection: string,
+    rx: RegexPlan,
+    params: Params,
+    write: (p: Params, seqs: string) => string,
+  ): Promise<number> {
+    return this.read(
+      collection,
+      async () => {
+        const client = await this.pool.connect();
+        try {
+          await client.query('BEGIN');
+          const seqs = await this.regexMatches(collection, rx, params, client);
+          let n = 0;
+          if (seqs.length) {
+            const p = new Params();
+            const sql = write(p, p.add(seqs, '::bigint[]'));
+            n = (await this.query(sql, p.values, client)).rowCount ?? 0;
+          }
+          await client.query('COMMIT');
+          return n;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          client.release();
+        }
+      },
+      0,
+    );
+  }
+
   async count(collection: string, where?: Filter): Promise<number> {
     const params = new Params();
+    const rx = regexPlan(where, params);
+    if (rx)
+      return this.read(collection, async () => (await this.regexMatches(collection, rx, params)).length, 0);
     const sql = `SELECT count(*)::int AS n FROM ${this.table(collection)} WHERE ${filterSql(where, params)}`;
     return this.read(collection, async () => (await this.query(sql, params.values)).rows[0].n as number, 0);
   }
@@ -217,19 +326,27 @@ export class PostgresStore implements DocumentStore {
   async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
     if (patch === null || typeof patch !== 'object' || Array.isArray(patch))
       throw new QueryError('a patch must be an object');
-    const params = new Params();
-    let expr = 'doc';
     const t = this.table(collection);
-    const setFn = `${quoteIdent(this.schema)}.doc_set`;
-    for (const [key, value] of Object.entries(patch)) {
-      if (value === undefined) continue;
-      const parts = checkField(key);
-      if (parts[0] === '_id' || parts[0] === '_openid') continue;
-      expr = `${setFn}(${expr}, ${params.add(parts, '::text[]')}, ${params.add(docJson({ v: value }), '::jsonb')}->'v')`;
-    }
-    const cond = filterSql(where, params);
-    const sql = `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond}`;
+    const setFn = `${quoteIdent(this.schema)}.doc_set_path`;
+    const entries = Object.entries(patch).filter(([, value]) => value !== undefined);
+    const paths = entries.map(([key]) => checkField(key));
+    const values = entries.map(([, value]) => docJson({ v: value }));
+    const statement = (params: Params, cond: (p: Params) => string) => {
+      let expr = 'doc';
+      paths.forEach((parts, i) => {
+        if (parts[0] === '_id' || parts[0] === '_openid') return;
+        const path = params.add(parts, '::text[]');
+        expr = `${setFn}(${expr}, ${path}, ${params.add(values[i], '::jsonb')}->'v', ${path})`;
+      });
+      return `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond(params)}`;
+    };
     this.cursors.forget(collection);
+    const fparams = new Params();
+    const rx = regexPlan(where, fparams);
+    if (rx)
+      return this.regexWrite(collection, rx, fparams, (p, seqs) => statement(p, () => `seq = ANY(${seqs})`));
+    const params = new Params();
+    const sql = statement(params, (p) => filterSql(where, p));
     return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
   }
 
@@ -243,8 +360,16 @@ export class PostgresStore implements DocumentStore {
 
   async remove(collection: string, where: Filter): Promise<number> {
     const params = new Params();
-    const sql = `DELETE FROM ${this.table(collection)} WHERE ${filterSql(where, params)}`;
     this.cursors.forget(collection);
+    const rx = regexPlan(where, params);
+    if (rx)
+      return this.regexWrite(
+        collection,
+        rx,
+        params,
+        (_p, seqs) => `DELETE FROM ${this.table(collection)} WHERE seq = ANY(${seqs})`,
+      );
+    const sql = `DELETE FROM ${this.table(collection)} WHERE ${filterSql(where, params)}`;
     return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
   }
 

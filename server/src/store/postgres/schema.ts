@@ -116,14 +116,31 @@ export async function setUpSchema(client: PoolClient, schema: string): Promise<v
   const s = quoteIdent(schema);
   await withDdlLock(client, schema, async () => {
     await client.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
-    // Sets the value at a path, creating missing (or non-object) parents as objects.
-    await client.query(`CREATE OR REPLACE FUNCTION ${s}.doc_set(d jsonb, p text[], v jsonb) RETURNS jsonb
-      LANGUAGE plpgsql IMMUTABLE AS $fn$
-      DECLARE base jsonb := CASE WHEN jsonb_typeof(d) = 'object' THEN d ELSE '{}'::jsonb END;
+    // Sets the value at a path, creating missing (or scalar) parents as objects. A list on the
+    // way is kept and entered at an index from 0 to its length (the next free place); any other
+    // part is no place in it and the write is refused. `whole` is the path for the message.
+    await client.query(`CREATE OR REPLACE FUNCTION ${s}.doc_set_path(d jsonb, p text[], v jsonb, whole text[])
+      RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $fn$
+      DECLARE
+        base jsonb := CASE WHEN jsonb_typeof(d) = 'object' THEN d ELSE '{}'::jsonb END;
+        i int;
+        elem jsonb;
       BEGIN
+        IF jsonb_typeof(d) = 'array' THEN
+          IF p[1] !~ '^[0-9]+$' OR p[1]::numeric > jsonb_array_length(d) THEN
+            RAISE EXCEPTION 'cannot set %: % is no place in a list', array_to_string(whole, '.'), to_json(p[1]);
+          END IF;
+          i := p[1]::numeric::int;
+          elem := CASE WHEN cardinality(p) = 1 THEN v ELSE ${s}.doc_set_path(d -> i, p[2:], v, whole) END;
+          IF i = jsonb_array_length(d) THEN RETURN d || jsonb_build_array(elem); END IF;
+          RETURN jsonb_set(d, ARRAY[i::text], elem);
+        END IF;
         IF cardinality(p) = 1 THEN RETURN base || jsonb_build_object(p[1], v); END IF;
-        RETURN base || jsonb_build_object(p[1], ${s}.doc_set(base -> p[1], p[2:], v));
+        RETURN base || jsonb_build_object(p[1], ${s}.doc_set_path(base -> p[1], p[2:], v, whole));
       END $fn$`);
+    // The earlier three-argument form, for a process of an older version sharing the schema.
+    await client.query(`CREATE OR REPLACE FUNCTION ${s}.doc_set(d jsonb, p text[], v jsonb) RETURNS jsonb
+      LANGUAGE sql IMMUTABLE AS $fn$ SELECT ${s}.doc_set_path(d, p, v, p) $fn$`);
   });
 }
 

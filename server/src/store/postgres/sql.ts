@@ -4,7 +4,7 @@
 // expression is spelled exactly as the index's), so each path segment is checked against a
 // strict pattern here as well as in the HTTP layer and then written as a quoted literal.
 import type { Filter, OrderBy } from '../types';
-import { QueryError } from '../filter';
+import { QueryError, compileRegex } from '../filter';
 
 const SEGMENT = /^[A-Za-z0-9_$]+$/;
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
@@ -154,49 +154,87 @@ function jsonParam(value: unknown, params: Params): string {
 
 const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
-/** JS regular-expression flags as PostgreSQL embedded options (ARE syntax). */
-export function regexOptions(options: string | undefined): string {
-  const o = options ?? '';
-  for (const ch of o)
-    if (!'imsu'.includes(ch)) throw new QueryError(`invalid regular expression options: ${o}`);
-  // Without "s" a dot stops at line ends; "m" lets ^ and $ match at them.
-  const dotAll = o.includes('s');
-  const multi = o.includes('m');
-  const nl = dotAll ? (multi ? 'w' : '') : multi ? 'n' : 'p';
-  return `(?${o.includes('i') ? 'i' : 'c'}${nl})`;
+// Regular expressions never run in the database: PostgreSQL's own dialect differs from the
+// store's (classes, case folding and line ends follow the database's locale; bounds stop at 255)
+// and a crafted pattern could hold a connection. A filter holding one reads the rows that pass
+// the rest of the filter (a regex leaf standing for "the field is a text", which it implies)
+// and decides each row in the store's linear-time matcher, as the SQLite engine does.
+
+type RegexLeaf = Extract<Filter, { op: 'regex' }>;
+
+function hasRegex(filter: Filter): boolean {
+  if ('and' in filter) return Array.isArray(filter.and) && filter.and.some(hasRegex);
+  if ('or' in filter) return Array.isArray(filter.or) && filter.or.some(hasRegex);
+  return filter.op === 'regex';
 }
 
-/**
- * A pattern checked by the filter layer as a JavaScript regular expression, in PostgreSQL's
- * syntax: the two share everything the app sends except the word-boundary escapes.
- */
-export function regexPattern(pattern: string): string {
-  let out = '';
-  let inClass = false;
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === '\\' && i + 1 < pattern.length) {
-      const n = pattern[i + 1];
-      out += !inClass && n === 'b' ? '\\y' : !inClass && n === 'B' ? '\\Y' : c + n;
-      i++;
-      continue;
+/** What a row of a regex plan carries: each leaf's text (null when no text), each other part's truth. */
+export interface RegexRow {
+  rx: (string | null)[];
+  bx: (boolean | null)[];
+}
+
+export interface RegexPlan {
+  /** The rest of the filter, each regex leaf as "the field is a text": every match passes it. */
+  where: string;
+  /** Select-list columns `rx` and `bx` of `RegexRow`. */
+  columns: string;
+  test(row: RegexRow): boolean;
+}
+
+/** The plan of a filter that holds a regular expression; null for one that holds none. */
+export function regexPlan(filter: Filter | undefined, params: Params): RegexPlan | null {
+  if (!filter || !hasRegex(filter)) return null;
+  const texts: string[] = [];
+  const bools: string[] = [];
+  const build = (f: Filter): ((row: RegexRow) => boolean) => {
+    if (!hasRegex(f)) {
+      const i = bools.length;
+      bools.push(filterSql(f, params));
+      return (row) => row.bx[i] === true;
     }
-    if (c === '[') inClass = true;
-    else if (c === ']') inClass = false;
-    out += c;
-  }
-  return out;
+    if ('and' in f) {
+      const parts = f.and.map(build);
+      return (row) => parts.every((p) => p(row));
+    }
+    if ('or' in f) {
+      const parts = f.or.map(build);
+      return (row) => parts.some((p) => p(row));
+    }
+    const leaf = f as RegexLeaf;
+    if (typeof leaf.value !== 'string') throw new QueryError('regex expects a text');
+    const match = compileRegex(leaf.value, leaf.options ?? '');
+    const i = texts.length;
+    texts.push(`(CASE WHEN jsonb_typeof(${jsonAt(leaf.field)}) = 'string' THEN ${textAt(leaf.field)} END)`);
+    return (row) => {
+      const t = row.rx[i];
+      return typeof t === 'string' && match(t);
+    };
+  };
+  const test = build(filter);
+  const where = filterSql(filter, params, (leaf) => `(jsonb_typeof(${jsonAt(leaf.field)}) = 'string')`);
+  const columns =
+    `ARRAY[${texts.join(', ')}]::text[] AS rx, ` +
+    (bools.length ? `ARRAY[${bools.join(', ')}]::boolean[] AS bx` : `'{}'::boolean[] AS bx`);
+  return { where, columns, test };
 }
 
-export function filterSql(filter: Filter | undefined, params: Params): string {
+/** `regex`: the SQL of a regex leaf (see regexPlan); without it a regex is a caller's mistake. */
+export function filterSql(
+  filter: Filter | undefined,
+  params: Params,
+  regex?: (leaf: RegexLeaf) => string,
+): string {
   if (!filter) return 'TRUE';
   if ('and' in filter) {
     if (!Array.isArray(filter.and)) throw new QueryError('and expects a list');
-    return filter.and.length ? '(' + filter.and.map((f) => filterSql(f, params)).join(' AND ') + ')' : 'TRUE';
+    const terms = filter.and.map((f) => filterSql(f, params, regex));
+    return terms.length ? '(' + terms.join(' AND ') + ')' : 'TRUE';
   }
   if ('or' in filter) {
     if (!Array.isArray(filter.or)) throw new QueryError('or expects a list');
-    return filter.or.length ? '(' + filter.or.map((f) => filterSql(f, params)).join(' OR ') + ')' : 'FALSE';
+    const terms = filter.or.map((f) => filterSql(f, params, regex));
+    return terms.length ? '(' + terms.join(' OR ') + ')' : 'FALSE';
   }
   const { field, op } = filter;
   const value = (filter as { value: unknown }).value;
@@ -245,8 +283,8 @@ export function filterSql(filter: Filter | undefined, params: Params): string {
     }
     case 'regex': {
       if (typeof value !== 'string') throw new QueryError('regex expects a text');
-      const pattern = regexOptions((filter as { options?: string }).options) + regexPattern(value);
-      return `(jsonb_typeof(${j}) = 'string' AND ${textAt(field)} ~ ${params.add(pattern, '::text')})`;
+      if (!regex) throw new Error('a regular expression is decided by regexPlan');
+      return regex(filter as RegexLeaf);
     }
     default:
       throw new QueryError(`invalid operator: ${String(op)}`);
