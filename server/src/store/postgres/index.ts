@@ -36,8 +36,12 @@ export { StoreQueryError };
 
 export const MAX_LIMIT = 1000;
 
-/** Rows read at a time when the store's matcher decides a regular expression (see regexPlan). */
+/**
+ * Rows read at a time when the store's matcher decides a regular expression (see regexPlan): a
+ * read starts with a small batch (a page is often found at once) and grows up to the largest.
+ */
 const REGEX_BATCH = 1000;
+const REGEX_BATCH_MAX = 10_000;
 
 export interface PostgresStoreOptions {
   connectionString: string;
@@ -193,30 +197,41 @@ export class PostgresStore implements DocumentStore {
     const lastOf = (row: any) => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
     let rows: any[];
     if (rx) {
-      // Rows in order, a batch at a time, until the matcher has let through skip + limit.
+      // Rows in order, a batch at a time, until the matcher has let through skip + limit; the
+      // batches read their keys only, and one snapshot, so that the records fetched are those matched.
       rows = await this.read(
         collection,
-        async () => {
-          const out: any[] = [];
-          let toSkip = cursor ? 0 : skip;
-          let after = cursor?.last;
-          for (;;) {
-            const p = new Params();
-            p.values.push(...params.values);
-            const conds = after ? [...where, afterCondition(plan, after, p)] : where;
-            const sql =
-              `SELECT doc, seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-              ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${REGEX_BATCH}`;
-            const batch = (await this.query(sql, p.values)).rows;
-            for (const row of batch) {
-              if (!rx.test(row as RegexRow)) continue;
-              if (toSkip > 0) toSkip--;
-              else if (out.push(row) === limit) return out;
+        () =>
+          this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+            const hits: any[] = [];
+            let toSkip = cursor ? 0 : skip;
+            let after = cursor?.last;
+            for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
+              const p = new Params();
+              p.values.push(...params.values);
+              const conds = after ? [...where, afterCondition(plan, after, p)] : where;
+              const sql =
+                `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
+                ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
+              const batch = (await this.query(sql, p.values, client)).rows;
+              for (const row of batch) {
+                if (!rx.test(row as RegexRow)) continue;
+                if (toSkip > 0) toSkip--;
+                else if (hits.push(row) === limit) break;
+              }
+              if (hits.length === limit || batch.length < size) break;
+              after = lastOf(batch[batch.length - 1]);
             }
-            if (batch.length < REGEX_BATCH) return out;
-            after = lastOf(batch[batch.length - 1]);
-          }
-        },
+            if (!hits.length) return hits;
+            const docs = new Map<string, unknown>();
+            const fetched = await this.query(
+              `SELECT seq, doc FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
+              [hits.map((h) => h.seq)],
+              client,
+            );
+            for (const r of fetched.rows) docs.set(String(r.seq), r.doc);
+            return hits.map((h) => ({ ...h, doc: docs.get(String(h.seq)) }));
+          }),
         [] as any[],
       );
     } else {
@@ -238,12 +253,13 @@ export class PostgresStore implements DocumentStore {
     return rows.map((r) => selectFields(r.doc as Doc, q.fields));
   }
 
-  /** The sequences of the rows a regex plan matches, read in batches (locked in a transaction). */
+  /** The sequences of the rows a regex plan matches, read in batches (`lock`: for a write). */
   private async regexMatches(
     collection: string,
     rx: RegexPlan,
     params: Params,
-    client?: pg.PoolClient,
+    client: pg.PoolClient,
+    lock: boolean,
   ): Promise<string[]> {
     const out: string[] = [];
     let after = '0';
@@ -252,11 +268,11 @@ export class PostgresStore implements DocumentStore {
       p.values.push(...params.values);
       const sql =
         `SELECT seq, ${rx.columns} FROM ${this.table(collection)}` +
-        ` WHERE ${rx.where} AND seq > ${p.add(after, '::bigint')} ORDER BY seq LIMIT ${REGEX_BATCH * 10}` +
-        (client ? ' FOR UPDATE' : '');
+        ` WHERE ${rx.where} AND seq > ${p.add(after, '::bigint')} ORDER BY seq LIMIT ${REGEX_BATCH_MAX}` +
+        (lock ? ' FOR UPDATE' : '');
       const batch = (await this.query(sql, p.values, client)).rows;
       for (const row of batch) if (rx.test(row as RegexRow)) out.push(String(row.seq));
-      if (batch.length < REGEX_BATCH * 10) return out;
+      if (batch.length < REGEX_BATCH_MAX) return out;
       after = String(batch[batch.length - 1].seq);
     }
   }
@@ -274,35 +290,47 @@ export class PostgresStore implements DocumentStore {
   ): Promise<number> {
     return this.read(
       collection,
-      async () => {
-        const client = await this.pool.connect();
-        try {
-          await client.query('BEGIN');
-          const seqs = await this.regexMatches(collection, rx, params, client);
-          let n = 0;
-          if (seqs.length) {
-            const p = new Params();
-            const sql = write(p, p.add(seqs, '::bigint[]'));
-            n = (await this.query(sql, p.values, client)).rowCount ?? 0;
-          }
-          await client.query('COMMIT');
-          return n;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw err;
-        } finally {
-          client.release();
-        }
-      },
+      () =>
+        this.transaction('BEGIN', async (client) => {
+          const seqs = await this.regexMatches(collection, rx, params, client, true);
+          if (!seqs.length) return 0;
+          const p = new Params();
+          const sql = write(p, p.add(seqs, '::bigint[]'));
+          return (await this.query(sql, p.values, client)).rowCount ?? 0;
+        }),
       0,
     );
+  }
+
+  /** Runs `body` on one connection inside a transaction begun by `begin`. */
+  private async transaction<T>(begin: string, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(begin);
+      const out = await body(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async count(collection: string, where?: Filter): Promise<number> {
     const params = new Params();
     const rx = regexPlan(where, params);
     if (rx)
-      return this.read(collection, async () => (await this.regexMatches(collection, rx, params)).length, 0);
+      return this.read(
+        collection,
+        () =>
+          this.transaction(
+            'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+            async (client) => (await this.regexMatches(collection, rx, params, client, false)).length,
+          ),
+        0,
+      );
     const sql = `SELECT count(*)::int AS n FROM ${this.table(collection)} WHERE ${filterSql(where, params)}`;
     return this.read(collection, async () => (await this.query(sql, params.values)).rows[0].n as number, 0);
   }
