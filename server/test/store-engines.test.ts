@@ -160,11 +160,26 @@ const FIND_CASES: [string, FindQuery, string[]][] = [
 
 // Regular expressions decide alike on every engine: the store's own matcher, never the
 // database's dialect (whose classes, case folding, line ends and bounds differ).
-const REGEX_TEXTS = ['é', 'a\rb', '\r', 'a]', 'AB', 'a', 'É', ' é', 'a{1,2', 'x'.repeat(300), '٣'];
+const REGEX_TEXTS = [
+  'é',
+  'a\rb',
+  '\r',
+  'a]',
+  'AB',
+  'a',
+  'É',
+  ' é',
+  'a{1,2',
+  'x'.repeat(300),
+  '٣',
+  '\u212a',
+  'xİy',
+  'ΟΣ',
+];
 const REGEX_CASES: [string, string, string[]][] = [
   ['^\\w+$', '', ['AB', 'a', 'x'.repeat(300)]],
   ['^\\d$', '', []],
-  ['^.$', '', ['é', 'a', 'É', '٣']],
+  ['^.$', '', ['é', 'a', 'É', '٣', '\u212a']],
   ['^b', 'm', ['a\rb']],
   ['a$', 'm', ['a\rb', 'a']],
   ['x{300}', '', ['x'.repeat(300)]],
@@ -175,6 +190,14 @@ const REGEX_CASES: [string, string, string[]][] = [
   ['\\bé', '', []],
   ['a{1,2$', '', ['a{1,2']],
   ['^a*a*a*a*a*b$', '', []],
+  // "contains" shapes, which the database narrows first: it must keep every text the matcher's
+  // lower-casing lets through (the Kelvin sign is a k, a dotted capital I an i, a final sigma ς)
+  ['.*É', 'i', ['é', 'É', ' é']],
+  ['.*É', '', ['É']],
+  ['a\\]', '', ['a]']],
+  ['.*k', 'i', ['\u212a']],
+  ['.*XI', 'i', ['xİy']],
+  ['.*ς', 'i', ['ΟΣ']],
 ];
 
 for (const engine of engines) {

@@ -5,6 +5,7 @@
 // strict pattern here as well as in the HTTP layer and then written as a quoted literal.
 import type { Filter, OrderBy } from '../types';
 import { QueryError, compileRegex } from '../filter';
+import { containsCondition } from './literal';
 
 const SEGMENT = /^[A-Za-z0-9_$]+$/;
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
@@ -158,7 +159,8 @@ const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 // store's (classes, case folding and line ends follow the database's locale; bounds stop at 255)
 // and a crafted pattern could hold a connection. A filter holding one reads the rows that pass
 // the rest of the filter (a regex leaf standing for "the field is a text", which it implies)
-// and decides each row in the store's linear-time matcher, as the SQLite engine does.
+// and decides each row in the store's linear-time matcher, as the SQLite engine does. A
+// "contains" pattern also narrows the rows in the database (literal.ts).
 
 type RegexLeaf = Extract<Filter, { op: 'regex' }>;
 
@@ -212,7 +214,11 @@ export function regexPlan(filter: Filter | undefined, params: Params): RegexPlan
     };
   };
   const test = build(filter);
-  const where = filterSql(filter, params, (leaf) => `(jsonb_typeof(${jsonAt(leaf.field)}) = 'string')`);
+  const where = filterSql(filter, params, (leaf) => {
+    const isText = `(jsonb_typeof(${jsonAt(leaf.field)}) = 'string')`;
+    const contains = containsCondition(textAt(leaf.field), leaf.value, leaf.options ?? '', params);
+    return contains ? `(${isText} AND ${contains})` : isText;
+  });
   const columns =
     `ARRAY[${texts.join(', ')}]::text[] AS rx, ` +
     (bools.length ? `ARRAY[${bools.join(', ')}]::boolean[] AS bx` : `'{}'::boolean[] AS bx`);
