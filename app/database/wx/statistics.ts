@@ -294,6 +294,34 @@ function isDayText(v: unknown): v is string {
   return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(dayNumber(v));
 }
 
+/**
+ * The device's newest snapshot of the owner when it can serve as the opening stock (items
+ * present, not expired, not older than the history stamp, a day as its cut-off), else null.
+ * A snapshot found unusable is dropped when its verdict says `drop` (current stock drops any
+ * present one, historic stock only an expired one). Log texts carry `prefix`.
+ */
+function usableSnapshot(owner: string, record: any, prefix: string, drop: 'present' | 'expired'): any {
+  try {
+    const last = readLastSnapshot(owner);
+    if (!last) return null;
+    const v = snapshotVerdict(last.snap, Date.now(), {
+      requireItems: true,
+      historyUpdateTime: record?.historyUpdateTime,
+    });
+    if (v.usable && isDayText(last.snap.cutoffDate)) {
+      console.log(prefix + '使用本地快照，创建时间:', last.snap.createTime);
+      return last.snap;
+    }
+    if (v[drop]) {
+      console.log(prefix + '本地快照已过期，将重新生成');
+      removeStorageSync(last.key);
+    }
+  } catch (err) {
+    console.error(prefix + '读取本地快照失败:', err);
+  }
+  return null;
+}
+
 /** The owner's current stock: one item per active product, from the cache while it is valid. */
 export async function getStorageInfo(
   params: { master_openid: string },
@@ -317,29 +345,8 @@ export async function getStorageInfo(
       if (!(await readCacheRecord(owner))) throw err;
     }
   }
-  let cutoff = stockCutoff();
-  let snapshot: any = null;
-  try {
-    const last = readLastSnapshot(owner);
-    if (last) {
-      const v = snapshotVerdict(last.snap, Date.now(), {
-        requireItems: true,
-        historyUpdateTime: record?.historyUpdateTime,
-      });
-      if (v.usable && isDayText(last.snap.cutoffDate)) {
-        snapshot = last.snap;
-        cutoff = last.snap.cutoffDate;
-        console.log('使用本地快照，创建时间:', last.snap.createTime);
-      } else if (v.present) {
-        console.log('本地快照已过期，将重新生成');
-        removeStorageSync(last.key);
-      }
-    }
-  } catch (err) {
-    console.error('读取本地快照失败:', err);
-    snapshot = null;
-    cutoff = stockCutoff();
-  }
+  const snapshot = usableSnapshot(owner, record, '', 'present');
+  const cutoff: string = snapshot ? snapshot.cutoffDate : stockCutoff();
 
   let list: StockItem[];
   if (showLoading) showLoadingText('数据加载中');
@@ -400,29 +407,10 @@ export async function getHistoryStorageInfo(
     return full();
   }
   console.log('[历史库存] 目标日期在92天内，使用快照优化方案');
-  let snapshot: any = null;
   const record = await readCacheRecord(owner);
-  try {
-    const last = readLastSnapshot(owner);
-    if (last) {
-      // An empty item list is no base either: every product would open at 0.
-      const v = snapshotVerdict(last.snap, Date.now(), {
-        requireItems: true,
-        historyUpdateTime: record?.historyUpdateTime,
-      });
-      if (v.usable && isDayText(last.snap.cutoffDate)) {
-        snapshot = last.snap;
-        cutoff = last.snap.cutoffDate;
-        console.log('[历史库存] 使用本地快照，创建时间:', last.snap.createTime);
-      } else if (v.expired) {
-        console.log('[历史库存] 本地快照已过期，将重新生成');
-        removeStorageSync(last.key);
-      }
-    }
-  } catch (err) {
-    console.error('[历史库存] 读取本地快照失败:', err);
-    snapshot = null;
-  }
+  // An empty item list is no base either: every product would open at 0.
+  const snapshot = usableSnapshot(owner, record, '[历史库存] ', 'expired');
+  if (snapshot) cutoff = snapshot.cutoffDate;
   if (!snapshot) {
     console.log('[历史库存] 没有有效快照，回退到全量计算');
     return full();
