@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { createPagedList } from './pagedList';
+
+type Row = { _id: string };
+const rows = (...ids: string[]): Row[] => ids.map((_id) => ({ _id }));
+
+/** A load whose answers the test releases by hand, in any order. */
+function manualLoad() {
+  const calls: { page: number; text: string; answer(r: Row[]): void; fail(e?: Error): void }[] = [];
+  const load = (page: number, text: string) =>
+    new Promise<Row[]>((resolve, reject) =>
+      calls.push({ page, text, answer: resolve, fail: (e = new Error('offline')) => reject(e) }),
+    );
+  return { calls, load };
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('paged list', () => {
+  it('shows the latest search even when an older answer arrives after it', async () => {
+    const { calls, load } = manualLoad();
+    const list = createPagedList(load, 2);
+    const a = list.reload('a');
+    const ab = list.reload('ab');
+    calls[1].answer(rows('ab1'));
+    await ab;
+    calls[0].answer(rows('a1', 'a2'));
+    await a;
+    expect(list.rows).toEqual(rows('ab1'));
+    expect(list).toMatchObject({ text: 'ab', finished: true, loading: false });
+  });
+
+  it('advances the page only after a good read and asks the same page again after a failure', async () => {
+    const { calls, load } = manualLoad();
+    const list = createPagedList(load, 2);
+    const first = list.reload('');
+    calls[0].answer(rows('1', '2'));
+    await first;
+    const failed = list.more();
+    calls[1].fail();
+    await failed;
+    expect(list).toMatchObject({ page: 0, error: true, loading: false });
+    const retry = list.more();
+    expect(calls[2].page).toBe(1);
+    calls[2].answer(rows('2', '3'));
+    await retry;
+    expect(list.rows.map((r) => r._id)).toEqual(['1', '2', '3']);
+    expect(list).toMatchObject({ page: 1, finished: false, error: false });
+    const last = list.more();
+    calls[3].answer(rows('4'));
+    await last;
+    expect(list).toMatchObject({ page: 2, finished: true });
+    await list.more();
+    expect(calls).toHaveLength(4);
+  });
+
+  it('after a failed first page the retry asks page 0 and replaces what was shown', async () => {
+    const { calls, load } = manualLoad();
+    const list = createPagedList(load, 2);
+    const first = list.reload('');
+    calls[0].answer(rows('1', '2'));
+    await first;
+    const search = list.reload('x');
+    calls[1].fail();
+    await search;
+    const retry = list.more();
+    expect(calls[2]).toMatchObject({ page: 0, text: 'x' });
+    calls[2].answer(rows('x1'));
+    await retry;
+    expect(list.rows).toEqual(rows('x1'));
+  });
+
+  it('drops a row without reading again', async () => {
+    const list = createPagedList(async () => rows('1', '2'), 20);
+    await list.reload();
+    list.drop('1');
+    expect(list.rows).toEqual(rows('2'));
+    await tick();
+  });
+});
