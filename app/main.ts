@@ -4,8 +4,8 @@ import { createApp, defineAsyncComponent, type Component } from 'vue';
 import Vant from 'vant';
 import 'vant/lib/index.css';
 import * as runtime from 'runtime';
-import { getLocale, loadStorage } from 'runtime';
-import { createRuntime } from 'runtime/host';
+import { getLocale, installDialogHost, loadStorage } from 'runtime';
+import { createRuntime, createVantDialogHost } from 'runtime/host';
 import App from './App.vue';
 import { appConfig } from './pages';
 import { createTextLookup } from './shell/i18n';
@@ -41,6 +41,8 @@ async function start(): Promise<void> {
   app.use(i18n);
   app.use(pageHelpers);
   installTextLookup(app, lookup);
+  // Dialogs are drawn with Vant; the action sheet's cancel text follows the app's language.
+  installDialogHost(createVantDialogHost({ cancelText: () => lookup.t('detail.20') }));
   // 3: double-submit guard.
   installGuard(app);
   // 4-6: transport adapter, shared backend client, anonymous sign-in in the background.

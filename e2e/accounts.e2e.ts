@@ -35,7 +35,7 @@ const storage = (page: Page, key: string) =>
 async function confirmModal(page: Page, text: string): Promise<void> {
   const modal = page.locator('.rt-modal', { hasText: text });
   await modal.waitFor();
-  await modal.locator('.rt-modal__confirm').click();
+  await modal.locator('.van-dialog__confirm').click();
 }
 
 /** Waits until no toast is on screen (for clean screenshots). */
@@ -87,7 +87,7 @@ describe('accounts in a phone browser', () => {
       await page
         .locator('.rt-modal', { hasText: '用户名或密码错误，如遗忘密码可联系微信号：supportdesk01' })
         .waitFor();
-      await page.click('.rt-modal__confirm');
+      await page.click('.rt-modal .van-dialog__confirm');
 
       // Sign in: home tab with both entry buttons
       await page.fill(onScreen('input[name=password]'), PASSWORD);
@@ -152,7 +152,7 @@ describe('accounts in a phone browser', () => {
       // The old password no longer works, the new one does
       await signIn(phone, MASTER, PASSWORD);
       await page.locator('.rt-modal', { hasText: '用户名或密码错误' }).waitFor();
-      await page.click('.rt-modal__confirm');
+      await page.click('.rt-modal .van-dialog__confirm');
       await page.fill(onScreen('input[name=password]'), NEW_PASSWORD);
       await page.click(onScreen('.login-btn'));
       await waitForRoute(page, 'pages/index/index');

@@ -1,41 +1,78 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './dialogs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import {
+  hideLoading,
+  hideToast,
+  installDialogHost,
+  nullDialogHost,
+  showActionSheet,
+  showLoading,
+  showModal,
+  showToast,
+} from './dialogs';
+import { createVantDialogHost } from './vantDialogs';
 
+let cancelText = '取消';
+beforeAll(() => installDialogHost(createVantDialogHost({ cancelText: () => cancelText })));
+afterAll(() => installDialogHost(nullDialogHost));
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
+afterEach(async () => {
+  hideToast();
+  hideLoading();
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  await nextTick();
 });
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
+const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const drawn = () => nextTick();
 
-describe('dialogs in a browser', () => {
-  it('a toast shows its text and icon for its duration; a new one replaces it', () => {
+describe('dialogs drawn with Vant', () => {
+  it('a toast shows its text and icon for its duration; a new one replaces it', async () => {
     showToast({ title: '保存成功', icon: 'success', duration: 800 });
+    await drawn();
     expect(q('.rt-toast--toast')!.textContent).toBe('保存成功');
-    expect(q('.rt-toast--toast')!.dataset.icon).toBe('success');
+    expect(q('.rt-toast--toast')!.classList).toContain('van-toast--success');
     showToast({ title: '名称不能为空', icon: 'none' });
-    expect(document.querySelectorAll('.rt-toast--toast')).toHaveLength(1);
-    expect(q('.rt-toast--toast')!.dataset.icon).toBe('none');
+    await drawn();
+    expect(all('.rt-toast--toast')).toHaveLength(1);
+    expect(q('.rt-toast--toast')!.classList).toContain('van-toast--text');
     vi.advanceTimersByTime(1499);
+    await drawn();
     expect(q('.rt-toast--toast')).not.toBeNull();
     vi.advanceTimersByTime(1);
+    await drawn();
     expect(q('.rt-toast--toast')).toBeNull();
   });
 
-  it('a masked loading indicator blocks taps until hidden', () => {
+  it.each([
+    ['error', 'van-toast--fail'],
+    ['loading', 'van-toast--loading'],
+  ] as const)('a toast with the %s icon', async (icon, cls) => {
+    showToast({ title: 'x', icon });
+    await drawn();
+    expect(q('.rt-toast--toast')!.classList).toContain(cls);
+  });
+
+  it('a masked loading indicator blocks taps until hidden, and lives beside a toast', async () => {
     showLoading({ title: '保存中', mask: true });
+    await drawn();
     expect(q('.rt-toast--loading')!.textContent).toBe('保存中');
-    expect(q('.rt-mask')).not.toBeNull();
+    expect(q('.van-overlay')).not.toBeNull();
+    showToast({ title: '好', icon: 'none' });
+    hideToast();
+    await drawn();
+    expect(q('.rt-toast--loading')).not.toBeNull();
     hideLoading();
+    await drawn();
     expect(q('.rt-toast--loading')).toBeNull();
-    expect(q('.rt-mask')).toBeNull();
+    expect(q('.van-overlay')).toBeNull();
   });
 
   it.each([
-    ['confirm', '.rt-modal__confirm', { confirm: true, cancel: false }],
-    ['cancel', '.rt-modal__cancel', { confirm: false, cancel: true }],
+    ['confirm', '.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true }],
   ])('a modal answers %s', async (_name, button, result) => {
     const p = showModal({
       title: '提示',
@@ -43,23 +80,44 @@ describe('dialogs in a browser', () => {
       cancelText: '取消',
       confirmText: '确认',
     });
-    expect(q('.rt-modal__title')!.textContent).toBe('提示');
-    expect(q('.rt-modal__content')!.textContent).toBe('是否删除该记录?');
-    expect(q('.rt-modal__confirm')!.textContent).toBe('确认');
-    q(button)!.click();
+    await drawn();
+    expect(q('.rt-modal .van-dialog__header')!.textContent).toBe('提示');
+    expect(q('.rt-modal .van-dialog__message')!.textContent).toBe('是否删除该记录?');
+    expect(q('.rt-modal .van-dialog__confirm')!.textContent).toBe('确认');
+    q(`.rt-modal ${button}`)!.click();
     await expect(p).resolves.toEqual(result);
+    await drawn();
     expect(q('.rt-modal')).toBeNull();
   });
 
-  it('a modal without cancel has one button', () => {
-    showModal({ content: 'x', showCancel: false });
-    expect(document.querySelectorAll('.rt-modal__buttons button')).toHaveLength(1);
-    expect(q('.rt-modal__confirm')!.textContent).toBe('确定');
+  it('a modal without cancel has one button; two modals are answered each on its own', async () => {
+    const first = showModal({ content: 'a', showCancel: false });
+    const second = showModal({ content: 'b' });
+    await drawn();
+    const modals = all('.rt-modal');
+    expect(modals).toHaveLength(2);
+    expect(modals[0].querySelectorAll('button')).toHaveLength(1);
+    expect(modals[0].querySelector('.van-dialog__confirm')!.textContent).toBe('确定');
+    modals[1].querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+    modals[0].querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false });
   });
 
-  it('an action sheet answers the tapped index', async () => {
+  it('an action sheet answers the tapped index; its cancel text comes from the app', async () => {
     const p = showActionSheet({ itemList: ['拍照', '从相册选择'] });
-    document.querySelectorAll<HTMLElement>('.rt-sheet__item')[1].click();
+    await drawn();
+    expect(all('.rt-sheet__item').map((e) => e.textContent)).toEqual(['拍照', '从相册选择']);
+    all('.rt-sheet__item')[1].click();
     await expect(p).resolves.toEqual({ tapIndex: 1 });
+
+    cancelText = 'Cancel';
+    const cancelled = showActionSheet({ itemList: ['Camera'] });
+    await drawn();
+    expect(q('.rt-sheet .van-action-sheet__cancel')!.textContent).toBe('Cancel');
+    q('.rt-sheet .van-action-sheet__cancel')!.click();
+    await expect(cancelled).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    await drawn();
+    expect(q('.rt-sheet__item')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-// The browser side of the runtime: the Vue plugin that installs the app configuration and the
-// page host component that draws the navigation bar, the live pages and the tab bar.
+// The browser side of the runtime: the Vue plugin that installs the app configuration, the
+// page host component that draws the navigation bar, the live pages and the tab bar, and the
+// dialogs drawn with Vant.
 import type { App, Plugin } from 'vue';
 import { configureApp, type AppConfig } from './config';
 import { installHookMerging } from './lifecycle';
@@ -7,6 +8,7 @@ import { setAppFacts } from './system';
 import PageHost from './PageHost.vue';
 
 export { PageHost };
+export { createVantDialogHost, type VantDialogOptions } from './vantDialogs';
 
 /** app.use(createRuntime(config)); then render <PageHost /> as the app root's only child. */
 export function createRuntime(config: Partial<AppConfig>): Plugin {
