@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const toasts: { title: string; icon?: string }[] = [];
+const toasts: { title: string; icon?: string; duration?: number }[] = [];
 const navigateBack = vi.fn(async () => ({ errMsg: 'navigateBack:ok' }));
 const stack: Record<string, any>[] = [];
 vi.mock('runtime', async (original) => ({
@@ -41,7 +41,17 @@ describe('edit form', () => {
     });
     expect(await f.submit()).toBe(false);
     expect(save).not.toHaveBeenCalled();
-    expect(toasts).toEqual([expect.objectContaining({ title: '[customer.3]', icon: 'none' })]);
+    expect(toasts).toEqual([
+      expect.objectContaining({ title: '[customer.3]', icon: 'none', duration: 1500 }),
+    ]);
+    const long = createEditForm<Party>({
+      empty: () => ({ name: '', phone: '' }),
+      checks: CHECKS as never,
+      save,
+      toastMs: { refusal: 2500 },
+    });
+    await long.submit();
+    expect(toasts.at(-1)?.duration).toBe(2500);
   });
 
   it('saves once at a time, then marks the page below and goes back', async () => {
@@ -70,9 +80,14 @@ describe('edit form', () => {
     ['a refused save shows its message', async () => ({ code: -1, msg: '名称重复' }), '名称重复'],
     ['a thrown error shows its message', async () => Promise.reject(new Error('网络错误')), '网络错误'],
   ])('%s and leaves the form usable', async (_t, save, shown) => {
-    const f = createEditForm<Party>({ empty: () => ({ name: 'a', phone: '' }), checks: [], save });
+    const f = createEditForm<Party>({
+      empty: () => ({ name: 'a', phone: '' }),
+      checks: [],
+      save,
+      toastMs: { failure: 1000 },
+    });
     expect(await f.submit()).toBe(false);
-    expect(toasts.at(-1)?.title).toBe(shown);
+    expect(toasts.at(-1)).toMatchObject({ title: shown, duration: 1000 });
     expect(f.saving).toBe(false);
     expect(navigateBack).not.toHaveBeenCalled();
   });

@@ -28,6 +28,8 @@ export interface EditFormConfig<F extends object> {
   say?: (message: string) => string;
   /** What follows a good save; by default a success toast, reload below and back. */
   saved?: (answer: SaveAnswer, form: F) => void | Promise<void>;
+  /** How long the refusal and the failure toasts stay (ms); 1500 and the platform's default. */
+  toastMs?: { refusal?: number; failure?: number };
 }
 
 export interface EditForm<F extends object> {
@@ -49,6 +51,7 @@ export function defaultSaved(answer: SaveAnswer): void {
 
 export function createEditForm<F extends object>(config: EditFormConfig<F>): EditForm<F> {
   const say = config.say ?? ((m: string) => m);
+  const failed = (title: string) => showToast({ title, icon: 'none', duration: config.toastMs?.failure });
   const s: EditForm<F> = shallowReactive({
     form: reactive(config.empty()) as F,
     saving: false,
@@ -58,7 +61,11 @@ export function createEditForm<F extends object>(config: EditFormConfig<F>): Edi
     async submit() {
       const refusal = firstRefusal(config.checks, s.form);
       if (refusal !== null) {
-        showToast({ title: say(refusal), icon: 'none', duration: REFUSAL_TOAST_MS });
+        showToast({
+          title: say(refusal),
+          icon: 'none',
+          duration: config.toastMs?.refusal ?? REFUSAL_TOAST_MS,
+        });
         return false;
       }
       if (s.saving) return false;
@@ -66,14 +73,14 @@ export function createEditForm<F extends object>(config: EditFormConfig<F>): Edi
       try {
         const answer = await config.save(s.form);
         if (answer.code !== 0) {
-          showToast({ title: answer.msg, icon: 'none' });
+          failed(answer.msg);
           return false;
         }
         await (config.saved ?? defaultSaved)(answer, s.form);
         return true;
       } catch (err) {
         console.error('save failed:', err);
-        showToast({ title: messageOf(err) || '保存失败', icon: 'none' });
+        failed(messageOf(err) || '保存失败');
         return false;
       } finally {
         s.saving = false;

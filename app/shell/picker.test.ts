@@ -72,6 +72,16 @@ describe('picker hand-back', () => {
     expect(below).toMatchObject({ productUnitObject: {}, product: { unit: '' }, refreshIfNeeded: false });
   });
 
+  it('hands down what `value` makes of the row (a type list hands the name)', () => {
+    const below = page({ instorageType: '采购入库' });
+    stack.push(below, page({}));
+    createPicker({}, { handBack: 'instorageType', clears: [], always: true, value: (r) => r.name }).choose({
+      _id: 't2',
+      name: '退货入库',
+    });
+    expect(below.instorageType).toBe('退货入库');
+  });
+
   it('skips a cleared field that the page below does not hold, and goes back with no page below', () => {
     const below = page({ supplierObject: { _id: 's1' } });
     stack.push(below, page({}));

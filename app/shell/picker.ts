@@ -16,6 +16,8 @@ export interface PickerConfig {
   always?: boolean;
   /** The field that `select_name` is compared with; "name" by default. */
   nameField?: string;
+  /** What is handed down for a chosen row; the row itself by default (the type lists hand its name). */
+  value?: (row: Record<string, any>) => unknown;
 }
 
 export interface Picker {
@@ -43,7 +45,7 @@ export function createPicker(query: Record<string, string | undefined>, config: 
         if (s.isCurrent(row)) {
           handBelow({ [config.handBack]: {} });
           emptyBelow(config.clears);
-        } else handBelow({ [config.handBack]: row });
+        } else handBelow({ [config.handBack]: config.value ? config.value(row) : row });
         if (config.refresh) refreshBelow();
       }
       void navigateBack({ delta: 1 });
