@@ -42,7 +42,7 @@ import {
 } from './stock/movements';
 import { fixed4, safeNumber, stockNum } from './stock/numbers';
 import { tallyProfit, type ProductMap, type ProfitCounters } from './stock/profit';
-import type { ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
+import type { EverydayMap, ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
 
 export type { ProfitCounters, StockItem, StockSnapshot, SnapshotItem };
 export { safeNumber };
@@ -611,7 +611,37 @@ function safeLastSnapshot(tag: string, owner: string): { key: string; snap: any 
   }
 }
 
-/** Counters by day of a month "YYYY-MM". */
+/**
+ * Product name -> daily cost map, from the items of the full historic recalculation (items
+ * carrying `everydayMap`): the first item of a name with a non-empty map wins. A Map, so that no
+ * product name can reach an object's prototype.
+ */
+export function productMapOf(items: readonly Rec[] | null | undefined): Map<string, EverydayMap> {
+  const map = new Map<string, EverydayMap>();
+  for (const item of items ?? []) {
+    const name = item?.name;
+    const days = item?.everydayMap;
+    if (typeof name !== 'string' || !days || typeof days !== 'object') continue;
+    const had = map.get(name);
+    if (!had || Object.keys(had).length === 0) map.set(name, days);
+  }
+  return map;
+}
+
+/** The owner's stock-cache stamp (`dataUpdateTime`, "" before the first write): a cost map built
+ * at one stamp is stale once the stamp moves. */
+export async function getStockStamp(params: {
+  master_openid: string;
+}): Promise<ResultEnvelope<{ dataUpdateTime: string }>> {
+  const record = await readCacheRecord(params?.master_openid);
+  return ok(MSG.query, { dataUpdateTime: textOf(record?.dataUpdateTime) });
+}
+
+/**
+ * Counters by day of a month "YYYY-MM". The costs come from the full recalculation up to today
+ * over every author's records, the map the statistics tab prices its month figures with, so the
+ * days of a month add up to that month.
+ */
 export async function getProfitDays(params: {
   master_openid: string;
   month: string;
@@ -628,11 +658,7 @@ export async function getProfitDays(params: {
     _.gte(month).and(_.lt(next)),
     params.author,
   );
-  const productMap = await ownCostMaps('getProfitDays', params.master_openid, {
-    author: params.author,
-    undated: false,
-    buildWhenMissing: false,
-  });
+  const productMap = productMapOf(await computeFullHistory(params.master_openid, today()));
   const r = tallyProfit({ inputs, outputs, inputKey: dayOf, outputKey: dayOf, productMap, withTotal: false });
   return ok(MSG.query, { days: r.buckets });
 }

@@ -16,6 +16,8 @@ import {
   getProfitDays,
   getRecentProfitData,
   getStorageInfo,
+  getStockStamp,
+  productMapOf,
 } from '../statistics';
 import { instorageSave } from '../instorage';
 import { updateDataCacheTime } from '../frame';
@@ -390,15 +392,70 @@ describe('profit', () => {
     expect(r.data!.total).toMatchObject({ outputNum: 1, profit: 30 });
   });
 
-  it('getProfitDays builds its own cost maps and keys days', async () => {
+  it("getProfitDays keys the month's records by day", async () => {
     const r = await getProfitDays({ master_openid: 'm', month: '2026-05' });
     expect(Object.keys(r.data!.days).sort()).toEqual(['2026-05-05', '2026-05-06', '2026-05-07']);
     expect(r.data!.days['2026-05-05'].profit).toBe(12);
   });
 
-  it("getProfitDays with an author builds the cost maps from that author's records only", async () => {
+  it("getProfitDays with an author counts that author's records at the costs of everybody's", async () => {
     const r = await getProfitDays({ master_openid: 'm', month: '2026-05', author: 'bob' });
-    expect(r.data!.days['2026-05-05']).toMatchObject({ outputNum: 1, profit: 30, inputNum: 0 });
+    expect(Object.keys(r.data!.days)).toEqual(['2026-05-05']);
+    expect(r.data!.days['2026-05-05']).toMatchObject({ outputNum: 1, profit: 12, inputNum: 0 });
+  });
+
+  it('getProfitDays prices from all records, whatever snapshot the device holds', async () => {
+    setStorageSync('snapshot_keys_m', ['snapshot_m']);
+    setStorageSync('snapshot_m', {
+      snapshotData: [{ name: 'A', num: 100, price: '50.0000', _totalCount: 100, _totalAmount: 5000 }],
+      cutoffDate: '2026-03-01',
+      createTime: '2025-01-01 00:00:00:000',
+    });
+    const r = await getProfitDays({ master_openid: 'm', month: '2026-05' });
+    expect(r.data!.days['2026-05-05'].profit).toBe(12);
+  });
+
+  it('productMapOf keeps the first non-empty map of a name and no name reaches a prototype', () => {
+    const day = (price: number) => ({
+      '2026-05-05': { price, instorageCount: 0, instorageAmount: 0, count: 0 },
+    });
+    const map = productMapOf([
+      { name: 'A', everydayMap: {} },
+      { name: 'A', everydayMap: day(2) },
+      { name: 'A', everydayMap: day(3) },
+      { name: '__proto__', everydayMap: day(4) },
+      { name: 'B', everydayMap: null },
+    ]);
+    expect(map.get('A')!['2026-05-05'].price).toBe(2);
+    expect(map.get('__proto__')!['2026-05-05'].price).toBe(4);
+    expect(map.has('B')).toBe(false);
+    expect(({} as Rec)['2026-05-05']).toBeUndefined();
+  });
+
+  it('getStockStamp answers the stamp that every stock-changing write moves', async () => {
+    expect((await getStockStamp({ master_openid: 'm' })).data).toEqual({ dataUpdateTime: '' });
+    await updateDataCacheTime('m');
+    const first = (await getStockStamp({ master_openid: 'm' })).data!.dataUpdateTime;
+    later('2026-06-01 12:00:01');
+    await instorageSave({ master_openid: 'm', product: 'A', num: 1, price: 1 } as never, '');
+    expect((await getStockStamp({ master_openid: 'm' })).data!.dataUpdateTime > first).toBe(true);
+  });
+
+  it('the days of a month add up to the month of the year figures', async () => {
+    put('A', '2026-05-20', 4, 8.5, { author: 'amy' });
+    take('A', '2026-05-21', 2.5, 9, { author: 'bob' });
+    take('B', '2026-04-30', 1, 7);
+    put('A', '2026-06-01', 1, 1);
+    const productMap = await mapOf();
+    const year = await getProfitData({ master_openid: 'm', year_value: '2026', productMap });
+    for (const month of ['2026-04', '2026-05']) {
+      const days = (await getProfitDays({ master_openid: 'm', month })).data!.days;
+      const sum: Rec = {};
+      for (const c of Object.values(days))
+        for (const [k, v] of Object.entries(c)) sum[k] = (sum[k] ?? 0) + (v as number);
+      for (const [k, v] of Object.entries(year.data!.months[month])) expect(sum[k]).toBeCloseTo(v, 9);
+      expect(Object.keys(days).every((d) => d.startsWith(month))).toBe(true);
+    }
   });
 
   it('getRecentProfitData builds and saves a snapshot when there is none, and a bad stored value spoils nothing', async () => {
@@ -425,9 +482,9 @@ describe('profit', () => {
       dataUpdateTime: '2026-05-02 00:00:00:000',
       historyUpdateTime: '2026-05-02 00:00:00:000',
     });
-    const r = await getProfitDays({ master_openid: 'm', month: '2026-05' });
-    expect(r.data!.days['2026-05-05'].profit).toBe(12);
-    expect(getStorageSync('snapshot_m')).toBe('');
+    const r = await getRecentProfitData({ master_openid: 'm' });
+    expect(r.data!.months['2026-05'].profit).toBe(12 + 5 + 2);
+    expect(getStorageSync('snapshot_m').createTime).not.toBe('2026-05-01 00:00:00:000');
   });
 });
 
