@@ -76,4 +76,28 @@ describe('paged list', () => {
     expect(list.rows).toEqual(rows('2'));
     await tick();
   });
+
+  it('replaces one loaded row in place and re-sorts stably, without reading again', async () => {
+    let reads = 0;
+    type Ranked = { _id: string; n: number };
+    const list = createPagedList<Ranked>(async () => {
+      reads++;
+      return [
+        { _id: 'a', n: 2 },
+        { _id: 'b', n: 1 },
+        { _id: 'c', n: 1 },
+      ];
+    }, 20);
+    await list.reload();
+    const before = list.rows;
+    expect(list.replace('c', { _id: 'c', n: 3 })).toBe(true);
+    expect(list.replace('zz', { _id: 'zz', n: 9 })).toBe(false);
+    expect(before.map((r) => r.n)).toEqual([2, 1, 1]); // a new array, the old one untouched
+    list.sort((x, y) => y.n - x.n);
+    expect(list.rows.map((r) => r._id)).toEqual(['c', 'a', 'b']);
+    list.replace('c', { _id: 'c', n: 1 });
+    list.sort((x, y) => y.n - x.n);
+    expect(list.rows.map((r) => r._id)).toEqual(['a', 'c', 'b']); // ties keep their order
+    expect(reads).toBe(1);
+  });
 });

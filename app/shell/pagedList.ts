@@ -18,6 +18,10 @@ export interface PagedList<T> {
   more(): Promise<void>;
   /** Drops one row (after a delete) without reading again. */
   drop(id: string): void;
+  /** Replaces the loaded row with that `_id` (after an edit) in place; answers whether one was loaded. */
+  replace(id: string, row: T): boolean;
+  /** Puts the loaded rows in a new order; rows that tie keep theirs. */
+  sort(compare: (a: T, b: T) => number): void;
 }
 
 /**
@@ -40,6 +44,15 @@ export function createPagedList<T extends { _id: string }>(
     more: () => (s.finished ? Promise.resolve() : ask(s.page + 1, s.text)),
     drop: (id: string) => {
       s.rows = s.rows.filter((r) => r._id !== id);
+    },
+    replace: (id: string, row: T) => {
+      const at = s.rows.findIndex((r) => r._id === id);
+      if (at < 0) return false;
+      s.rows = s.rows.map((r, i) => (i === at ? row : r));
+      return true;
+    },
+    sort: (compare: (a: T, b: T) => number) => {
+      s.rows = [...s.rows].sort(compare);
     },
   });
 
