@@ -3,6 +3,7 @@
 import { createApp, defineAsyncComponent, type Component } from 'vue';
 import Vant from 'vant';
 import 'vant/lib/index.css';
+import './theme.css';
 import * as runtime from 'runtime';
 import { getLocale, installDialogHost, loadStorage } from 'runtime';
 import { createRuntime, createVantDialogHost } from 'runtime/host';

@@ -47,7 +47,7 @@ async function signIn(phone: Phone, username: string, password: string): Promise
   await page.fill(onScreen('input[name=username]'), username);
   await page.fill(onScreen('input[name=password]'), password);
   await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.login-btn'));
+  await page.click(onScreen('.submit-btn'));
 }
 
 function today(): string {
@@ -63,7 +63,7 @@ describe('accounts in a phone browser', () => {
     try {
       await page.goto(server.url);
       await waitForRoute(page, 'pages/login/login');
-      await page.waitForSelector(onScreen('.login-btn'));
+      await page.waitForSelector(onScreen('.submit-btn'));
       await phone.screenshot('accounts-login');
 
       // Registration
@@ -72,13 +72,13 @@ describe('accounts in a phone browser', () => {
       await page.fill(onScreen('input[name=username]'), MASTER);
       await page.fill(onScreen('input[name=password]'), PASSWORD);
       await page.fill(onScreen('input[name=password2]'), PASSWORD);
-      await page.click(onScreen('.register-btn'));
+      await page.click(onScreen('.submit-btn'));
       // unticked agreement: refused with a message, nothing sent
       await page.locator('.rt-toast', { hasText: '请勾选同意后再进行注册' }).waitFor();
       await page.click(onScreen('.agree-text'));
       // the button's double-submit guard drops a second tap inside its window
       await page.waitForTimeout(2100);
-      await page.click(onScreen('.register-btn'));
+      await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/login/login');
       expect(await stack(page)).toEqual(['pages/login/login']);
 
@@ -91,7 +91,7 @@ describe('accounts in a phone browser', () => {
 
       // Sign in: home tab with both entry buttons
       await page.fill(onScreen('input[name=password]'), PASSWORD);
-      await page.click(onScreen('.login-btn'));
+      await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
       await page.waitForSelector(onScreen('[data-test=instorage-entry]'));
       await page.waitForSelector(onScreen('[data-test=outstorage-entry]'));
@@ -154,7 +154,7 @@ describe('accounts in a phone browser', () => {
       await page.locator('.rt-modal', { hasText: '用户名或密码错误' }).waitFor();
       await page.click('.rt-modal .van-dialog__confirm');
       await page.fill(onScreen('input[name=password]'), NEW_PASSWORD);
-      await page.click(onScreen('.login-btn'));
+      await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
       expect(await stack(page)).toEqual(['pages/index/index']);
     } finally {

@@ -183,7 +183,7 @@ describe('home tab', () => {
     const w = mountPage(Index);
     await settle();
     const vm = w.vm as any;
-    await w.findAll('.segment')[1].trigger('click');
+    await w.findAll('.van-tab')[1].trigger('click');
     await settle();
     expect(vm.current).toBe(1);
     expect(w.find('.row').exists()).toBe(false);

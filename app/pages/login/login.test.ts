@@ -43,7 +43,7 @@ async function fillAndTap(
   await w.find('input[name=username]').setValue(f.username ?? '');
   await w.find('input[name=password]').setValue(f.password ?? '');
   if (f.tick) await w.find('.agree-text').trigger('click');
-  await w.find('.login-btn').trigger('click');
+  await w.find('.submit-btn').trigger('click');
   await settle();
 }
 
@@ -67,7 +67,7 @@ describe('login page', () => {
     const w = mountPage(Login);
     await w.find('input[name=username]').setValue('u'.repeat(31));
     await w.find('input[name=password]').setValue('p'.repeat(31));
-    const vm = w.vm as unknown as { username: string; password: string };
+    const vm = (w.vm as unknown as { form: { username: string; password: string } }).form;
     expect([vm.username.length, vm.password.length]).toEqual([30, 30]);
   });
 
@@ -148,7 +148,7 @@ describe('login page', () => {
   it('contact dialog: "复制微信号" copies the id', async () => {
     dialogs.answers.push(false); // the copy button sits on the cancel side
     const w = mountPage(Login);
-    await w.find('.contact').trigger('click');
+    await w.find('.link.quiet').trigger('click');
     await settle();
     expect(dialogs.modals[0]).toMatchObject({
       title: '联系客服',

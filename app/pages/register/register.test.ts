@@ -31,7 +31,7 @@ async function fill(w: ReturnType<typeof mountPage>, u: string, p: string, p2: s
   await w.find('input[name=password]').setValue(p);
   await w.find('input[name=password2]').setValue(p2);
   await w.find('.agree-text').trigger('click');
-  await w.find('.register-btn').trigger('click');
+  await w.find('.submit-btn').trigger('click');
   await settle();
 }
 
@@ -42,14 +42,14 @@ describe('registration page', () => {
     const w = mountPage(Register);
     await fill(w, 'boss', 'pw', 'pw');
     expect(reg.register).toHaveBeenCalledWith({ username: 'boss', password: 'pw' });
-    expect(w.find('.register-btn').attributes('disabled')).toBeDefined();
+    expect(w.find('.submit-btn').attributes('disabled')).toBeDefined();
     expect(dialogs.loading).toBe(1);
     answer({ code: 0, msg: '注册成功', openid: 'm1', master_openid: '', role: 1 });
     await settle();
     expect(dialogs.loading).toBe(0);
     expect(dialogs.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'success', duration: 500 });
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
-    expect(w.find('.register-btn').attributes('disabled')).toBeUndefined();
+    expect(w.find('.submit-btn').attributes('disabled')).toBeUndefined();
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe('registration page', () => {
     const w = mountPage(Register);
     for (const name of ['username', 'password', 'password2'])
       await w.find(`input[name=${name}]`).setValue('n'.repeat(31));
-    const vm = w.vm as unknown as Record<string, string>;
+    const vm = (w.vm as unknown as { form: Record<string, string> }).form;
     expect([vm.username.length, vm.password.length, vm.password2.length]).toEqual([30, 30, 30]);
   });
 

@@ -94,7 +94,7 @@ describe('user centre', () => {
     const w = mountPage(Ucenter);
     await settle();
     expect(w.find('[data-test=version-row] .van-cell__value').text()).toBe('v2.3.8');
-    expect(w.findAll('.van-grid-item')).toHaveLength(0);
+    expect(w.findAll('.programs .van-grid-item')).toHaveLength(0);
   });
 
   it('on show copies master_username from the account into the session', async () => {
