@@ -131,6 +131,17 @@ export class DocRef {
   }
 }
 
+export interface AddOptions {
+  requestId?: string;
+}
+
+/** A new request key: 128 random bits as 32 hex digits. */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class Collection extends Query {
   constructor(call: DbCaller, name: string) {
     super(call, name);
@@ -140,9 +151,16 @@ export class Collection extends Query {
     return new DocRef(this.call, this.name, id);
   }
 
-  /** -> {id} (also as _id); rejects with the database's text when the insert fails. */
-  async add(record: Record<string, unknown>): Promise<{ id: string; _id: string }> {
-    const r = await this.call({ collection: this.name, action: 'add', data: record });
+  /**
+   * -> {id} (also as _id); rejects with the database's text when the insert fails. With
+   * `requestId` (16 to 100 letters, digits, "-" or "_", made by the device for this one record),
+   * the server answers a repeated add of that key, within a day, with the first add's id and
+   * writes nothing: an add whose answer was lost can be sent again safely.
+   */
+  async add(record: Record<string, unknown>, options: AddOptions = {}): Promise<{ id: string; _id: string }> {
+    const body: Record<string, unknown> = { collection: this.name, action: 'add', data: record };
+    if (options.requestId !== undefined) body.requestId = options.requestId;
+    const r = await this.call(body);
     return { id: r.id, _id: r.id };
   }
 }

@@ -8,6 +8,7 @@ import { loadFunctions } from './functions/registry';
 import { ensureAuthIndexes } from './auth/sessions';
 import { FileStorage, loadUrlSecret } from './files/storage';
 import { ensureBusinessIndexes } from './rules/collections';
+import { ensureUniqueKeys } from './rules/unique-keys';
 import { errorHandler } from './http/errors';
 import { checkSignatureForm, resolveCaller } from './http/caller';
 import { dbRoutes } from './http/db';
@@ -43,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const { settings, store } = options;
   await ensureAuthIndexes(store);
   await ensureBusinessIndexes(store);
+  await ensureUniqueKeys(store);
   const secret = await loadUrlSecret(store, settings.urlSigningSecret);
   const files = new FileStorage(store, settings.filesDir, secret, settings.envId);
   await files.ensureIndexes();

@@ -324,6 +324,82 @@ for (const engine of engines) {
       expect((await store.find(c, { where: f('key', 'eq', 'k') }))[0].t).toBe(1);
     });
 
+    describe('unique keys that leave empty values out', () => {
+      it.each([
+        ['a missing key', {}],
+        ['a null key', { key: null }],
+        ['an empty key', { key: '' }],
+      ])('%s never clashes', async (_t, extra) => {
+        const c = fresh();
+        await store.ensureIndex(c, ['owner', 'key'], { unique: true, skipEmpty: true });
+        await store.insert(c, { owner: 'o', ...extra }, 'o');
+        await store.insert(c, { owner: 'o', ...extra }, 'o');
+        expect(await store.count(c)).toBe(2);
+      });
+
+      it('refuses a repeated text, on insert and update alike, naming the key', async () => {
+        const c = fresh();
+        await store.ensureIndex(c, ['owner', 'key'], { unique: true, skipEmpty: true });
+        await store.insert(c, { owner: 'o', key: 'k' }, 'o');
+        await store.insert(c, { owner: 'p', key: 'k' }, 'o');
+        await store.insert(c, { owner: 'o', key: 'K' }, 'o');
+        await store.insert(c, { owner: 'o', key: 0 }, 'o');
+        const text = `UNIQUE constraint failed: ${c}.owner, ${c}.key`;
+        await expect(store.insert(c, { owner: 'o', key: 'k' }, 'o')).rejects.toThrow(text);
+        await expect(store.update(c, f('key', 'eq', 'K'), { key: 'k' })).rejects.toThrow(text);
+        expect(await store.count(c)).toBe(4);
+      });
+    });
+
+    describe('inserts done once per key', () => {
+      const DAY = 86_400_000;
+
+      it('a repeated key answers the first id and writes nothing', async () => {
+        const c = fresh();
+        const first = await store.insertOnce(c, { n: 1 }, 'o', 'key-1', DAY);
+        const again = await store.insertOnce(c, { n: 2 }, 'o', 'key-1', DAY);
+        const other = await store.insertOnce(c, { n: 3 }, 'o', 'key-2', DAY);
+        expect(first.repeated).toBe(false);
+        expect(again).toEqual({ id: first.id, repeated: true });
+        expect(other.repeated).toBe(false);
+        expect((await store.find(c, {})).map((d) => [d._id, d.n, d._openid])).toEqual([
+          [first.id, 1, 'o'],
+          [other.id, 3, 'o'],
+        ]);
+      });
+
+      it('the same key sent several times at once makes one record', async () => {
+        const c = fresh();
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => store.insertOnce(c, { i }, 'o', 'same', DAY)),
+        );
+        expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+        expect(answers.filter((a) => !a.repeated)).toHaveLength(1);
+        expect(await store.count(c)).toBe(1);
+      });
+
+      it('a key past its keep time inserts again', async () => {
+        const c = fresh();
+        await store.insertOnce(c, { n: 1 }, 'o', 'old', 1);
+        await new Promise((r) => setTimeout(r, 5));
+        expect((await store.insertOnce(c, { n: 2 }, 'o', 'old', 1)).repeated).toBe(false);
+        expect(await store.count(c)).toBe(2);
+      });
+
+      it('an insert the database refuses keeps no key: the same key inserts once the way is clear', async () => {
+        const c = fresh();
+        await store.ensureIndex(c, ['k'], { unique: true });
+        const blocker = await store.insert(c, { k: 1 }, 'o');
+        await expect(store.insertOnce(c, { k: 1, n: 'try' }, 'o', 'retry', DAY)).rejects.toThrow(
+          `UNIQUE constraint failed: ${c}.k`,
+        );
+        await store.remove(c, f('_id', 'eq', blocker));
+        const r = await store.insertOnce(c, { k: 1, n: 'try' }, 'o', 'retry', DAY);
+        expect(r.repeated).toBe(false);
+        expect((await store.find(c, {})).map((d) => d.n)).toEqual(['try']);
+      });
+    });
+
     describe('regular expressions', () => {
       const c = 'regex_texts';
       beforeAll(async () => {

@@ -13,11 +13,26 @@
  *     okId(msg, id)                    {code: 0, msg, id}
  *     fail(code, msg)                  {code, msg}
  *     errorText(err)                   the message of a caught error (or its text)
+ *     duplicateField(err)              the field a unique key refused a write on ("name", "sn"),
+ *                                      from the store's "UNIQUE constraint failed: c.f, ..." text;
+ *                                      null for any other failure
  *
  *   Owner scope and database
  *     ownerKeyOf(user)                 user.master_openid, else user.openid, else ''
  *     db()                             the shared client's database (getClient().database())
  *     cmd()                            db().command
+ *
+ *   Adds done once
+ *     addOnce(collection, record)      db().collection(collection).add(record) with a request key
+ *                                      made on the device: when an add fails without a clear
+ *                                      refusal (no answer, the connection dropped, a server
+ *                                      error), the same record added again (the user taps save
+ *                                      again) carries the same key, and the server answers the
+ *                                      first add's id instead of storing a second record. Times
+ *                                      the save sets itself (update_time, instorage_time,
+ *                                      outstorage_time) and the derived `profit` do not make it
+ *                                      another record. Rejects as add does.
+ *     addUnsettled(collection, record) whether such an add of this record is still unsettled
  *
  *   Paging and whole reads
  *     PAGE_SIZE_DEFAULT                100 (list screens)
@@ -112,6 +127,16 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
+export function duplicateField(err: unknown): string | null {
+  const m =
+    /UNIQUE constraint failed: ((?:[A-Za-z0-9_]+\.[A-Za-z0-9_.]+)(?:, [A-Za-z0-9_]+\.[A-Za-z0-9_.]+)*)/.exec(
+      errorText(err),
+    );
+  if (!m) return null;
+  const last = m[1].split(', ').pop()!;
+  return last.slice(last.indexOf('.') + 1);
+}
+
 // ---------------------------------------------------------------- owner scope and database
 
 export function ownerKeyOf(user: { master_openid?: unknown; openid?: unknown } | null | undefined): string {
@@ -127,6 +152,70 @@ export function db(): any {
 
 export function cmd(): any {
   return db().command;
+}
+
+// ---------------------------------------------------------------- adds done once
+
+/** Fields a save fills in itself: a second try of the same record differs in them only. */
+const SELF_SET = new Set(['update_time', 'instorage_time', 'outstorage_time', 'profit']);
+/** Adds whose outcome is unknown, by what they add: fingerprint -> request key. */
+const unsettled = new Map<string, string>();
+const UNSETTLED_MAX = 200;
+
+function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** JSON with the keys of every object sorted, so that equal records give equal texts. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_k, v) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, v[k]]),
+        )
+      : v,
+  );
+}
+
+function fingerprint(collection: string, record: Record<string, unknown>): string {
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (!SELF_SET.has(k)) rest[k] = v;
+  return collection + '\u0000' + canonical(rest);
+}
+
+/** Whether a failed request certainly wrote nothing: the server answered it with a refusal. */
+function refused(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+export async function addOnce(collection: string, record: Record<string, unknown>): Promise<any> {
+  const print = fingerprint(collection, record);
+  const requestId = unsettled.get(print) ?? newRequestKey();
+  unsettled.delete(print);
+  try {
+    return await db().collection(collection).add(record, { requestId });
+  } catch (err) {
+    if (!refused(err)) {
+      unsettled.set(print, requestId);
+      if (unsettled.size > UNSETTLED_MAX) unsettled.delete(unsettled.keys().next().value as string);
+    }
+    throw err;
+  }
+}
+
+/**
+ * Whether an add of this record failed before without a clear answer: the record may be stored
+ * already, so the save's own tests for a taken name or code would find the record itself. Such a
+ * save goes straight to its add, which answers the stored record's id (or, when it was not
+ * stored, lets the store's unique keys refuse what the tests would have refused).
+ */
+export function addUnsettled(collection: string, record: Record<string, unknown>): boolean {
+  return unsettled.has(fingerprint(collection, record));
 }
 
 // ---------------------------------------------------------------- paging and whole reads
@@ -205,10 +294,16 @@ export async function updateDataCacheTime(
   try {
     const patch: Record<string, string> = { dataUpdateTime: stamp };
     if (options.history) patch.historyUpdateTime = stamp;
-    const coll = db().collection('data_cache');
-    const res = await coll.where({ master_openid, key: CACHE_KEY }).update(patch);
+    const mine = () => db().collection('data_cache').where({ master_openid, key: CACHE_KEY });
+    const res = await mine().update(patch);
     if (res && res.updated === 0) {
-      await coll.add({ master_openid, key: CACHE_KEY, ...patch });
+      try {
+        await addOnce('data_cache', { master_openid, key: CACHE_KEY, ...patch });
+      } catch (err) {
+        // Another device's first stamp came in between: the owner's one record exists now.
+        const again = await mine().update(patch);
+        if (!again || again.updated === 0) throw err;
+      }
     }
     removeStorageSync(CACHE_KEY);
     removeStorageSync(CACHE_TIME_KEY);

@@ -1,5 +1,5 @@
 // In-put records: save, read, verification, and the one-page name lists.
-import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
+import { MSG, addOnce, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
 import { createInfo, getById, insertError, numberField, setVerified } from './inout';
 import { readOwned, storable } from './owned';
 
@@ -23,7 +23,7 @@ export async function instorageSave(record: Rec, id?: string): Promise<ResultEnv
   await stampRecordChange(record.master_openid, record);
   let res: Rec | undefined;
   try {
-    res = await db().collection('instorage').add(storable(record));
+    res = await addOnce('instorage', storable(record));
   } catch (err) {
     return fail(-2, insertError(err));
   }

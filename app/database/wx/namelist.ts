@@ -4,9 +4,11 @@
 // a delete.
 import {
   MSG,
+  addUnsettled,
   cmd,
   containsPattern,
   db,
+  duplicateField,
   fail,
   formatTime,
   ok,
@@ -36,7 +38,9 @@ export interface NameListParams {
 
 async function nameSave(collection: NameCollection, rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
-  if (rec.name !== undefined && rec.name !== null && rec.name !== '') {
+  // A second try of an add whose answer was lost skips the test that would find it stored.
+  const retry = !id && addUnsettled(collection, storable(rec));
+  if (!retry && rec.name !== undefined && rec.name !== null && rec.name !== '') {
     const where: Rec = { master_openid: owner, name: rec.name };
     if (id) where._id = cmd().neq(id);
     const res = await db().collection(collection).where(where).limit(1).get();
@@ -44,10 +48,17 @@ async function nameSave(collection: NameCollection, rec: Rec, id?: string): Prom
   }
   rec.update_time = formatTime();
   if (id) {
-    await updateOwned(collection, id, storable(rec), owner);
+    try {
+      await updateOwned(collection, id, storable(rec), owner);
+    } catch (err) {
+      // The name was taken between the test and the write.
+      if (duplicateField(err) === 'name') return fail(-1, '名称重复');
+      throw err;
+    }
     return ok(MSG.save);
   }
   const res = await insert(collection, rec);
+  if (res.duplicate === 'name') return fail(-1, '名称重复');
   return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
 }
 

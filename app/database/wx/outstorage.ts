@@ -1,6 +1,6 @@
 // Out-put records: save (with the line's profit), read, verification, the one-page name lists
 // and the stock check before an out-put document is saved.
-import { MSG, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
+import { MSG, addOnce, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
 import { createInfo, getById, insertError, numberField, setVerified } from './inout';
 import { readOwned, storable } from './owned';
 import { getStorageInfo } from './statistics';
@@ -47,7 +47,7 @@ export async function outstorageSave(record: Rec, id?: string): Promise<ResultEn
   await stampRecordChange(record.master_openid, record);
   let res: Rec | undefined;
   try {
-    res = await db().collection('outstorage').add(storable(record));
+    res = await addOnce('outstorage', storable(record));
   } catch (err) {
     return fail(-3, insertError(err));
   }

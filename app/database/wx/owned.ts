@@ -2,7 +2,7 @@
 // scopes every business collection to the session's owner key already; naming the owner in the
 // filter as well keeps a record of another shop "not found" even before that rule applies.
 import * as runtime from 'runtime';
-import { db, ownerKeyOf } from './frame';
+import { addOnce, db, duplicateField, errorText, ownerKeyOf } from './frame';
 
 type Rec = Record<string, any>;
 
@@ -63,18 +63,20 @@ export function storable(record: Rec): Rec {
 }
 
 /**
- * Inserts a record. Answers {id} or {error} with the database's text: an insert that fails
- * is an answer (-2) for the callers, not a thrown error.
+ * Inserts a record (once, see addOnce). Answers {id} or {error} with the database's text, and
+ * `duplicate` naming the field when a unique key refused it: an insert that fails is an answer
+ * (-2) for the callers, not a thrown error.
  */
-export async function insert(collection: string, record: Rec): Promise<{ id?: string; error?: string }> {
+export async function insert(
+  collection: string,
+  record: Rec,
+): Promise<{ id?: string; error?: string; duplicate?: string }> {
   try {
-    const res = await db().collection(collection).add(storable(record));
+    const res = await addOnce(collection, storable(record));
     if (res && typeof res.id === 'string' && res.id !== '') return { id: res.id };
     return { error: String(res?.errMsg ?? res?.message ?? '添加失败') };
   } catch (err) {
-    return {
-      error:
-        err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err),
-    };
+    const duplicate = duplicateField(err);
+    return duplicate ? { error: errorText(err), duplicate } : { error: errorText(err) };
   }
 }

@@ -2,6 +2,7 @@
 // when given; names are not tested here (records name the party by it all the same).
 import {
   MSG,
+  addUnsettled,
   cmd,
   containsPattern,
   db,
@@ -21,7 +22,10 @@ type Party = 'supplier' | 'customer';
 
 async function partySave(collection: Party, rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
+  // A second try of an add whose answer was lost skips the test that would find it stored.
+  const retry = !id && addUnsettled(collection, storable(rec));
   if (
+    !retry &&
     rec.sn !== undefined &&
     rec.sn !== null &&
     rec.sn !== '' &&

@@ -2,9 +2,11 @@
 // the delete. Records name their product by `name`, so names are unique per owner.
 import {
   MSG,
+  addUnsettled,
   cmd,
   containsPattern,
   db,
+  duplicateField,
   fail,
   formatTime,
   ok,
@@ -42,19 +44,31 @@ export async function takenBy(
  */
 export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
-  if (nonEmpty(rec.sn) && (await takenBy('product', owner, 'sn', rec.sn, id)))
+  // A second try of an add whose answer was lost skips the tests that would find it stored.
+  const retry = !id && addUnsettled('product', storable(rec));
+  if (!retry && nonEmpty(rec.sn) && (await takenBy('product', owner, 'sn', rec.sn, id)))
     return fail(-1, '产品条码重复');
-  if (nonEmpty(rec.name) && (await takenBy('product', owner, 'name', rec.name, id)))
+  if (!retry && nonEmpty(rec.name) && (await takenBy('product', owner, 'name', rec.name, id)))
     return fail(-1, '产品名称重复');
   rec.update_time = formatTime();
   if (id) {
     await updateDataCacheTime(owner);
-    await updateOwned('product', id, storable(rec), owner);
+    try {
+      await updateOwned('product', id, storable(rec), owner);
+    } catch (err) {
+      // A code or name another product took between the test and the write.
+      const field = duplicateField(err);
+      if (field === 'sn') return fail(-1, '产品条码重复');
+      if (field === 'name') return fail(-1, '产品名称重复');
+      throw err;
+    }
     return ok(MSG.save);
   }
-  if (await takenBy('product', owner, 'name', rec.name ?? '')) return fail(-2, '产品名称重复');
+  if (!retry && (await takenBy('product', owner, 'name', rec.name ?? ''))) return fail(-2, '产品名称重复');
   await updateDataCacheTime(owner);
   const res = await insert('product', rec);
+  if (res.duplicate === 'sn') return fail(-1, '产品条码重复');
+  if (res.duplicate === 'name') return fail(-2, '产品名称重复');
   return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
 }
 

@@ -9,6 +9,7 @@ import {
   MSG,
   SNAPSHOT_DAYS,
   addDays,
+  addOnce,
   cmd,
   db,
   fail,
@@ -337,9 +338,7 @@ export async function getStorageInfo(
   const stamp = formatStamp();
   if (!record) {
     try {
-      await db()
-        .collection('data_cache')
-        .add({ master_openid: owner, key: CACHE_KEY, dataUpdateTime: stamp });
+      await addOnce('data_cache', { master_openid: owner, key: CACHE_KEY, dataUpdateTime: stamp });
     } catch (err) {
       // The store keeps one stamp record per owner: a call running alongside may have added it.
       if (!(await readCacheRecord(owner))) throw err;
@@ -738,9 +737,7 @@ export async function changeStorage(storage: Rec): Promise<ResultEnvelope> {
     desc: '',
   };
   await updateDataCacheTime(owner);
-  const res = await db()
-    .collection(incoming ? 'instorage' : 'outstorage')
-    .add(rec);
+  const res = await addOnce(incoming ? 'instorage' : 'outstorage', rec);
   if (res && res.id) return { code: 0, msg: MSG.modify, id: res.id };
   return fail(-2, String(res?.errMsg ?? res?.message ?? ''));
 }

@@ -1,11 +1,12 @@
 // POST /api/db: one database operation per request, checked by the rights module first.
 //   body {collection, action: get|count|add|update|set|remove, query?: {where, orderBy, skip,
-//   limit, fields}, id?, data?}
+//   limit, fields}, id?, data?, requestId? (add: repeated within a day, answers the first id)}
 //   answers get {data}, count {total}, add {id}, update/set {updated}, remove {deleted}
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from '../store/types';
 import { parseFindQuery } from '../store/filter';
 import { authorize, type DbAction } from '../rules/access';
+import { REQUEST_KEY_KEEP_MS, requestKeyOf } from '../rules/request-keys';
 import { HttpError } from './errors';
 
 const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
@@ -36,7 +37,9 @@ export function dbRoutes(app: FastifyInstance, store: DocumentStore): void {
         return { total: await store.count(collection, where) };
       case 'add': {
         const openid = request.caller.identity || request.caller.account?.openid || '';
-        return { id: await store.insert(collection, data!, openid) };
+        const key = requestKeyOf(request.caller, collection, body.requestId);
+        if (key === null) return { id: await store.insert(collection, data!, openid) };
+        return { id: (await store.insertOnce(collection, data!, openid, key, REQUEST_KEY_KEEP_MS)).id };
       }
       case 'update':
         return { updated: await store.update(collection, where, data!) };

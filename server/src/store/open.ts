@@ -15,10 +15,6 @@ export async function openStore(settings: ServerSettings): Promise<DocumentStore
   } else {
     store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'));
   }
-  // The stock-cache stamp is update, then insert when none matched: two stamps of one owner at
-  // once (two requests, or two processes) must leave one record, so the second insert is refused.
-  await store.ensureIndex('data_cache', ['master_openid', 'key'], { unique: true }).catch((err: Error) => {
-    console.warn(`data_cache repeats an owner's key; no unique index: ${err.message}`);
-  });
+  // The unique keys (the stock-cache stamp's among them) are built by the server at start-up.
   return store;
 }

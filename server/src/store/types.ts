@@ -17,6 +17,12 @@ export type Filter =
   | { field: string; op: 'in'; value: unknown[] }
   | { field: string; op: 'regex'; value: string; options?: string };
 
+export interface IndexOptions {
+  unique?: boolean;
+  /** Leave out records whose key fields are missing, null or the empty text (unique keys only). */
+  skipEmpty?: boolean;
+}
+
 export interface OrderBy {
   field: string;
   direction: 'asc' | 'desc';
@@ -52,7 +58,25 @@ export interface DocumentStore {
   replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number>;
   /** Answers the number of records removed. */
   remove(collection: string, where: Filter): Promise<number>;
-  /** Idempotent; a unique index refuses an insert or update that would duplicate the key. */
-  ensureIndex(collection: string, fields: string[], options?: { unique?: boolean }): Promise<void>;
+  /**
+   * Idempotent; a unique index refuses an insert or update that would duplicate the key, with a
+   * StoreError whose message is "UNIQUE constraint failed: " and the key as collection.field
+   * names joined by ", " (the same text on every engine). Records missing a key field never clash;
+   * with `skipEmpty` neither do records whose key field is null or the empty text.
+   */
+  ensureIndex(collection: string, fields: string[], options?: IndexOptions): Promise<void>;
+  /**
+   * An insert that is done at most once per `key` within `keepMs`: the first call inserts and
+   * answers {id, repeated: false}; a later call with the same key (also one running at the same
+   * time, from any process) answers the first one's id with `repeated` true and writes nothing.
+   * The insert and the key are committed together, so a key is never kept for a lost record.
+   */
+  insertOnce(
+    collection: string,
+    doc: Record<string, unknown>,
+    openid: string,
+    key: string,
+    keepMs: number,
+  ): Promise<{ id: string; repeated: boolean }>;
   close(): Promise<void>;
 }

@@ -79,11 +79,12 @@ describe('whole reads', () => {
     expect(errors).toHaveBeenCalledWith('获取所有产品失败:', expect.anything());
   });
 
-  it('getProductImageMap maps each name to its images, the first of a name winning', async () => {
+  // (Two products of one name, whose first would win, can no longer be stored: names are a unique key.)
+  it('getProductImageMap maps each name to its images', async () => {
     await live.seed(shop, 'product', [
       { name: 'A', imagePaths: [{ fileID: 'a1' }] },
       { name: 'B' },
-      { name: 'A', imagePaths: [{ fileID: 'a2' }] },
+      { name: 'A2', imagePaths: [{ fileID: 'a2' }] },
       ...Array.from({ length: 998 }, (_, i) => ({ name: 'x' + i, imagePaths: [] })),
       { name: 'last', imagePaths: [{ fileID: 'z' }] },
     ]);
@@ -91,10 +92,11 @@ describe('whole reads', () => {
     const res = await getProductImageMap({ master_openid: shop.key });
     expect(res.code).toBe(0);
     expect(res.data!.A).toEqual([{ fileID: 'a1' }]);
+    expect(res.data!.A2).toEqual([{ fileID: 'a2' }]);
     expect(res.data).toHaveProperty('B');
     expect(res.data!.last).toEqual([{ fileID: 'z' }]);
     expect(res.data).not.toHaveProperty('theirs');
-    expect(Object.keys(res.data!)).toHaveLength(1001);
+    expect(Object.keys(res.data!)).toHaveLength(1002);
   });
 });
 
@@ -131,7 +133,7 @@ describe('batchUpdateProductImages', () => {
     await live.seed(shop, 'product', [
       { name: 'A', sn: ' 001 ' },
       { name: 'B', sn: '002' },
-      { name: 'B2', sn: '002' },
+      { name: 'B2', sn: '002 ' },
     ]);
     await live.seed(other, 'product', [{ name: 'X', sn: '003' }]);
     const progress: [number, number][] = [];

@@ -31,6 +31,24 @@ export interface Live {
   close(): Promise<void>;
 }
 
+/** Every stored record of a collection of one owner, in insertion order. */
+export async function ownerRows(
+  server: TestServer,
+  key: string,
+  collection: string,
+): Promise<Record<string, any>[]> {
+  const out: Record<string, any>[] = [];
+  for (let skip = 0; ; skip += 1000) {
+    const chunk = await server.store.find(collection, {
+      where: { field: 'master_openid', op: 'eq', value: key },
+      skip,
+      limit: 1000,
+    });
+    out.push(...chunk);
+    if (chunk.length < 1000) return out;
+  }
+}
+
 export async function startLive(options: Parameters<typeof startTestServer>[0] = {}): Promise<Live> {
   const server = await startTestServer(options);
   return {
@@ -65,17 +83,8 @@ export async function startLive(options: Parameters<typeof startTestServer>[0] =
         );
       return ids;
     },
-    async rows(shop, collection) {
-      const out: Record<string, any>[] = [];
-      for (let skip = 0; ; skip += 1000) {
-        const chunk = await server.store.find(collection, {
-          where: { field: 'master_openid', op: 'eq', value: shop.key },
-          skip,
-          limit: 1000,
-        });
-        out.push(...chunk);
-        if (chunk.length < 1000) return out;
-      }
+    rows(shop, collection) {
+      return ownerRows(server, shop.key, collection);
     },
     async close() {
       setDefaultClient(null);

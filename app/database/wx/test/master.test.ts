@@ -191,7 +191,7 @@ describe('product reads and delete', () => {
 
   it.each([
     ['an exact code', '690', 'A'],
-    ['a code two products share (the first)', 'dup', 'B'],
+    ["a code a product of another shop shares (the shop's own)", 'dup', 'B'],
     ['a part of a code', '69', null],
     ['an empty code', '', null],
     ["another shop's code", 'theirs', null],
@@ -200,9 +200,12 @@ describe('product reads and delete', () => {
       { name: 'E', sn: '' },
       { name: 'A', sn: '690' },
       { name: 'B', sn: 'dup' },
-      { name: 'C', sn: 'dup' },
+      { name: 'C', sn: 'C1' },
     ]);
-    await live.seed(other, 'product', [{ name: 'X', sn: 'theirs' }]);
+    await live.seed(other, 'product', [
+      { name: 'X', sn: 'theirs' },
+      { name: 'Y', sn: 'dup' },
+    ]);
     const res = await getProductBySn({ master_openid: shop.key, sn });
     if (name) expect(res).toMatchObject({ code: 0, msg: '查询成功', data: { name } });
     else expect(res).toEqual({ code: -1, msg: '没有该产品' });

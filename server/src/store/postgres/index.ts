@@ -5,7 +5,9 @@
 // keeps the store's tables in a schema of their own, e.g. postgres://u@db/shop?schema=stock.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentStore, Doc, FindQuery, Filter } from '../types';
+import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions } from '../types';
+import { uniqueViolationOf } from '../unique';
+import { RequestKeys, createRequestKeys } from './once';
 import { CursorCache } from './cursors';
 import { selectFields } from '../fields';
 import {
@@ -108,11 +110,13 @@ export class PostgresStore implements DocumentStore {
   private readonly cursors = new CursorCache();
   private ready: Promise<void> | undefined;
   private readonly keyset: boolean;
+  private readonly requestKeys: RequestKeys;
 
   constructor(options: PostgresStoreOptions) {
     this.keyset = options.keyset !== false;
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
+    this.requestKeys = new RequestKeys(this.schema);
     this.pool = new pg.Pool({ connectionString: parsed.connectionString, max: options.maxConnections ?? 10 });
     // An idle connection that the server drops must not take the process down.
     this.pool.on('error', () => undefined);
@@ -124,6 +128,7 @@ export class PostgresStore implements DocumentStore {
       const client = await this.pool.connect();
       try {
         await setUpSchema(client, this.schema);
+        await withDdlLock(client, this.schema, () => createRequestKeys(client, this.schema));
       } finally {
         client.release();
       }
@@ -161,7 +166,9 @@ export class PostgresStore implements DocumentStore {
       if (e.code === UNDEFINED_TABLE) throw err;
       // The same text as the SQLite engine's, so that callers see one wording on either engine.
       if (e.code === UNIQUE_VIOLATION)
-        throw new StoreError(`UNIQUE constraint failed: index '${e.constraint ?? ''}'`);
+        throw new StoreError(
+          uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
+        );
       throw new StoreError(e.message);
     }
   }
@@ -335,7 +342,12 @@ export class PostgresStore implements DocumentStore {
     return this.read(collection, async () => (await this.query(sql, params.values)).rows[0].n as number, 0);
   }
 
-  async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
+  /** The new record's id and its insert statement, the collection made ready for it. */
+  private async newRecord(
+    collection: string,
+    doc: Record<string, unknown>,
+    openid: string,
+  ): Promise<{ id: string; sql: string; values: unknown[] }> {
     const t = this.table(collection);
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
       throw new QueryError('a record must be an object');
@@ -347,8 +359,29 @@ export class PostgresStore implements DocumentStore {
     const json = docJson({ _id: id, ...fields, _openid: openid });
     await this.ensureCollection(collection);
     this.cursors.forget(collection);
-    await this.query(`INSERT INTO ${t} (id, openid, doc) VALUES ($1, $2, $3::jsonb)`, [id, openid, json]);
+    const sql = `INSERT INTO ${t} (id, openid, doc) VALUES ($1, $2, $3::jsonb)`;
+    return { id, sql, values: [id, openid, json] };
+  }
+
+  async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
+    const { id, sql, values } = await this.newRecord(collection, doc, openid);
+    await this.query(sql, values);
     return id;
+  }
+
+  async insertOnce(
+    collection: string,
+    doc: Record<string, unknown>,
+    openid: string,
+    key: string,
+    keepMs: number,
+  ): Promise<{ id: string; repeated: boolean }> {
+    const { id, sql, values } = await this.newRecord(collection, doc, openid);
+    const out = await this.transaction('BEGIN', (client) =>
+      this.requestKeys.once(client, key, keepMs, id, () => this.query(sql, values, client)),
+    );
+    await this.requestKeys.purge((q, v) => this.query(q, v), keepMs).catch(() => undefined);
+    return out;
   }
 
   async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
@@ -401,13 +434,20 @@ export class PostgresStore implements DocumentStore {
     return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
   }
 
-  async ensureIndex(collection: string, fields: string[], options?: { unique?: boolean }): Promise<void> {
+  async ensureIndex(collection: string, fields: string[], options?: IndexOptions): Promise<void> {
     await this.ensureCollection(collection);
     if (!fields.length) return;
     const client = await this.pool.connect();
     try {
       await withDdlLock(client, this.schema, () =>
-        createIndex(client, this.schema, collection, fields, options?.unique === true),
+        createIndex(
+          client,
+          this.schema,
+          collection,
+          fields,
+          options?.unique === true,
+          options?.skipEmpty === true,
+        ),
       );
     } catch (err) {
       if ((err as { code?: string }).code === UNIQUE_VIOLATION) {

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
 import type { OrderBy } from '../types';
 import { QueryError } from '../filter';
-import { checkField, jsonAt, orderKeys, sequenceKey } from './sql';
+import { checkField, jsonAt, orderKeys, sequenceKey, textAt } from './sql';
+import { registerUniqueIndex } from '../unique';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -182,21 +183,30 @@ export async function createCollection(
   }
 }
 
-/** A caller-asked index: unique ones refuse duplicates (records missing a key never clash). */
+/**
+ * A caller-asked index: unique ones refuse duplicates (records missing a key never clash; with
+ * `skipEmpty` neither do records whose key is null or the empty text).
+ */
 export async function createIndex(
   client: PoolClient,
   schema: string,
   collection: string,
   fields: string[],
   unique: boolean,
+  skipEmpty = false,
 ): Promise<void> {
   if (!Array.isArray(fields) || fields.length === 0) throw new QueryError('an index needs fields');
   fields.forEach(checkField);
   // The owner key alone is served by the owner index every collection has.
   if (!unique && fields.length === 1 && fields[0] === OWNER) return;
   const t = tableName(schema, collection);
-  const name = indexName(collection, unique ? 'unique' : 'index', fields);
+  const sparse = unique && skipEmpty;
+  const name = indexName(collection, sparse ? 'unique_nonempty' : unique ? 'unique' : 'index', fields);
+  const where = sparse
+    ? ` WHERE ${fields.map((f) => `${f === '_id' ? 'id' : textAt(f)} <> ''`).join(' AND ')}`
+    : '';
   await client.query(
-    `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdent(name)} ON ${t} (${equalityExprs(fields).join(', ')})`,
+    `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoteIdent(name)} ON ${t} (${equalityExprs(fields).join(', ')})${where}`,
   );
+  if (unique) registerUniqueIndex(name, collection, fields);
 }

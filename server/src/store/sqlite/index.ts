@@ -11,15 +11,24 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Doc, DocumentStore, Filter, FindQuery, OrderBy } from '../types';
+import type { Doc, DocumentStore, Filter, FindQuery, IndexOptions, OrderBy } from '../types';
 import { MAX_LIMIT, compileRegex } from '../filter';
 import { applyPatch, selectFields, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, orderSql, valueAt } from './sql';
+import { registerUniqueIndex, uniqueViolationOf } from '../unique';
+import { RequestKeys } from './once';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 export class StoreError extends Error {
   code = 'DATABASE_ERROR';
+}
+
+/** The database's failure as a StoreError; a unique index's refusal names its key. */
+function storeError(err: unknown): StoreError {
+  const message = (err as Error).message;
+  const index = /^UNIQUE constraint failed: index '([^']+)'/.exec(message)?.[1];
+  return new StoreError((index && uniqueViolationOf(index)) ?? message);
 }
 
 function tableOf(collection: string): string {
@@ -43,6 +52,7 @@ export class SqliteStore implements DocumentStore {
   private writes = new Map<string, number>();
   private cursors = new Map<string, Cursor>();
   private statements = new Map<string, Database.Statement>();
+  private requestKeys: RequestKeys;
 
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -61,6 +71,7 @@ export class SqliteStore implements DocumentStore {
     }[]) {
       this.known.add(row.name.slice(2));
     }
+    this.requestKeys = new RequestKeys(this.db);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -179,18 +190,42 @@ export class SqliteStore implements DocumentStore {
     return row.n;
   }
 
-  async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
+  /** The new record's id and the statement run that inserts it. */
+  private newRecord(collection: string, doc: Record<string, unknown>, openid: string) {
     const table = this.create(collection);
     const id = randomBytes(16).toString('hex');
-    const fields = withoutIds(doc);
-    const record = { _id: id, ...fields, _openid: openid };
+    const record = JSON.stringify({ _id: id, ...withoutIds(doc), _openid: openid });
+    const statement = this.stmt(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`);
+    return { id, run: () => statement.run(id, record) };
+  }
+
+  async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
+    const { id, run } = this.newRecord(collection, doc, openid);
     try {
-      this.stmt(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(record));
+      run();
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw storeError(err);
     }
     this.touched(collection);
     return id;
+  }
+
+  async insertOnce(
+    collection: string,
+    doc: Record<string, unknown>,
+    openid: string,
+    key: string,
+    keepMs: number,
+  ): Promise<{ id: string; repeated: boolean }> {
+    const { id, run } = this.newRecord(collection, doc, openid);
+    let out: { id: string; repeated: boolean };
+    try {
+      out = this.requestKeys.once(key, keepMs, id, run);
+    } catch (err) {
+      throw storeError(err);
+    }
+    if (!out.repeated) this.touched(collection);
+    return out;
   }
 
   private rewrite(
@@ -224,7 +259,7 @@ export class SqliteStore implements DocumentStore {
       if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw storeError(err);
     }
   }
 
@@ -254,7 +289,7 @@ export class SqliteStore implements DocumentStore {
       if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw storeError(err);
     }
   }
 
@@ -268,18 +303,22 @@ export class SqliteStore implements DocumentStore {
     return info.changes;
   }
 
-  async ensureIndex(collection: string, fields: string[], options: { unique?: boolean } = {}): Promise<void> {
+  async ensureIndex(collection: string, fields: string[], options: IndexOptions = {}): Promise<void> {
     const table = this.create(collection);
     if (!fields.length) return;
     const exprs = fields.map((f) => valueAt(f));
-    const name = `"ix_${collection}_${fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${options.unique ? '_u' : ''}"`;
+    const skipEmpty = options.unique === true && options.skipEmpty === true;
+    const name = `ix_${collection}_${fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${options.unique ? '_u' : ''}${skipEmpty ? 'n' : ''}`;
+    // A missing field is SQL NULL, which a comparison leaves out as well.
+    const where = skipEmpty ? ` WHERE ${exprs.map((e) => `${e} <> ''`).join(' AND ')}` : '';
     try {
       this.db.exec(
-        `CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`,
+        `CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${exprs.join(', ')})${where}`,
       );
     } catch (err) {
       throw new StoreError((err as Error).message);
     }
+    if (options.unique) registerUniqueIndex(name, collection, fields);
   }
 
   async close(): Promise<void> {
