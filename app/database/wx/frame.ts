@@ -86,8 +86,9 @@ import dayjs from 'dayjs';
 import { getClient } from 'backend-client';
 import { hideLoading, removeStorageSync, showLoading } from 'runtime';
 import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
+import { escapeRegExp } from './recordFilter';
 
-export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp };
+export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp, escapeRegExp };
 
 // ---------------------------------------------------------------- result record
 
@@ -346,10 +347,6 @@ export function stampRecordChange(
 }
 
 // ---------------------------------------------------------------- search text
-
-export function escapeRegExp(text: unknown): string {
-  return String(text ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 export function containsPattern(text: unknown): unknown {
   return db().RegExp({ regexp: '.*' + escapeRegExp(text), options: 'i' });

@@ -1,20 +1,22 @@
 // Record search over in-put and out-put records: the query tab's compound search with its
 // totals, the records of one product, and the cascade that carries a product's new name into
 // the owner's records.
-import {
-  MSG,
-  cmd,
-  containsPattern,
-  db,
-  fail,
-  markHistoryChanged,
-  ok,
-  readAll,
-  readPage,
-  type ResultEnvelope,
-} from './frame';
+import { MSG, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
 import { ownerOf } from './owned';
 import { safeNumber } from './stock/numbers';
+import {
+  KIND_FIELDS,
+  given,
+  namesOf,
+  productLookupWhere,
+  recordWhere,
+  snFieldOf,
+  type KindFields,
+  type RecordKind,
+  type RecordSearch,
+} from './recordFilter';
+
+export { SN_SEARCH_FIELDS } from './recordFilter';
 
 type Rec = Record<string, any>;
 
@@ -51,9 +53,6 @@ export interface CompoundQueryResult {
   outstorageAll?: Rec[];
 }
 
-/** The record fields `sn` may be matched against; the value names a database field. */
-export const SN_SEARCH_FIELDS = ['author', 'type', 'sn'] as const;
-
 function emptyResult(): CompoundQueryResult {
   return {
     instorage: [],
@@ -69,11 +68,6 @@ function emptyResult(): CompoundQueryResult {
   };
 }
 
-/** A filter value is used when it is neither empty, absent nor false. */
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== false;
-}
-
 /** Two decimals, rounded to the nearest with ties away from zero (6.5 -> "6.50", 1.005 -> "1.01"). */
 export function fixed2(value: number): string {
   const cents = Math.round(Number((Math.abs(value) * 100).toPrecision(15)));
@@ -81,57 +75,19 @@ export function fixed2(value: number): string {
   return (value < 0 ? '-' : '') + (cents / 100).toFixed(2);
 }
 
-interface Side {
-  collection: 'instorage' | 'outstorage';
-  productField: 'product' | 'product_name';
-  timeField: 'instorage_time' | 'outstorage_time';
-  numField: 'num' | 'product_num';
-}
-
-const IN: Side = {
-  collection: 'instorage',
-  productField: 'product',
-  timeField: 'instorage_time',
-  numField: 'num',
-};
-const OUT: Side = {
-  collection: 'outstorage',
-  productField: 'product_name',
-  timeField: 'outstorage_time',
-  numField: 'product_num',
-};
-
-function buildFilter(side: Side, p: CompoundQueryParams, names: string[] | null, snField: string): Rec {
-  const _ = cmd();
-  const conds: Rec[] = [{ master_openid: p.master_openid }];
-  if (given(p.start_time) && given(p.end_time)) {
-    conds.push({ date: _.gte(String(p.start_time)).and(_.lt(String(p.end_time))) });
-  }
-  if (given(p.product_name)) {
-    conds.push({ [side.productField]: names ? _.in(names) : containsPattern(p.product_name) });
-  }
-  if (side === IN && given(p.supplier)) conds.push({ supplier: containsPattern(p.supplier) });
-  if (side === OUT && given(p.customer)) {
-    conds.push(_.or([{ customer: containsPattern(p.customer) }, { recipient: containsPattern(p.customer) }]));
-  }
-  if (given(p.author)) conds.push({ author: p.author });
-  if (given(p.sn)) conds.push({ [snField]: containsPattern(p.sn) });
-  if (p.hideVerified === true) conds.push({ verified: _.neq(true) });
-  return conds.length === 1 ? conds[0] : _.and(conds);
-}
-
 async function searchSide(
-  side: Side,
+  kind: RecordKind,
   p: CompoundQueryParams,
   where: Rec,
   out: CompoundQueryResult,
 ): Promise<void> {
+  const side: KindFields = KIND_FIELDS[kind];
   const page = await readPage(
     () => db().collection(side.collection).where(where).orderBy(side.timeField, 'desc'),
     p.pageSize,
     p.pageNumber,
   );
-  if (page.length > 0) out[side.collection] = page;
+  if (page.length > 0) out[kind] = page;
 
   const wantStats = p.skipStats !== true;
   if (!p.needAll && !wantStats) return;
@@ -140,7 +96,7 @@ async function searchSide(
     return p.needAll ? q : q.field({ [side.numField]: true, price: true, verified: true });
   });
   if (p.needAll && rows.length > 0) {
-    if (side === IN) out.instorageAll = rows;
+    if (kind === 'instorage') out.instorageAll = rows;
     else out.outstorageAll = rows;
   }
   if (!wantStats || rows.length === 0) return;
@@ -153,7 +109,7 @@ async function searchSide(
     amount += n * safeNumber(r.price);
     if (r.verified !== true) ids.push(r._id);
   }
-  if (side === IN) {
+  if (kind === 'instorage') {
     out.instorageCount = rows.length;
     out.instorageNum = fixed2(quantity);
     out.instorageAmount = fixed2(amount);
@@ -177,27 +133,19 @@ export async function compoundQuery(
   const result = emptyResult();
 
   // `sn_search_type` becomes a field name of the filter: only the listed fields are searched.
-  const snField = given(p.sn_search_type) ? String(p.sn_search_type) : 'author';
-  if (!(SN_SEARCH_FIELDS as readonly string[]).includes(snField)) {
-    return fail(-1, '不支持的搜索字段: ' + snField);
-  }
+  const snField = snFieldOf(p);
+  if (snField === null) return fail(-1, '不支持的搜索字段: ' + String(p.sn_search_type));
 
   let names: string[] | null = null;
-  const searchType = given(p.product_search_type) ? String(p.product_search_type) : 'name';
-  if (given(p.product_name) && searchType !== 'name') {
-    const field = searchType === 'sn' ? 'sn' : 'category';
-    const products = await readAll(() =>
-      db()
-        .collection('product')
-        .where({ master_openid: p.master_openid, [field]: containsPattern(p.product_name) })
-        .field({ name: true }),
-    );
-    names = products.map((r) => r.name).filter((n): n is string => typeof n === 'string' && n !== '');
+  const lookup = productLookupWhere(p);
+  if (lookup) {
+    names = namesOf(await readAll(() => db().collection('product').where(lookup).field({ name: true })));
     if (names.length === 0) return ok(MSG.query, result);
   }
 
-  await searchSide(IN, p, buildFilter(IN, p, names, snField), result);
-  await searchSide(OUT, p, buildFilter(OUT, p, names, snField), result);
+  const search: RecordSearch = p;
+  await searchSide('instorage', p, recordWhere('instorage', search, names, snField), result);
+  await searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result);
   return ok(MSG.query, result);
 }
 

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { isExportEmail } from './email';
+
+describe('isExportEmail', () => {
+  it.each([
+    ['', false],
+    ['boss', false],
+    ['boss@', false],
+    ['boss@shop', false],
+    ['boss@shop.c', false],
+    ['boss@shop.comcn', false],
+    ['boss@shop.c0m', false],
+    ['bo ss@shop.com', false],
+    ['boss@shop.com\n', false],
+    ['a.b-c_d@mail.shop.com', true],
+    ['boss@shop.co', true],
+    ['BOSS@SHOP.INFO', true],
+  ])('%j → %s', (text, ok) => {
+    expect(isExportEmail(text)).toBe(ok);
+  });
+
+  it('refuses what is not a text', () => {
+    expect(isExportEmail(undefined)).toBe(false);
+    expect(isExportEmail(42)).toBe(false);
+  });
+});
