@@ -97,7 +97,7 @@ async function signIn(phone: Phone, username: string): Promise<void> {
   await page.fill(onScreen('input[name=username]'), username);
   await page.fill(onScreen('input[name=password]'), PASSWORD);
   await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.login-btn'));
+  await page.click(onScreen('.submit-btn'));
   await waitForRoute(page, 'pages/index/index');
 }
 
