@@ -27,6 +27,9 @@ export const RULE_TEXT = {
   outstorageDisabled: '该员工已被禁止出库操作',
   productLocked: '管理员已设置员工不能新增、修改和删除产品',
   verifiedLocked: '管理员已开启审核，员工不能修改或删除已审核的记录',
+  verifyMasterOnly: '仅管理员可以审核或取消审核记录',
+  othersRecord: '员工只能修改或删除自己制单的记录',
+  ownAuthor: '员工新增的记录，制单人必须是自己',
 } as const;
 
 const eq = (field: string, value: unknown): Filter => ({ field, op: 'eq', value });
@@ -65,6 +68,49 @@ function patchOf(data: unknown, ownerKey: string | null): Record<string, unknown
 }
 
 const truthy = (v: unknown) => !!v;
+const RECORDS: Record<string, string> = { instorage: 'product', outstorage: 'product_name' };
+const VERIFY_FIELDS = ['verified', 'verify_time'];
+const isVerified: Filter = { or: [eq('verified', true), eq('verified', 1)] };
+
+/** The top-level equalities of a filter (through nested and-lists). */
+function equalities(where: Filter, out = new Map<string, unknown>()): Map<string, unknown> {
+  if ('and' in where) for (const f of where.and) equalities(f, out);
+  else if ('field' in where && where.op === 'eq') out.set(where.field, where.value);
+  return out;
+}
+
+/**
+ * The product-rename cascade of the product form: every record of the owner that names a
+ * product which no longer exists moves to the product's new name. It is the one update that
+ * rewrites records of other authors, and it may change nothing else.
+ */
+async function isRenameCascade(
+  store: DocumentStore,
+  ownerKey: string,
+  nameField: string,
+  where: Filter,
+  patch: Record<string, unknown>,
+): Promise<boolean> {
+  const keys = Object.keys(patch);
+  if (keys.length !== 1 || keys[0] !== nameField) return false;
+  const next = patch[nameField];
+  const old = equalities(where).get(nameField);
+  if (typeof next !== 'string' || next === '' || typeof old !== 'string' || old === next) return false;
+  const named = (name: string) =>
+    store.count('product', and(eq('master_openid', ownerKey), eq('name', name)));
+  return (await named(next)) > 0 && (await named(old)) === 0;
+}
+
+/** What a written record or patch says about verification: 'verifies', 'clears' or nothing. */
+function verificationOf(data: Record<string, unknown>, whole: boolean): 'verifies' | 'clears' | null {
+  let touched = whole;
+  for (const [k, v] of Object.entries(data)) {
+    if (!VERIFY_FIELDS.includes(k.split('.')[0])) continue;
+    touched = true;
+    if (k === 'verified' ? truthy(v) : v !== null && v !== '' && v !== undefined) return 'verifies';
+  }
+  return touched ? 'clears' : null;
+}
 
 async function employeeRules(
   store: DocumentStore,
@@ -72,31 +118,51 @@ async function employeeRules(
   collection: string,
   action: DbAction,
   where: Filter,
+  data: Record<string, unknown> | undefined,
 ): Promise<void> {
   const account = caller.account!;
   const [self] = await store.find('user', { where: eq('_id', account.accountId), limit: 1 });
   if (!self) throw new AccessError(RULE_TEXT.accountGone);
   if (collection === 'employee') throw new AccessError(RULE_TEXT.employeesMasterOnly);
-  const changes = action === 'add' || action === 'update' || action === 'set';
-  if (collection === 'instorage' && changes && truthy(self.disableInstorageSwitch))
+  if (collection === 'instorage' && truthy(self.disableInstorageSwitch))
     throw new AccessError(RULE_TEXT.instorageDisabled);
-  if (collection === 'outstorage' && changes && truthy(self.disableOutstorageSwitch))
+  if (collection === 'outstorage' && truthy(self.disableOutstorageSwitch))
     throw new AccessError(RULE_TEXT.outstorageDisabled);
-  if (collection !== 'product' && collection !== 'instorage' && collection !== 'outstorage') return;
+  if (collection !== 'product' && !RECORDS[collection]) return;
   const [master] = await store.find('user', {
     where: and(eq('_openid', account.ownerKey), eq('role', 1)),
     limit: 1,
   });
   const setting = isPlainObject(master?.setting) ? master.setting : {};
-  if (collection === 'product' && truthy(setting.disableModifyProductSwitch))
-    throw new AccessError(RULE_TEXT.productLocked);
-  if (collection !== 'product' && action !== 'add' && truthy(setting.adminVerifySwitch)) {
-    const verified = await store.count(
-      collection,
-      and(where, { or: [eq('verified', true), eq('verified', 1)] }),
-    );
-    if (verified > 0) throw new AccessError(RULE_TEXT.verifiedLocked);
+  if (collection === 'product') {
+    if (truthy(setting.disableModifyProductSwitch)) throw new AccessError(RULE_TEXT.productLocked);
+    return;
   }
+
+  // In-put and out-put records: the employee's own, never verified or un-verified by it.
+  const stored = action === 'add' ? 0 : await store.count(collection, and(where, isVerified));
+  if (stored > 0 && truthy(setting.adminVerifySwitch)) throw new AccessError(RULE_TEXT.verifiedLocked);
+  if (data) {
+    const verification = verificationOf(data, action !== 'update');
+    if (verification === 'verifies' || (verification === 'clears' && stored > 0))
+      throw new AccessError(RULE_TEXT.verifyMasterOnly);
+  }
+  if (action === 'add' || action === 'set') {
+    if (data!.author !== account.username) throw new AccessError(RULE_TEXT.ownAuthor);
+    if (action === 'add') return;
+  }
+  if (data && 'author' in data && data.author !== account.username)
+    throw new AccessError(RULE_TEXT.ownAuthor);
+  if (
+    action === 'update' &&
+    (await isRenameCascade(store, account.ownerKey, RECORDS[collection], where, data!))
+  )
+    return;
+  const others = await store.count(
+    collection,
+    and(where, { field: 'author', op: 'neq', value: account.username }),
+  );
+  if (others > 0) throw new AccessError(RULE_TEXT.othersRecord);
 }
 
 export interface Authorized {
@@ -119,17 +185,20 @@ export async function authorize(
   if (access === 'closed') throw new AccessError(`${RULE_TEXT.closed}: ${collection}`);
   const idFilter = request.id !== undefined ? eq('_id', request.id) : undefined;
   const write = action !== 'get' && action !== 'count';
+  const account = caller.account;
   if (access === 'read-only') {
     if (write) throw new AccessError(RULE_TEXT.readOnly);
+    // Before sign-in the app reads the global configuration record, plainly, and nothing else.
+    if (!account && (action !== 'get' || request.where !== undefined))
+      throw new AccessError(RULE_TEXT.notSignedIn);
     return { where: and(request.where, idFilter) };
   }
-  const account = caller.account;
   if (!account || !account.ownerKey) throw new AccessError(RULE_TEXT.notSignedIn);
   const where = and(request.where, idFilter, eq('master_openid', account.ownerKey));
   if (!write) return { where };
   let data: Record<string, unknown> | undefined;
   if (action === 'add' || action === 'set') data = wholeRecord(request.data, account.ownerKey);
   else if (action === 'update') data = patchOf(request.data, account.ownerKey);
-  if (account.role === 2) await employeeRules(store, caller, collection, action, where);
+  if (account.role === 2) await employeeRules(store, caller, collection, action, where, data);
   return { where, data };
 }
