@@ -1,6 +1,5 @@
 // Spreadsheet imports of customers and products through the real client and server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Collection } from 'backend-client';
 import { startLive, type Live, type Shop } from './live';
 import { importCustomers, importProducts } from '../imports';
 
@@ -21,14 +20,15 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** Makes the n-th add (1-based) to `collection` in this test reject with a database text. */
+/** Makes the server's n-th insert (1-based) into `collection` in this test fail with a database text. */
 function failNthAdd(collection: string, nth: number) {
-  const original = Collection.prototype.add;
+  const store = live.server.store;
+  const original = store.insert.bind(store);
   let count = 0;
-  vi.spyOn(Collection.prototype, 'add').mockImplementation(function (this: Collection, rec) {
-    if ((this as unknown as { name: string }).name === collection) count += 1;
+  vi.spyOn(store, 'insert').mockImplementation((c, doc, openid) => {
+    if (c === collection) count += 1;
     if (count === nth) return Promise.reject(new Error('disk full'));
-    return original.call(this, rec);
+    return original(c, doc, openid);
   });
 }
 
@@ -104,11 +104,24 @@ describe('importCustomers', () => {
     expect(await live.rows(shop, 'customer')).toHaveLength(1);
   });
 
-  it('reports a failed insert and counts only the rows that went in', async () => {
+  it('reports a failed insert and keeps none of the batch, so the file can be imported again', async () => {
     failNthAdd('customer', 2);
     const res = await importCustomers([{ 客户名称: '甲' }, { 客户名称: '乙' }, { 客户名称: '丙' }], shop.key);
-    expect(res).toEqual({ code: -2, msg: '客户-乙导入失败：disk full，已导入1条', successCount: 1 });
-    expect((await live.rows(shop, 'customer')).map((c) => c.name)).toEqual(['甲']);
+    expect(res).toEqual({ code: -2, msg: '客户-乙导入失败：disk full，已导入0条', successCount: 0 });
+    expect(await live.rows(shop, 'customer')).toEqual([]);
+    vi.restoreAllMocks();
+    expect((await importCustomers([{ 客户名称: '甲' }, { 客户名称: '乙' }], shop.key)).code).toBe(0);
+  });
+
+  it.each([
+    ['importCustomers', importCustomers, 'customer'],
+    ['importProducts', importProducts, 'product'],
+  ] as const)("%s is the master's: an employee imports nothing", async (_n, run, collection) => {
+    const clerk = await live.shop('clerk' + n, 2, shop);
+    live.use(clerk);
+    const rows = [{ 客户名称: '甲', 产品名称: '甲' }];
+    expect(await run(rows, shop.key)).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
+    expect(await live.rows(shop, collection)).toEqual([]);
   });
 });
 
@@ -209,10 +222,10 @@ describe('importProducts', () => {
     expect((await live.rows(shop, 'product'))[0].sort_number).toBe(Number(String(sort).trim()));
   });
 
-  it('reports a failed insert and counts only the rows that went in', async () => {
+  it('reports a failed insert and keeps none of the batch', async () => {
     failNthAdd('product', 2);
     const res = await importProducts([{ 产品名称: '甲' }, { 产品名称: '乙' }, { 产品名称: '丙' }], shop.key);
-    expect(res).toEqual({ code: -2, msg: '产品-乙导入失败：disk full，已导入1条', successCount: 1 });
-    expect((await live.rows(shop, 'product')).map((c) => c.name)).toEqual(['甲']);
+    expect(res).toEqual({ code: -2, msg: '产品-乙导入失败：disk full，已导入0条', successCount: 0 });
+    expect(await live.rows(shop, 'product')).toEqual([]);
   });
 });

@@ -1,0 +1,120 @@
+// What the import functions share (products, customers, records): the caller must be the master
+// (employees import nothing), the rows come as a list of records keyed by column title, every row
+// is checked before any is written, and the checked records are written as one batch: all of
+// them, or (when the database refuses one) none, so that a failed import can simply be repeated.
+//
+//   const who = await importingMaster(ctx);             // refusal answer, or the owner key
+//   const rows = rowsOf(data.rows);                       // refusal answer, or Row[]
+//   const seen = await namesAndCodes(ctx.store, 'product', owner);
+//   ... check rows with cell(row, '产品名称'), collect records ...
+//   const written = await writeBatch(ctx.store, 'product', records, who.openid);
+//   if (!written.ok) return batchFailed('产品', String(records[written.index].name), written.error);
+import type { DocumentStore, Filter } from '../store/types.js';
+import type { FunctionContext } from '../functions/types.js';
+import { signedInMaster } from '../accounts/access.js';
+import { errorText, fail, formatTime, isLocalTime, type Answer } from '../accounts/users.js';
+
+export type Row = Record<string, unknown>;
+
+/** The most rows one import call takes. */
+export const MAX_IMPORT_ROWS = 20_000;
+
+const eq = (field: string, value: unknown): Filter => ({ field, op: 'eq', value });
+
+/** The signed-in master's owner key and identity, or the refusal to answer. */
+export async function importingMaster(
+  ctx: FunctionContext,
+): Promise<{ ok: true; ownerKey: string; openid: string } | { ok: false; answer: Answer }> {
+  const self = await signedInMaster(ctx);
+  if (!self.ok) return self;
+  const ownerKey = String(self.value._openid);
+  return { ok: true, ownerKey, openid: ctx.caller.identity || ownerKey };
+}
+
+/** The rows of the request: a list of records (anything else in the list counts as an empty row). */
+export function rowsOf(rows: unknown): { ok: true; rows: Row[] } | { ok: false; answer: Answer } {
+  if (!Array.isArray(rows)) return { ok: false, answer: fail(-1, '导入数据必须是记录列表') };
+  if (rows.length > MAX_IMPORT_ROWS)
+    return { ok: false, answer: fail(-1, `一次最多导入${MAX_IMPORT_ROWS}条记录，请分批导入`) };
+  return {
+    ok: true,
+    rows: rows.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : {})),
+  };
+}
+
+/** A cell as text: numbers and other values turned into text, absent cells empty. */
+export function cell(row: Row, title: string): string {
+  const v = row[title];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The time the device stamped the import with ("YYYY-MM-DD HH:mm:ss"), else the server's. */
+export function importTime(given: unknown): string {
+  return isLocalTime(given) ? given : formatTime();
+}
+
+/** The names and codes (`sn`) the owner's records of a collection hold already. */
+export async function namesAndCodes(
+  store: DocumentStore,
+  collection: string,
+  ownerKey: string,
+): Promise<{ names: Set<string>; codes: Set<string> }> {
+  const names = new Set<string>();
+  const codes = new Set<string>();
+  for (let skip = 0; ; skip += 1000) {
+    const chunk = await store.find(collection, {
+      where: eq('master_openid', ownerKey),
+      skip,
+      limit: 1000,
+      fields: { name: true, sn: true },
+    });
+    for (const r of chunk) {
+      if (r.name !== undefined && r.name !== null && r.name !== '') names.add(String(r.name));
+      if (r.sn !== undefined && r.sn !== null && r.sn !== '') codes.add(String(r.sn));
+    }
+    if (chunk.length < 1000) return { names, codes };
+  }
+}
+
+export type BatchResult = { ok: true; count: number } | { ok: false; index: number; error: string };
+
+/**
+ * Inserts the records in order. When the database refuses one, the records already inserted by
+ * this batch are removed again and the answer names the refused one.
+ */
+export async function writeBatch(
+  store: DocumentStore,
+  collection: string,
+  records: Record<string, unknown>[],
+  openid: string,
+): Promise<BatchResult> {
+  const ids: string[] = [];
+  for (let i = 0; i < records.length; i++) {
+    let id = '';
+    let error = '数据库未返回记录编号';
+    try {
+      id = await store.insert(collection, records[i], openid);
+    } catch (err) {
+      error = errorText(err);
+    }
+    if (!id) {
+      for (let k = 0; k < ids.length; k += 1000)
+        await store.remove(collection, { field: '_id', op: 'in', value: ids.slice(k, k + 1000) });
+      return { ok: false, index: i, error };
+    }
+    ids.push(id);
+  }
+  return { ok: true, count: ids.length };
+}
+
+/** The answer of a batch the database refused: nothing of it was kept. */
+export function batchFailed(what: string, name: string, error: string): Answer & { successCount: number } {
+  return { code: -2, msg: what + '-' + name + '导入失败：' + error + '，已导入0条', successCount: 0 };
+}
+
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** A plain decimal text: optional minus, digits, optionally a point and digits. */
+export function isDecimal(text: string): boolean {
+  return DECIMAL.test(text);
+}
