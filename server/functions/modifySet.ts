@@ -2,16 +2,14 @@
 import type { ServerFunction } from '../src/functions/types.js';
 import { signedInMaster } from '../src/accounts/access.js';
 import { isPlainObject, settingProblem } from '../src/accounts/setting.js';
-import { TEXT, USER, eq, fail, findUserByName } from '../src/accounts/users.js';
+import { TEXT, USER, eq, fail } from '../src/accounts/users.js';
 
 const modifySet: ServerFunction = async (data, ctx) => {
   const self = await signedInMaster(ctx);
   if (!self.ok) return self.answer;
   const account = self.value;
-  if (data.username !== account.username) {
-    const other = typeof data.username === 'string' ? await findUserByName(ctx.store, data.username) : null;
-    return fail(-1, other ? TEXT.forbidden : TEXT.noUser);
-  }
+  // Any name but the own answers alike, taken or not (user names are not to be found out).
+  if (data.username !== account.username) return fail(-1, TEXT.noUser);
   const problem = settingProblem(data.setting);
   if (problem) return fail(-1, problem);
   const stored = isPlainObject(account.setting) ? account.setting : {};

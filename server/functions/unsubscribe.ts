@@ -7,17 +7,13 @@ import { TEXT, USER, and, eq, fail, findAll, isMaster } from '../src/accounts/us
 
 const unsubscribe: ServerFunction = async (data, ctx) => {
   const { openid, username } = data;
-  // The record named by the request: none (an account already gone, too) answers "用户不存在";
-  // one that is not the signed-in account is refused.
-  const named =
-    typeof openid === 'string' && openid !== '' && typeof username === 'string'
-      ? and(eq('_openid', openid), eq('username', username))
-      : null;
-  if (!named || (await ctx.store.count(USER, named)) === 0) return fail(-1, TEXT.noUser);
+  // Only the signed-in account's own record is ever looked at: any other pair of openid and
+  // user name, and a call whose account (and session) is already gone, answers "用户不存在",
+  // so the answer tells nothing about other accounts.
   const self = await signedInAccount(ctx);
-  if (!self.ok) return self.answer;
+  if (!self.ok) return fail(-1, TEXT.noUser);
   const account = self.value;
-  if (openid !== account._openid || username !== account.username) return fail(-1, TEXT.forbidden);
+  if (openid !== account._openid || username !== account.username) return fail(-1, TEXT.noUser);
   const removed = await ctx.store.remove(USER, and(eq('_id', account._id), eq('username', account.username)));
   if (removed === 0) return fail(-1, TEXT.noUser);
   if (isMaster(account)) {

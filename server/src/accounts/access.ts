@@ -36,6 +36,8 @@ export function isOwnEmployee(master: Doc, account: Doc): boolean {
 /**
  * The account named by `username`, when the caller may act on it: its own account, or one of
  * its employees when the caller is a master. `employees: false` allows the own account only.
+ * Any other name answers "用户不存在", whether an account holds it or not: the answer must not
+ * tell a caller which user names exist (registration alone says that a name is taken).
  */
 export async function targetAccount(
   ctx: FunctionContext,
@@ -47,11 +49,10 @@ export async function targetAccount(
   if (typeof username !== 'string' || username === '') return refuse(TEXT.noUser);
   if (username === self.value.username) return { ok: true, value: { self: self.value, target: self.value } };
   const target = await findUserByName(ctx.store, username);
-  if (!target) return refuse(TEXT.noUser);
-  if (options.employees !== false && isOwnEmployee(self.value, target)) {
+  if (target && options.employees !== false && isOwnEmployee(self.value, target)) {
     return { ok: true, value: { self: self.value, target } };
   }
-  return refuse(TEXT.forbidden);
+  return refuse(TEXT.noUser);
 }
 
 /**

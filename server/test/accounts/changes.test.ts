@@ -234,8 +234,10 @@ describe('refusals of the account changes', () => {
     expect(await anon.call(name, data)).toEqual({ code: -1, msg: '请先登录' });
   });
 
-  it.each(calls)('%s refuses another master', async (name, data) => {
-    expect(await stranger.call(name, data)).toEqual({ code: -1, msg: '无权操作该账户' });
+  it.each(calls)('%s refuses another master as it refuses a name nobody has', async (name, data) => {
+    const taken = await stranger.call(name, data);
+    expect(taken.code).toBe(-1);
+    expect(await stranger.call(name, { ...data, username: 'nobody-has-this' })).toEqual(taken);
   });
 
   it.each([

@@ -81,9 +81,9 @@ describe('getUserInfo', () => {
         return other;
       },
       'shop',
-      '无权操作该账户',
+      '用户不存在',
     ],
-    ['an employee asking for its master', () => Promise.resolve(employee), 'shop', '无权操作该账户'],
+    ['an employee asking for its master', () => Promise.resolve(employee), 'shop', '用户不存在'],
   ])('refuses %s', async (_n, who, username, msg) => {
     const d = await who();
     expect(await d.call('getUserInfo', { username })).toEqual({ code: -1, msg });

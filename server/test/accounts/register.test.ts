@@ -123,7 +123,8 @@ describe('unsubscribe', () => {
       openid: v.openid,
       username: signIn ? 'victim-1' : 'victim-2',
     });
-    expect(r).toEqual({ code: -1, msg: signIn ? '无权操作该账户' : '请先登录' });
+    // The same answer as for a pair that names no account: nothing is told about the victim.
+    expect(r).toEqual({ code: -1, msg: '用户不存在' });
     expect((await victim.call('getUserInfo', { username: signIn ? 'victim-1' : 'victim-2' })).code).toBe(0);
   });
 
