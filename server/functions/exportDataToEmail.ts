@@ -2,6 +2,9 @@
 // file in our own storage (the only addresses accepted; nothing of another origin is
 // fetched) or as the workbook text itself. SMTP host, port, security, user and password come
 // from the server settings; without them the function says that e-mail is not configured.
+// The mail says only what the server writes: a fixed subject naming the shop and a fixed text;
+// the caller's `fileName` names the attachment alone (cleaned and capped), and the workbook text
+// it may send instead of a file is only ever the attachment, of bounded size.
 import nodemailer from 'nodemailer';
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
 
@@ -12,6 +15,15 @@ export const RECIPIENT = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4}
 
 const DEFAULT_NAME = '导出数据';
 const MAX_NAME = 100;
+/** Largest workbook text sent in place of an uploaded file. */
+export const MAX_TEMPLATE_BYTES = 5 * 1024 * 1024;
+
+/** The subject: the shop's name (its master's user name) and "导出", never the caller's text. */
+export function subjectOf(shop: string): string {
+  return `「${shop.replace(/\p{Cc}|[\u2028\u2029]/gu, '')}」数据导出`;
+}
+
+export const MAIL_TEXT = '您好，您在库存管理中导出的数据见附件。';
 
 function fail(msg: string): Answer {
   return { code: -1, msg };
@@ -50,7 +62,10 @@ async function workbook(
     if (!file || file.ownerKey !== ownerKey) return '导出文件不存在';
     return file.data;
   }
-  if (typeof template === 'string' && template !== '') return Buffer.from(template, 'utf8');
+  if (typeof template === 'string' && template !== '') {
+    const bytes = Buffer.from(template, 'utf8');
+    return bytes.length > MAX_TEMPLATE_BYTES ? '导出内容过大' : bytes;
+  }
   return '没有可导出的内容';
 }
 
@@ -89,8 +104,8 @@ const exportDataToEmail: ServerFunction = async (data, ctx) => {
     const info = await transport.sendMail({
       from,
       to: rece,
-      subject: name,
-      text: '您好，您导出的数据「' + name + '」见附件。',
+      subject: subjectOf(account.username),
+      text: MAIL_TEXT,
       textEncoding: 'base64',
       attachments: [{ filename: name + '.xlsx', content, contentType: 'application/vnd.ms-excel' }],
     });

@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
-import exportDataToEmail, { cleanFileName, recipientOk } from '../../functions/exportDataToEmail';
+import exportDataToEmail, {
+  MAIL_TEXT,
+  MAX_TEMPLATE_BYTES,
+  cleanFileName,
+  recipientOk,
+} from '../../functions/exportDataToEmail';
 import type { AccountBinding, FunctionContext, StoredFile } from '../../src/functions/types';
 import type { ServerSettings } from '../../src/settings';
 
@@ -194,10 +199,37 @@ describe('exportDataToEmail', () => {
     expect(inbox[0].to).toEqual(['buyer@example.com']);
     expect(inbox[0].from).toBe('shop@example.com');
     const mail = readMail(inbox[0].raw);
-    expect(mail.subject).toBe('产品列表');
-    expect(mail.text).toContain('产品列表');
+    expect(mail.subject).toBe('「boss」数据导出');
+    expect(mail.text).toBe(MAIL_TEXT);
     expect(mail.fileName).toBe('产品列表.xlsx');
     expect(mail.file).toBe(WORKBOOK);
+  });
+
+  it("sends nothing of the caller's choosing but the attachment: a fixed subject and text", async () => {
+    inbox.length = 0;
+    const { ctx } = context();
+    const phish = '<p>Your account is locked: <a href="https://bank.example">log in</a></p>';
+    const answer = await exportDataToEmail(
+      { rece: 'victim@example.com', fileName: 'Invoice from your bank', template: phish },
+      ctx,
+    );
+    expect(answer).toEqual({ code: 0, msg: '发送成功' });
+    const mail = readMail(inbox[0].raw);
+    expect(mail.subject).toBe('「boss」数据导出');
+    expect(mail.text).toBe(MAIL_TEXT);
+    expect(mail.text).not.toContain('bank');
+    expect(mail.fileName).toBe('Invoice from your bank.xlsx');
+  });
+
+  it('refuses a workbook text beyond the size cap', async () => {
+    inbox.length = 0;
+    const { ctx } = context();
+    const answer = await exportDataToEmail(
+      { rece: 'buyer@example.com', fileName: 'x', template: 'x'.repeat(MAX_TEMPLATE_BYTES + 1) },
+      ctx,
+    );
+    expect(answer).toEqual({ code: -1, msg: '导出内容过大' });
+    expect(inbox).toHaveLength(0);
   });
 
   it('answers -1 when the mail server refuses the recipient', async () => {
