@@ -102,7 +102,17 @@ export async function startServer(
   let log = '';
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...opts.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      // Every phone of a browser test comes from one address, faster than people sign in.
+      RATE_ANONYMOUS_PER_MINUTE: '0',
+      RATE_SIGNIN_PER_MINUTE: '0',
+      RATE_REQUESTS_PER_MINUTE: '0',
+      ...opts.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

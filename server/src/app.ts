@@ -9,19 +9,25 @@ import { ensureAuthIndexes } from './auth/sessions';
 import { FileStorage, loadUrlSecret } from './files/storage';
 import { ensureBusinessIndexes } from './rules/collections';
 import { ensureUniqueKeys } from './rules/unique-keys';
-import { errorHandler } from './http/errors';
+import { HttpError, errorHandler } from './http/errors';
 import { checkSignatureForm, resolveCaller } from './http/caller';
 import { dbRoutes } from './http/db';
 import { functionRoutes } from './http/functions';
 import { authRoutes } from './http/auth';
-import { MAX_FILE_BYTES, fileRoutes } from './http/files';
-import { appPages } from './http/appPages';
+import { fileRoutes } from './http/files';
+import { appPages, settingsScript } from './http/appPages';
+import { enforce, rateLimits } from './http/rateLimits';
+import { securityHeaders } from './http/headers';
+import { secureDataDirs } from './files/dataDir';
+import { configurePasswordWork } from './accounts/password';
 
 export interface ServerOptions {
   settings: ServerSettings;
   store: DocumentStore;
   /** Functions to serve; default: every module of server/functions/. */
   functions?: Map<string, ServerFunction>;
+  /** Functions that run without an account session besides the sign-in ones (tests). */
+  openFunctions?: Iterable<string>;
   /** Serve the built app at "/" (default true). */
   serveApp?: boolean;
   /** Folder of the built app (default app/dist). */
@@ -45,7 +51,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await ensureAuthIndexes(store);
   await ensureBusinessIndexes(store);
   await ensureUniqueKeys(store);
-  const secret = await loadUrlSecret(store, settings.urlSigningSecret);
+  await secureDataDirs(settings.dataDir, settings.filesDir);
+  configurePasswordWork({
+    concurrency: settings.limits.scryptConcurrency,
+    queue: settings.limits.scryptQueue,
+  });
+  const secret = await loadUrlSecret(store, settings.urlSigningSecret, settings.filesDir);
   const files = new FileStorage(store, settings.filesDir, secret, settings.envId);
   await files.ensureIndexes();
   const functions = options.functions ?? (await loadFunctions());
@@ -63,13 +74,20 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
           },
         }
       : false,
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes set their own, smaller limits; this one bounds the rest.
+    bodyLimit: 64 * 1024,
     trustProxy: true,
   });
   app.setErrorHandler(errorHandler);
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES } });
+  await securityHeaders(app, store, settings, [settingsScript(settings)]);
+  const rates = await rateLimits(app, settings.limits);
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.limits.uploadBytes } });
   app.decorateRequest('caller', null as never);
   app.decorateRequest('sessionId', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/api/') && !request.url.startsWith('/api/files/t/'))
+      await enforce(rates.requests, request);
+  });
   app.addHook('preHandler', async (request) => {
     request.caller = { identity: '', account: null };
     request.sessionId = null;
@@ -78,12 +96,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // A stale token must not stand in the way of getting a new one.
     if (request.url === '/api/auth/anonymous' || request.url === '/api/auth/refresh') return;
     await resolveCaller(store, request);
+    // Everything else needs at least the device's anonymous session.
+    if (!request.caller.identity && !request.caller.account)
+      throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in first');
   });
 
-  authRoutes(app, store, settings.sessionTtlSeconds);
-  dbRoutes(app, store);
-  functionRoutes(app, functions, { store, settings, files });
-  fileRoutes(app, files, settings.tempUrlTtlSeconds);
+  authRoutes(app, store, settings, rates);
+  dbRoutes(app, store, settings.limits);
+  functionRoutes(app, functions, { store, settings, files }, rates, options.openFunctions);
+  fileRoutes(app, files, settings, rates);
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else
     app.setNotFoundHandler((request, reply) => {

@@ -2,7 +2,10 @@
 import { loadSettings } from './settings';
 import { openStore } from './store/open';
 import { buildServer } from './app';
+import { ownerOnlyUmask } from './files/dataDir';
 
+// Everything the server writes (database, uploads, secret) is for its own user only.
+ownerOnlyUmask();
 const settings = loadSettings();
 const store = await openStore(settings);
 const { app, functions } = await buildServer({ settings, store, logger: true });

@@ -34,6 +34,67 @@ export interface ServerSettings {
   developerContactId: string;
   icpNumber: string;
   icpLookupUrl: string;
+  limits: Limits;
+}
+
+/** Caps and rate limits (docs/limits.md lists each with its variable). 0 turns a rate limit off. */
+export interface Limits {
+  /** Largest JSON body of a database request and of a server-function call. */
+  dbBodyBytes: number;
+  functionBodyBytes: number;
+  /** Largest uploaded file, and the bytes one owner may keep in file storage. */
+  uploadBytes: number;
+  storageQuotaBytes: number;
+  /** Shape of one query's filter: all terms, one and/or list, nesting, one in-list. */
+  queryTerms: number;
+  queryList: number;
+  queryDepth: number;
+  queryIn: number;
+  /** Requests per address and minute: every API request, anonymous sign-ins, sign-in functions. */
+  requestsPerMinute: number;
+  anonymousPerMinute: number;
+  signInPerMinute: number;
+  /** Uploads per owner and minute; e-mail exports per owner and hour. */
+  uploadsPerMinute: number;
+  mailsPerHour: number;
+  /** Wrong passwords per user name (four times as many per address) before logins wait. */
+  loginFreeFailures: number;
+  loginMaxDelaySeconds: number;
+  /** Password derivations at a time, and how many may wait for one. */
+  scryptConcurrency: number;
+  scryptQueue: number;
+  /** Anonymous identities not seen for this many days are removed. */
+  identityTtlDays: number;
+}
+
+function num(name: string, fallback: number): number {
+  const v = Number(env(name, String(fallback)));
+  return Number.isFinite(v) && v >= 0 ? v : fallback;
+}
+
+const MIB = 1024 * 1024;
+
+export function loadLimits(): Limits {
+  return {
+    dbBodyBytes: num('DB_BODY_LIMIT_BYTES', 2 * MIB),
+    functionBodyBytes: num('FUNCTION_BODY_LIMIT_BYTES', 8 * MIB),
+    uploadBytes: num('UPLOAD_LIMIT_BYTES', 20 * MIB),
+    storageQuotaBytes: num('STORAGE_QUOTA_BYTES', 2048 * MIB),
+    queryTerms: num('QUERY_MAX_TERMS', 500),
+    queryList: num('QUERY_MAX_LIST', 200),
+    queryDepth: num('QUERY_MAX_DEPTH', 8),
+    queryIn: num('QUERY_MAX_IN', 20_000),
+    requestsPerMinute: num('RATE_REQUESTS_PER_MINUTE', 3000),
+    anonymousPerMinute: num('RATE_ANONYMOUS_PER_MINUTE', 30),
+    signInPerMinute: num('RATE_SIGNIN_PER_MINUTE', 30),
+    uploadsPerMinute: num('RATE_UPLOADS_PER_MINUTE', 120),
+    mailsPerHour: num('RATE_MAILS_PER_HOUR', 30),
+    loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
+    loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
+    scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),
+    scryptQueue: num('SCRYPT_QUEUE', 200),
+    identityTtlDays: num('IDENTITY_TTL_DAYS', 30),
+  };
 }
 
 export function loadSettings(): ServerSettings {
@@ -67,5 +128,6 @@ export function loadSettings(): ServerSettings {
     developerContactId: env('DEVELOPER_CONTACT_ID'),
     icpNumber: env('ICP_NUMBER'),
     icpLookupUrl: env('ICP_LOOKUP_URL', 'https://beian.miit.gov.cn/'),
+    limits: loadLimits(),
   };
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Client } from 'backend-client';
-import { loadSettings, type ServerSettings } from './settings';
+import { loadSettings, type Limits, type ServerSettings } from './settings';
 import type { DocumentStore } from './store/types';
 import type { AccountBinding, ServerFunction } from './functions/types';
 import { SqliteStore } from './store/sqlite';
@@ -30,13 +30,29 @@ export interface TestServer {
 }
 
 export interface TestServerOptions {
-  settings?: Partial<ServerSettings>;
+  /** `limits` given here are merged into the test limits (below). */
+  settings?: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
   /** Serve these functions instead of (extra: besides) the modules of server/functions/. */
   functions?: Record<string, ServerFunction>;
   extraFunctions?: Record<string, ServerFunction>;
   /** Use this store instead of a fresh SQLite file (e.g. the PostgreSQL engine). */
   store?: DocumentStore;
+  /** Serve the app from this folder (its index.html) at "/"; by default no app is served. */
+  appDist?: string;
 }
+
+/**
+ * Suites sign in, log in and upload far faster than people do, all from one address: the rate
+ * limits are raised for them. A test of a limit sets the limit it tests.
+ */
+export const TEST_LIMITS: Partial<Limits> = {
+  requestsPerMinute: 0,
+  anonymousPerMinute: 0,
+  signInPerMinute: 0,
+  uploadsPerMinute: 0,
+  mailsPerHour: 0,
+  loginFreeFailures: 1_000_000,
+};
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'stock-test-'));
@@ -49,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseUrl: '',
     urlSigningSecret: '',
     ...options.settings,
+    limits: { ...loadSettings().limits, ...TEST_LIMITS, ...options.settings?.limits },
   };
   // With TEST_DATABASE_URL the suites run on PostgreSQL, each server in a schema of its own.
   const pgTest =
@@ -58,7 +75,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const store = options.store ?? pgTest?.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
-  const built = await buildServer({ settings, store, functions, serveApp: false });
+  // The harness's own functions (tests define them freely) run without an account too.
+  const openFunctions = [
+    ...Object.keys(options.functions ?? {}),
+    ...Object.keys(options.extraFunctions ?? {}),
+  ];
+  const built = await buildServer({
+    settings,
+    store,
+    functions,
+    openFunctions,
+    serveApp: options.appDist !== undefined,
+    appDist: options.appDist,
+  });
   for (const [k, fn] of Object.entries(options.extraFunctions ?? {})) built.functions.set(k, fn);
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
   return {

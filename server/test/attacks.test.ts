@@ -232,7 +232,10 @@ describe('employee write rules', () => {
   beforeEach(() => setSwitches({ disableInstorageSwitch: false, disableOutstorageSwitch: false }, {}));
 
   it('works under the master owner key while no switch is on', async () => {
-    const { id } = await e.database().collection('instorage').add({ product_name: 'alice-p', num: 1 });
+    const { id } = await e
+      .database()
+      .collection('instorage')
+      .add({ product_name: 'alice-p', num: 1, author: 'emp' });
     const [doc] = (await a.database().collection('instorage').doc(id).get()).data;
     expect(doc.master_openid).toBe(alice.ownerKey);
     expect(await e.database().collection('product').where({ name: 'alice-p' }).update({ price: 2 })).toEqual({
@@ -313,9 +316,8 @@ describe('employee write rules', () => {
     ],
     ['employee record add', {}, {}, (db) => db.collection('employee').add({ username: 'x' }), '管理员'],
   ];
-  it.each(rules)('refuses %s and names the rule', async (_label, own, setting, attack, word) => {
-    await a.database().collection('instorage').add({ num: 1, verified: true });
-    await a.database().collection('outstorage').add({ num: 1, verified: true });
+  /** Sets the switches, runs the attack as the employee: refused, naming the rule; nothing changed. */
+  const refusesRule = async (...[, own, setting, attack, word]: Rule) => {
     await setSwitches(own, setting);
     const before = await snapshot();
     await expect(attack(e.database())).rejects.toMatchObject({
@@ -323,6 +325,146 @@ describe('employee write rules', () => {
       message: expect.stringContaining(word),
     });
     expect(await snapshot()).toBe(before);
+  };
+  it.each(rules)('refuses %s and names the rule', async (...rule) => {
+    await a.database().collection('instorage').add({ num: 1, verified: true });
+    await a.database().collection('outstorage').add({ num: 1, verified: true });
+    await refusesRule(...rule);
+  });
+
+  describe('records: own, and verified only by the master', () => {
+    const ids = { mine: '', mineVerified: '', colleague: '', out: '' };
+    beforeAll(async () => {
+      await a.database().collection('product').add({ name: 'p' });
+    });
+    beforeEach(async () => {
+      const add = (c: string, rec: Record<string, unknown>) => a.database().collection(c).add(rec);
+      ids.mine = (await add('instorage', { product: 'p', num: 1, author: 'emp', verified: false })).id;
+      ids.mineVerified = (await add('instorage', { product: 'p', num: 1, author: 'emp', verified: true })).id;
+      ids.colleague = (await add('instorage', { product: 'p', num: 1, author: 'alice' })).id;
+      ids.out = (await add('outstorage', { product_name: 'p', product_num: 1, author: 'emp' })).id;
+    });
+    const attacks: Rule[] = [
+      [
+        'verify an own record under the verify switch',
+        {},
+        { adminVerifySwitch: true },
+        (db) => db.collection('instorage').doc(ids.mine).update({ verified: true }),
+        '审核',
+      ],
+      [
+        'verify an own record without the switch',
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.mine).update({ verified: true }),
+        '审核',
+      ],
+      [
+        'set a verification time',
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.mine).update({ verify_time: '2026-01-01 00:00:00' }),
+        '审核',
+      ],
+      [
+        'add a record already verified',
+        {},
+        { adminVerifySwitch: true },
+        (db) => db.collection('instorage').add({ num: 1, author: 'emp', verified: true }),
+        '审核',
+      ],
+      [
+        'un-verify an own verified record',
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.mineVerified).update({ verified: false }),
+        '审核',
+      ],
+      [
+        'replace an own verified record by an unverified one',
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.mineVerified).set({ num: 1, author: 'emp' }),
+        '审核',
+      ],
+      [
+        'delete an in-put record by id while switched off',
+        { disableInstorageSwitch: true },
+        {},
+        (db) => db.collection('instorage').doc(ids.mine).remove(),
+        '入库',
+      ],
+      [
+        'delete out-put records by query while switched off',
+        { disableOutstorageSwitch: true },
+        {},
+        (db) => db.collection('outstorage').where({ author: 'emp' }).remove(),
+        '出库',
+      ],
+      [
+        "change a colleague's record",
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.colleague).update({ num: 9 }),
+        '自己',
+      ],
+      [
+        "delete a colleague's record",
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.colleague).remove(),
+        '自己',
+      ],
+      ['delete every record by query', {}, {}, (db) => db.collection('instorage').where({}).remove(), '自己'],
+      [
+        'add a record under another author',
+        {},
+        {},
+        (db) => db.collection('instorage').add({ num: 1, author: 'alice' }),
+        '制单人',
+      ],
+      [
+        'add a record without an author',
+        {},
+        {},
+        (db) => db.collection('outstorage').add({ num: 1 }),
+        '制单人',
+      ],
+      [
+        'hand an own record to another author',
+        {},
+        {},
+        (db) => db.collection('instorage').doc(ids.mine).update({ author: 'alice' }),
+        '制单人',
+      ],
+      [
+        'move records to another product in the guise of a rename',
+        {},
+        {},
+        (db) => db.collection('instorage').where({ product: 'p' }).update({ product: 'alice-p' }),
+        '自己',
+      ],
+    ];
+    it.each(attacks)('refuses to %s', refusesRule);
+
+    it('changes and deletes its own records', async () => {
+      const db = e.database();
+      expect(await db.collection('instorage').doc(ids.mine).update({ num: 5, verified: false })).toEqual({
+        updated: 1,
+      });
+      expect(await db.collection('outstorage').doc(ids.out).remove()).toEqual({ deleted: 1 });
+    });
+
+    it("carries a product's new name into a colleague's records (the rename cascade)", async () => {
+      const gone = (await a.database().collection('instorage').add({ product: 'old-name', author: 'alice' }))
+        .id;
+      await a.database().collection('product').add({ name: 'new-name' });
+      const db = e.database();
+      expect(
+        await db.collection('instorage').where({ product: 'old-name' }).update({ product: 'new-name' }),
+      ).toEqual({ updated: 1 });
+      expect((await db.collection('instorage').doc(gone).get()).data[0].product).toBe('new-name');
+    });
   });
 
   it('a switch turned off takes effect at once', async () => {
@@ -331,12 +473,14 @@ describe('employee write rules', () => {
       code: 'PERMISSION_DENIED',
     });
     await setSwitches({ disableInstorageSwitch: false }, {});
-    await expect(e.database().collection('instorage').add({ num: 1 })).resolves.toHaveProperty('id');
+    await expect(e.database().collection('instorage').add({ num: 1, author: 'emp' })).resolves.toHaveProperty(
+      'id',
+    );
   });
 
   it('unverified records stay changeable under the verify switch', async () => {
     await setSwitches({}, { adminVerifySwitch: true });
-    const { id } = await a.database().collection('instorage').add({ num: 1, verified: false });
+    const { id } = await a.database().collection('instorage').add({ num: 1, verified: false, author: 'emp' });
     expect(await e.database().collection('instorage').doc(id).update({ num: 4 })).toEqual({ updated: 1 });
   });
 
@@ -392,5 +536,107 @@ describe('tokens', () => {
     });
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('INVALID_SIGNATURE');
+  });
+});
+
+describe('requests that would hold the server', () => {
+  const raw = async (c: Client, body: Record<string, unknown>) =>
+    c.send('/api/db', body, await c.auth().token());
+  const eq = (i: number) => ({ field: 'name', op: 'eq', value: `n${i}` });
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  const nested = (depth: number): unknown =>
+    depth === 0 ? eq(0) : { and: [nested(depth - 1), { field: 'price', op: 'gt', value: 0 }] };
+  const shapes: [string, unknown][] = [
+    ['an and of 8,000 gt terms', { and: many(8000, (i) => ({ field: 'price', op: 'gt', value: i })) }],
+    ['an or of 30,000 equalities', { or: many(30000, eq) }],
+    ['an or list one longer than allowed', { or: many(201, eq) }],
+    ['and/or nested one deeper than allowed', nested(9)],
+    ['a filter nested 1,100 deep', nested(1100)],
+    ['an in-list of 20,001 values', { field: '_id', op: 'in', value: many(20001, String) }],
+    [
+      'two in-lists of 10,001 values each',
+      { or: [0, 1].map(() => ({ field: '_id', op: 'in', value: many(10001, String) })) },
+    ],
+  ];
+  it.each(shapes)('refuses %s with a clear error, signed in or not', async (_label, where) => {
+    for (const [c, collection, action] of [
+      [a, 'product', 'get'],
+      [a, 'product', 'remove'],
+      [createNodeClient(server.url), 'globalconfig', 'count'],
+    ] as const) {
+      const before = await snapshot();
+      await expect(raw(c, { collection, action, query: { where } })).rejects.toMatchObject({
+        code: 'INVALID_QUERY',
+        message: expect.stringMatching(/at most/),
+      });
+      expect(await snapshot()).toBe(before);
+    }
+  });
+
+  it('keeps in-lists of several thousand ids working', async () => {
+    const db = a.database();
+    const [mine] = (await db.collection('product').where({ name: 'alice-p' }).get()).data;
+    const ids = [...many(5000, (i) => `x${i}`), mine._id];
+    const { data } = await db
+      .collection('product')
+      .where({ _id: db.command.in(ids) })
+      .get();
+    expect(data.map((d: any) => d.name)).toEqual(['alice-p']);
+  });
+
+  it('refuses a database request body larger than its limit', async () => {
+    await expect(
+      raw(a, {
+        collection: 'product',
+        action: 'add',
+        data: { name: 'big', text: 'x'.repeat(3 * 1024 * 1024) },
+      }),
+    ).rejects.toMatchObject({ status: 413 });
+  });
+
+  type Anonymous = [string, Record<string, unknown>];
+  const beforeSignIn: Anonymous[] = [
+    ['a count of globalconfig', { collection: 'globalconfig', action: 'count' }],
+    [
+      'a filtered read of globalconfig',
+      { collection: 'globalconfig', action: 'get', query: { where: { field: 'key', op: 'neq', value: 1 } } },
+    ],
+  ];
+  it.each(beforeSignIn)('refuses a device not signed in to an account %s', async (_label, body) => {
+    await expect(raw(createNodeClient(server.url), body)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+
+  it('lets a device not signed in read globalconfig plainly, as the app does before sign-in', async () => {
+    const c = createNodeClient(server.url);
+    expect((await c.database().collection('globalconfig').limit(1).get()).data).toHaveLength(1);
+  });
+
+  it('refuses every database request and function call without any session', async () => {
+    const c = createNodeClient(server.url);
+    await expect(
+      c.send('/api/db', { collection: 'globalconfig', action: 'get' }, null),
+    ).rejects.toMatchObject({
+      status: 401,
+      code: 'NOT_SIGNED_IN',
+    });
+    await expect(c.send('/api/functions/login', { data: {} }, null)).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('account functions tell no user names', () => {
+  const calls: [string, (name: string) => Record<string, unknown>][] = [
+    ['getUserInfo', (username) => ({ username })],
+    ['modifySet', (username) => ({ username, setting: { adminVerifySwitch: true } })],
+    ['unsubscribe', (username) => ({ username, openid: bob.openid })],
+  ];
+  it.each(calls)('%s answers the name of another account as a name nobody has', async (name, data) => {
+    const before = await snapshot();
+    const taken = (await a.callFunction({ name, data: data('bob') })).result;
+    const free = (await a.callFunction({ name, data: data('nobody-has-it') })).result;
+    expect(taken).toEqual({ code: -1, msg: '用户不存在' });
+    expect(free).toEqual(taken);
+    expect(await snapshot()).toBe(before);
   });
 });

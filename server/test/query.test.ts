@@ -160,12 +160,12 @@ describe('query semantics', () => {
     ).toBe(2);
   });
 
-  it('an or of 2,000 branches and an and of as many', async () => {
-    const db = client.database();
-    const branches = Array.from({ length: 2000 }, (_, i) => ({ name: i === 1999 ? 'C' : `none${i}` }));
-    expect(names((await db.collection('product').where(db.command.or(branches)).get()).data)).toEqual(['C']);
-    const all = Array.from({ length: 2000 }, () => ({ s: 'x' }));
-    expect((await db.collection('product').where(db.command.and(all)).count()).total).toBe(3);
+  it('an or of 2,000 branches and an and of as many (the store itself; clients are held to the shape caps)', async () => {
+    const eq = (field: string, value: unknown) => ({ field, op: 'eq' as const, value });
+    const branches = Array.from({ length: 2000 }, (_, i) => eq('name', i === 1999 ? 'C' : `none${i}`));
+    expect(names(await server.store.find('product', { where: { or: branches } }))).toEqual(['C']);
+    const all = Array.from({ length: 2000 }, () => eq('s', 'x'));
+    expect(await server.store.count('product', { and: all })).toBe(3);
   });
 
   it('selects fields', async () => {

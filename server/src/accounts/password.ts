@@ -18,7 +18,37 @@ const MAX_P = 16;
 const MAX_MEMORY = 64 * 1024 * 1024;
 const MAX_WORK = 8 * N * R * P;
 
-function derive(
+/** Thrown when more derivations wait than the queue holds: the caller answers "busy". */
+export class PasswordBusyError extends Error {
+  code = 'SERVER_BUSY';
+}
+
+// Derivations run on the thread pool that file reads and writes share: a flood of logins must
+// not take all of it. At most `concurrency` run at once; the others wait in order, and beyond
+// `queue` waiting ones a derivation is refused at once.
+const work = { concurrency: 2, queue: 200, running: 0, waiting: [] as (() => void)[] };
+
+export function configurePasswordWork(options: { concurrency: number; queue: number }): void {
+  work.concurrency = Math.max(1, Math.floor(options.concurrency));
+  work.queue = Math.max(0, Math.floor(options.queue));
+}
+
+async function slot(): Promise<void> {
+  if (work.running < work.concurrency) {
+    work.running++;
+    return;
+  }
+  if (work.waiting.length >= work.queue) throw new PasswordBusyError('服务器繁忙，请稍后再试');
+  await new Promise<void>((resolve) => work.waiting.push(resolve));
+}
+
+function release(): void {
+  const next = work.waiting.shift();
+  if (next) next();
+  else work.running--;
+}
+
+async function derive(
   password: string,
   salt: Buffer,
   n: number,
@@ -27,11 +57,16 @@ function derive(
   keylen: number,
 ): Promise<Buffer> {
   const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keylen, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  await slot();
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, keylen, options, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  } finally {
+    release();
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -44,6 +44,9 @@ export async function ensureAuthIndexes(store: DocumentStore): Promise<void> {
   await store.ensureIndex(SESSIONS, ['account.accountId']);
   await store.ensureIndex(SESSIONS, ['refresh_expires_at']);
   await store.ensureIndex(IDENTITIES, ['identity'], { unique: true });
+  await store.ensureIndex(IDENTITIES, ['last_seen_at']);
+  // Identities of older versions carry no last use: their time to live starts now.
+  await store.update(IDENTITIES, eq('last_seen_at', null), { last_seen_at: Date.now() });
   await store.ensureIndex(SIGNIN_TOKENS, ['token_hash'], { unique: true });
 }
 
@@ -77,6 +80,8 @@ export async function createSession(
     refresh_expires_at: now + options.ttlSeconds * 1000 * REFRESH_FACTOR,
   };
   await store.insert(SESSIONS, rec, identity);
+  // An identity in use is kept (see anonymousIdentity).
+  await store.update(IDENTITIES, eq('identity', identity), { last_seen_at: now });
   return tokensOf(token, refreshToken, rec);
 }
 
@@ -131,12 +136,14 @@ export async function endSessionsOf(store: DocumentStore, accountId: string): Pr
 
 /**
  * Anonymous sign-in: the device presents the identity and secret it was given before and keeps
- * that identity; without them (or when they do not verify) it gets a new one.
+ * that identity; without them (or when they do not verify) it gets a new one. Identities that
+ * opened no session for `ttlMs` are removed when a new one is made.
  */
 export async function anonymousIdentity(
   store: DocumentStore,
   identity: unknown,
   secret: unknown,
+  ttlMs = 30 * 24 * 3600 * 1000,
 ): Promise<{ identity: string; secret?: string }> {
   if (typeof identity === 'string' && typeof secret === 'string' && identity && secret) {
     const [rec] = await store.find(IDENTITIES, { where: eq('identity', identity), limit: 1 });
@@ -149,9 +156,13 @@ export async function anonymousIdentity(
       .slice(0, 32)
       .replace(/[^A-Za-z0-9]/g, 'x');
   const freshSecret = newToken('is_');
+  const now = Date.now();
+  if (ttlMs > 0) {
+    await store.remove(IDENTITIES, { field: 'last_seen_at', op: 'lt', value: now - ttlMs });
+  }
   await store.insert(
     IDENTITIES,
-    { identity: fresh, secret_hash: hashToken(freshSecret), created_at: Date.now() },
+    { identity: fresh, secret_hash: hashToken(freshSecret), created_at: now, last_seen_at: now },
     fresh,
   );
   return { identity: fresh, secret: freshSecret };

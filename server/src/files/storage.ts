@@ -3,6 +3,7 @@
 // stateless: the fileID and an expiry, signed with HMAC, so any server process verifies them.
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { DIR_MODE, FILE_MODE } from './dataDir';
 import path from 'node:path';
 import type { DocumentStore, Filter } from '../store/types';
 import type { StoredFile } from '../functions/types';
@@ -55,25 +56,50 @@ export function contentTypeOf(name: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The signing secret: the setting, else one generated once and kept in the store. */
-export async function loadUrlSecret(store: DocumentStore, configured: string): Promise<string> {
-  if (configured) return configured;
-  await store.ensureIndex(CONFIG, ['key'], { unique: true });
-  const read = async () => (await store.find(CONFIG, { where: eq('key', 'urlSigningSecret'), limit: 1 }))[0];
-  const found = await read();
-  if (found && typeof found.value === 'string') return found.value;
+/** Where a generated signing secret is kept: an owner-only file in the shared files folder. */
+export const SECRET_FILE = '.url-signing-secret';
+
+async function readSecret(file: string): Promise<string | null> {
   try {
-    await store.insert(
-      CONFIG,
-      { key: 'urlSigningSecret', value: randomBytes(32).toString('base64url') },
-      'server',
-    );
+    const text = (await readFile(file, 'utf8')).trim();
+    return text.length >= 32 ? text : null;
   } catch {
-    // another process stored one first
+    return null;
   }
-  const stored = await read();
-  if (!stored || typeof stored.value !== 'string') throw new Error('could not keep the URL signing secret');
-  return stored.value;
+}
+
+/**
+ * The signing secret: the setting, else the one kept in FILES_DIR/.url-signing-secret (mode
+ * 0600), made once. A secret that an older version kept in the database moves into that file
+ * (so addresses already handed out stay valid) and leaves the database.
+ */
+export async function loadUrlSecret(
+  store: DocumentStore,
+  configured: string,
+  filesDir: string,
+): Promise<string> {
+  if (configured) return configured;
+  const file = path.join(filesDir, SECRET_FILE);
+  const legacy = eq('key', 'urlSigningSecret');
+  const old = (await store.find(CONFIG, { where: legacy, limit: 1 }))[0];
+  let secret = await readSecret(file);
+  if (!secret) {
+    const fresh =
+      typeof old?.value === 'string' && old.value.length >= 32
+        ? old.value
+        : randomBytes(32).toString('base64url');
+    await mkdir(filesDir, { recursive: true, mode: DIR_MODE });
+    try {
+      await writeFile(file, fresh + '\n', { mode: FILE_MODE, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // another process wrote it first
+    }
+    secret = await readSecret(file);
+    if (!secret) throw new Error(`could not keep the URL signing secret in ${file}`);
+  }
+  if (old) await store.remove(CONFIG, legacy);
+  return secret;
 }
 
 export class FileStorage {
@@ -86,6 +112,22 @@ export class FileStorage {
 
   async ensureIndexes(): Promise<void> {
     await this.store.ensureIndex(FILES, ['fileID'], { unique: true });
+    await this.store.ensureIndex(FILES, ['ownerKey']);
+  }
+
+  /** Bytes of all files an owner keeps. */
+  async usage(ownerKey: string): Promise<number> {
+    let total = 0;
+    for (let skip = 0; ; skip += 1000) {
+      const chunk = await this.store.find(FILES, {
+        where: eq('ownerKey', ownerKey),
+        skip,
+        limit: 1000,
+        fields: { size: true },
+      });
+      for (const f of chunk) total += typeof f.size === 'number' ? f.size : 0;
+      if (chunk.length < 1000) return total;
+    }
   }
 
   private pathOf(key: string): string {
@@ -96,8 +138,8 @@ export class FileStorage {
     const key = randomBytes(16).toString('hex');
     const fileID = `cloud://${this.envId}/${randomBytes(6).toString('hex')}/${cloudPath}`;
     const file = this.pathOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, data);
+    await mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
+    await writeFile(file, data, { mode: FILE_MODE });
     try {
       await this.store.insert(
         FILES,

@@ -22,6 +22,7 @@ export function makeContext(
   deps: ContextDeps,
   caller: Caller,
   sessionId: string | null,
+  clientAddress = '',
 ): { ctx: FunctionContext; outcome: CallOutcome } {
   const outcome: CallOutcome = {};
   let current = sessionId;
@@ -31,6 +32,7 @@ export function makeContext(
   const ctx: FunctionContext = {
     store: deps.store,
     caller: self,
+    clientAddress,
     settings: deps.settings,
     async signIn(account: AccountBinding) {
       // A new sign-in replaces the account session the call came with.

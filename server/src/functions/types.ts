@@ -33,6 +33,8 @@ export interface FunctionContext {
   /** The unscoped store: functions are trusted server code and apply their own rules. */
   store: DocumentStore;
   caller: Caller;
+  /** The network address the call came from (as the HTTP layer sees it). */
+  clientAddress?: string;
   settings: ServerSettings;
   /** Bind the calling session to an account; the reply carries the new session to the client. */
   signIn(account: AccountBinding): Promise<void>;

@@ -28,10 +28,15 @@ export function appSettingsOf(settings: ServerSettings): Record<string, unknown>
   };
 }
 
-export function injectSettings(html: string, settings: ServerSettings): string {
+/** The inline script that hands the settings to the app (the page's policy allows it by hash). */
+export function settingsScript(settings: ServerSettings): string {
   // "<" escaped so that no value can close the script element.
   const json = JSON.stringify(appSettingsOf(settings)).replace(/</g, '\\u003c');
-  const tag = `<script>window.__APP_SETTINGS__=${json}</script>`;
+  return `window.__APP_SETTINGS__=${json}`;
+}
+
+export function injectSettings(html: string, settings: ServerSettings): string {
+  const tag = `<script>${settingsScript(settings)}</script>`;
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
 

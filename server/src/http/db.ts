@@ -8,11 +8,13 @@ import { parseFindQuery } from '../store/filter';
 import { authorize, type DbAction } from '../rules/access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from '../rules/request-keys';
 import { HttpError } from './errors';
+import { checkQueryShape } from './queryShape';
+import type { Limits } from '../settings';
 
 const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
 
-export function dbRoutes(app: FastifyInstance, store: DocumentStore): void {
-  app.post('/api/db', async (request) => {
+export function dbRoutes(app: FastifyInstance, store: DocumentStore, limits: Limits): void {
+  app.post('/api/db', { bodyLimit: limits.dbBodyBytes }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { collection, action, id } = body;
     if (typeof collection !== 'string' || collection === '')
@@ -23,6 +25,7 @@ export function dbRoutes(app: FastifyInstance, store: DocumentStore): void {
       throw new HttpError(400, 'INVALID_REQUEST', 'invalid id');
     if (action === 'set' && id === undefined)
       throw new HttpError(400, 'INVALID_REQUEST', 'set needs a record id');
+    checkQueryShape(body.query, limits);
     const query = parseFindQuery(body.query);
     const a = action as DbAction;
     const { where, data } = await authorize(store, request.caller, collection, a, {

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { QueryError } from '../store/filter';
 import { AccessError } from '../rules/access';
 import { FunctionError } from '../functions/types';
+import { PasswordBusyError } from '../accounts/password';
 
 export class HttpError extends Error {
   constructor(
@@ -21,6 +22,8 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
     void reply.status(400).send({ code: err.code, message: err.message });
   } else if (err instanceof AccessError) {
     void reply.status(403).send({ code: err.code, message: err.message });
+  } else if (err instanceof PasswordBusyError) {
+    void reply.status(503).header('retry-after', '5').send({ code: err.code, message: err.message });
   } else if (err instanceof FunctionError) {
     void reply.status(400).send({ code: err.code, message: err.message });
   } else if (err.name === 'StoreError' || (err as { code?: string }).code === 'DATABASE_ERROR') {

@@ -9,9 +9,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller } from '../functions/types';
 import { checkCloudPath, type FileStorage } from '../files/storage';
 import { HttpError } from './errors';
+import { enforce, type RateLimits } from './rateLimits';
+import type { ServerSettings } from '../settings';
 
-export const MAX_FILE_BYTES = 50 * 1024 * 1024;
 const MAX_LIST = 1000;
+const LIST_BODY = 1024 * 1024;
 
 export function ownerKeyOf(caller: Caller): string | null {
   if (caller.account?.ownerKey) return caller.account.ownerKey;
@@ -30,24 +32,43 @@ function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds: number): void {
+export function fileRoutes(
+  app: FastifyInstance,
+  files: FileStorage,
+  settings: ServerSettings,
+  rates: RateLimits,
+): void {
+  const ttlSeconds = settings.tempUrlTtlSeconds;
+  const maxBytes = settings.limits.uploadBytes;
+  const quota = settings.limits.storageQuotaBytes;
+  const overQuota = () =>
+    new HttpError(413, 'STORAGE_QUOTA_EXCEEDED', `the shop's files may take at most ${quota} bytes`);
   app.post('/api/files/upload', async (request, reply) => {
-    const owner = ownerKeyOf(request.caller);
-    if (!owner) throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in before uploading');
+    // Only an account's shop keeps files: a device that never signed in uploads nothing.
+    const owner = request.caller.account?.ownerKey;
+    if (!owner) throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in to an account before uploading');
+    await enforce(rates.uploads, request);
     if (!request.isMultipart())
       throw new HttpError(400, 'INVALID_REQUEST', 'upload must be multipart/form-data');
+    const used = quota > 0 ? await files.usage(owner) : 0;
+    if (quota > 0 && used >= quota) throw overQuota();
     const fields: Record<string, string> = {};
     let data: Buffer | null = null;
-    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          await part.toBuffer();
-          continue;
-        }
-        data = await part.toBuffer();
-        if (part.file.truncated)
-          throw new HttpError(413, 'FILE_TOO_LARGE', `file larger than ${MAX_FILE_BYTES} bytes`);
-      } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+    const tooLarge = () => new HttpError(413, 'FILE_TOO_LARGE', `file larger than ${maxBytes} bytes`);
+    try {
+      for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer();
+            continue;
+          }
+          data = await part.toBuffer();
+          if (part.file.truncated) throw tooLarge();
+        } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      throw err;
     }
     const cloudPath = checkCloudPath(fields.cloudPath);
     if (!cloudPath)
@@ -57,11 +78,12 @@ export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds:
         'cloudPath must be a relative path without "." or ".." parts',
       );
     if (!data) throw new HttpError(400, 'INVALID_REQUEST', 'no file under form field "file"');
+    if (quota > 0 && used + data.length > quota) throw overQuota();
     const fileID = await files.save(cloudPath, owner, data, request.caller.identity);
     return reply.status(201).send({ fileID });
   });
 
-  app.post('/api/files/temp-url', async (request) => {
+  app.post('/api/files/temp-url', { bodyLimit: LIST_BODY }, async (request) => {
     const owner = ownerKeyOf(request.caller);
     const origin = originOf(request);
     const out = [];
@@ -92,7 +114,7 @@ export function fileRoutes(app: FastifyInstance, files: FileStorage, ttlSeconds:
     return { fileList: out };
   });
 
-  app.post('/api/files/delete', async (request) => {
+  app.post('/api/files/delete', { bodyLimit: LIST_BODY }, async (request) => {
     const owner = ownerKeyOf(request.caller);
     const out = [];
     for (const fileID of fileList(request.body)) {

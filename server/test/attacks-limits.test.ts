@@ -1,0 +1,225 @@
+// Abuse limits, the data folder at rest and the app page's headers: each attack is refused or
+// bounded, and says so clearly.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodeClient, type Client } from 'backend-client';
+import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
+import type { Limits } from '../src/settings';
+import { SqliteStore } from '../src/store/sqlite';
+import { FileStorage, SECRET_FILE } from '../src/files/storage';
+import { settingsScript } from '../src/http/appPages';
+import { scriptHash } from '../src/http/headers';
+import { TOO_OFTEN } from '../src/http/functions';
+import { IDENTITIES } from '../src/auth/sessions';
+
+const servers: TestServer[] = [];
+async function serve(limits: Partial<Limits>, extra: Parameters<typeof startTestServer>[0] = {}) {
+  const s = await startTestServer({ ...extra, settings: { ...extra.settings, limits } });
+  servers.push(s);
+  return s;
+}
+afterAll(async () => {
+  for (const s of servers) await s.close();
+});
+
+const call = async (c: Client, name: string, data: Record<string, unknown>) =>
+  (await c.callFunction({ name, data })).result;
+
+async function master(server: TestServer, username: string): Promise<Client> {
+  const c = createNodeClient(server.url);
+  await signInAs(c, server, await createAccount(server.store, { username, role: 1 }));
+  return c;
+}
+
+describe('rates', () => {
+  it('refuses anonymous sign-ins beyond the rate of one address', async () => {
+    const server = await serve({ anonymousPerMinute: 3 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await fetch(server.url + '/api/auth/anonymous', post({})));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
+    expect((await answers[3].json()).code).toBe('RATE_LIMITED');
+  });
+
+  it('answers sign-in calls beyond the rate of one address with a refusal', async () => {
+    const server = await serve({ signInPerMinute: 2 });
+    const c = createNodeClient(server.url);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await call(c, 'login', { username: 'x', password: 'y' }));
+    expect(answers.map((a) => a.msg)).toEqual(['用户名或密码错误', '用户名或密码错误', TOO_OFTEN, TOO_OFTEN]);
+  });
+
+  it('makes logins wait after wrong passwords, however many are sent at once', async () => {
+    const server = await serve({ loginFreeFailures: 3, loginMaxDelaySeconds: 1 });
+    const boss = createNodeClient(server.url);
+    expect((await call(boss, 'register', { username: 'boss', password: 'right' })).code).toBe(0);
+    const attacker = createNodeClient(server.url);
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(attacker, 'login', { username: 'boss', password: `g${i}` })),
+    );
+    const checked = guesses.filter((g) => g.msg === '用户名或密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg))).toHaveLength(20 - checked);
+    // the right password waits too, and works once the wait is over
+    expect((await call(attacker, 'login', { username: 'boss', password: 'right' })).msg).toMatch(/次数过多/);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(
+      (await call(createNodeClient(server.url), 'login', { username: 'boss', password: 'right' })).code,
+    ).toBe(0);
+  });
+
+  it('bounds the password work waiting at once', async () => {
+    const server = await serve({ scryptConcurrency: 1, scryptQueue: 2 });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(createNodeClient(server.url), 'login', { username: `nobody${i}`, password: 'x' }),
+      ),
+    );
+    const msgs = new Set(answers.map((a) => a.msg));
+    expect(msgs).toEqual(new Set(['用户名或密码错误', '服务器繁忙，请稍后再试']));
+  });
+
+  it('answers e-mail exports of one shop beyond its rate with a refusal', async () => {
+    const server = await serve({ mailsPerHour: 1 });
+    const c = await master(server, 'mailer');
+    const data = { rece: 'a@example.com', fileName: 'x', template: 'x' };
+    expect((await call(c, 'exportDataToEmail', data)).msg).not.toBe(TOO_OFTEN);
+    expect(await call(c, 'exportDataToEmail', data)).toEqual({ code: -1, msg: TOO_OFTEN });
+  });
+});
+
+function post(body: unknown): RequestInit {
+  return {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-app-sign': 'test',
+      'x-access-key-id': '1',
+      'x-timestamp': String(Date.now()),
+      'x-signature': '0'.repeat(64),
+    },
+    body: JSON.stringify(body),
+  };
+}
+
+describe('uploads', () => {
+  const upload = (c: Client, bytes: number) =>
+    c.uploadFile({ cloudPath: 'qxr/x.png', file: new Blob([Buffer.alloc(bytes, 1)]) });
+
+  it.each([['a device never signed in to an account', 'NOT_SIGNED_IN']])(
+    'refuses an upload by %s',
+    async (_label, code) => {
+      const server = await serve({});
+      await expect(upload(createNodeClient(server.url), 10)).rejects.toMatchObject({ code, status: 401 });
+    },
+  );
+
+  it('refuses uploads beyond the rate of one shop', async () => {
+    const server = await serve({ uploadsPerMinute: 2 });
+    const c = await master(server, 'uploader');
+    await upload(c, 1);
+    await upload(c, 1);
+    await expect(upload(c, 1)).rejects.toMatchObject({ code: 'RATE_LIMITED', status: 429 });
+  });
+
+  it("refuses a file beyond the upload size and files beyond the shop's quota", async () => {
+    const server = await serve({ uploadBytes: 100, storageQuotaBytes: 150 });
+    const c = await master(server, 'quota');
+    await expect(upload(c, 101)).rejects.toMatchObject({ code: 'FILE_TOO_LARGE', status: 413 });
+    await upload(c, 100);
+    await expect(upload(c, 60)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED', status: 413 });
+    // another shop has its own quota
+    await upload(await master(server, 'quota-2'), 100);
+  });
+});
+
+describe('anonymous identities', () => {
+  it('removes identities unused for longer than their time to live', async () => {
+    const server = await serve({ identityTtlDays: 1 });
+    const old = createNodeClient(server.url);
+    await old.auth().signInAnonymously();
+    const eq = { field: 'identity', op: 'eq' as const, value: old.auth().identity() };
+    await server.store.update(IDENTITIES, eq, { last_seen_at: Date.now() - 2 * 24 * 3600 * 1000 });
+    await createNodeClient(server.url).auth().signInAnonymously();
+    expect(await server.store.count(IDENTITIES, eq)).toBe(0);
+  });
+});
+
+describe('the data folder at rest', () => {
+  const mode = async (p: string) => (await stat(p)).mode & 0o777;
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  it('keeps the database, the uploads and the signing secret owner-only, the secret out of the database', async () => {
+    const server = await serve({});
+    const c = await master(server, 'modes');
+    const { fileID } = await c.uploadFile({ cloudPath: 'qxr/m.png', file: new Blob(['x']) });
+    const [meta] = await server.store.find('_files', { where: { field: 'fileID', op: 'eq', value: fileID } });
+    const key = String(meta.key);
+    const files = server.settings.filesDir;
+    expect(await mode(server.dir)).toBe(0o700);
+    expect(await mode(files)).toBe(0o700);
+    expect(await mode(path.join(files, key.slice(0, 2)))).toBe(0o700);
+    expect(await mode(path.join(files, key.slice(0, 2), key))).toBe(0o600);
+    expect(await mode(path.join(files, SECRET_FILE))).toBe(0o600);
+    if (server.store instanceof SqliteStore)
+      expect(await mode(path.join(server.dir, 'store.sqlite'))).toBe(0o600);
+    expect(await server.store.find('_config', { limit: 10 })).toEqual([]);
+  });
+
+  it('moves a secret kept in the database by an older version into the file, and makes old files owner-only', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'stock-legacy-'));
+    const files = path.join(dir, 'files');
+    await mkdir(path.join(files, 'ab'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(files, 'ab', 'abcdef'), 'old upload', { mode: 0o644 });
+    const store = new SqliteStore(path.join(dir, 'store.sqlite'));
+    const legacy = 'L'.repeat(43);
+    await store.insert('_config', { key: 'urlSigningSecret', value: legacy }, 'server');
+    const old = new FileStorage(store, files, legacy, 'local');
+    const address = old.tempUrl({ fileID: 'cloud://local/x/a.png', cloudPath: 'a.png' }, 600, '');
+    const server = await serve({}, { store, settings: { dataDir: dir, filesDir: files } });
+    expect((await readFile(path.join(files, SECRET_FILE), 'utf8')).trim()).toBe(legacy);
+    expect(await server.store.find('_config', { limit: 10 })).toEqual([]);
+    expect(await mode(path.join(files, 'ab'))).toBe(0o700);
+    expect(await mode(path.join(files, 'ab', 'abcdef'))).toBe(0o600);
+    // addresses handed out before stay valid
+    const res = await fetch(server.url + address);
+    expect(res.status).toBe(404); // signed right; the file itself is not there
+    await store.close();
+  });
+});
+
+describe('the app page', () => {
+  it('carries a policy that fits the app and the headers that keep it from being framed or sniffed', async () => {
+    const dist = await mkdtemp(path.join(os.tmpdir(), 'stock-dist-'));
+    await writeFile(path.join(dist, 'index.html'), '<html><head></head><body>app</body></html>');
+    const server = await serve(
+      {},
+      { appDist: dist, settings: { agreementUrl: 'https://maker.example/abc/agreement.html' } },
+    );
+    await server.store.insert(
+      'globalconfig',
+      { programs: [{ name: 'x', logo_url: 'https://cdn.example.com/logo.png', appId: 'a', path: '/' }] },
+      'server',
+    );
+    const res = await fetch(server.url + '/');
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(name + ' ')) ?? '';
+    expect(directive('script-src')).toContain(scriptHash(settingsScript(server.settings)));
+    expect(directive('script-src')).toContain("'wasm-unsafe-eval'");
+    expect(directive('script-src')).not.toContain("'unsafe-inline'");
+    expect(directive('img-src')).toContain('https://cdn.example.com');
+    expect(directive('frame-src')).toContain('https://maker.example');
+    expect(directive('frame-ancestors')).toContain("'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    await rm(dist, { recursive: true, force: true });
+  });
+});
