@@ -9,7 +9,7 @@ import {
   formatTime,
   ok,
   readAll,
-  updateDataCacheTime,
+  stampedWrite,
   type ResultEnvelope,
 } from './frame';
 
@@ -78,14 +78,15 @@ async function batchSet(
   logText: string,
 ): Promise<ResultEnvelope> {
   try {
-    await updateDataCacheTime(master_openid);
     const list = idList(ids);
-    if (list.length > 0) {
-      await db()
-        .collection('product')
-        .where({ _id: cmd().in(list), master_openid })
-        .update(patch);
-    }
+    await stampedWrite(master_openid, {}, async () => {
+      if (list.length > 0) {
+        await db()
+          .collection('product')
+          .where({ _id: cmd().in(list), master_openid })
+          .update(patch);
+      }
+    });
     return { code: 0, msg: MSG.update };
   } catch (err) {
     console.error(logText, err);
@@ -149,7 +150,6 @@ export async function batchUpdateProductImages(
             : String(r.sn).trim();
       if (sn !== '' && !idBySn.has(sn)) idBySn.set(sn, r._id);
     }
-    await updateDataCacheTime(master_openid);
     const time = formatTime();
     const list = Array.isArray(items) ? items : [];
     let cursor = 0;
@@ -180,7 +180,7 @@ export async function batchUpdateProductImages(
         if (typeof onProgress === 'function') onProgress(done, list.length);
       }
     };
-    await Promise.all(Array.from({ length: IMAGE_WORKERS }, worker));
+    await stampedWrite(master_openid, {}, () => Promise.all(Array.from({ length: IMAGE_WORKERS }, worker)));
     let msg = '成功导入' + result.updated + '个产品的图片';
     if (result.notFound.length > 0) msg += '，' + result.notFound.length + '个图片未匹配到产品编号';
     if (result.failed.length > 0) msg += '，' + result.failed.length + '个产品更新失败';

@@ -1,6 +1,6 @@
 // The record detail page's reads and its delete of one in-put or out-put record, limited to
 // the signed-in owner's records.
-import { MSG, fail, ok, stampRecordChange, type ResultEnvelope } from './frame';
+import { MSG, fail, ok, recordHistory, stampedWrite, type ResultEnvelope } from './frame';
 import { ownerOf, readOwned, removeOwned } from './owned';
 
 type Rec = Record<string, any>;
@@ -38,8 +38,8 @@ function collectionOfType(type: unknown): 'instorage' | 'outstorage' | null {
 }
 
 /**
- * Removes one record of the owner. The stock cache is stamped before the removal (with the
- * history stamp when the record is old enough to sit in a snapshot). An unknown `type` or a
+ * Removes one record of the owner. The stock cache is stamped before and after the removal (with
+ * the history stamp when the record is old enough to sit in a snapshot). An unknown `type` or a
  * record that is not there answers -1, and nothing is stamped or removed.
  */
 export async function deleteDetail(params: {
@@ -52,8 +52,9 @@ export async function deleteDetail(params: {
   const owner = ownerOf(params.master_openid);
   const rec = await readOwned(collection, params.id, owner);
   if (!rec) return { ...fail(-1, NOT_FOUND[collection]), data: {} };
-  await stampRecordChange(owner, rec);
-  const removed = await removeOwned(collection, params.id, owner);
+  const removed = await stampedWrite(owner, recordHistory(rec), () =>
+    removeOwned(collection, params.id, owner),
+  );
   if (removed === 0) return { ...fail(-1, NOT_FOUND[collection]), data: {} };
   return ok(MSG.delete, {});
 }

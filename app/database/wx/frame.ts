@@ -33,6 +33,9 @@
  *                                      outstorage_time) and the derived `profit` do not make it
  *                                      another record. Rejects as add does.
  *     addUnsettled(collection, record) whether such an add of this record is still unsettled
+ *     refused(err)                     whether a failed request was answered with a refusal
+ *                                      (a 4xx status: nothing written), as opposed to a request
+ *                                      that got no answer (network) or a server failure
  *
  *   Paging and whole reads
  *     PAGE_SIZE_DEFAULT                100 (list screens)
@@ -73,6 +76,13 @@
  *                                      snapshotCutoff() (records that are null/undefined skip)
  *     stampRecordChange(master_openid, ...records)   the stamp for a save or delete of records:
  *                                      with history when touchesSnapshot(old and new versions)
+ *     stampedWrite(master_openid, options, write)   runs a stock-changing write between two
+ *                                      stamps with those options: the one before it, and one
+ *                                      after it (also when it failed). A device that recomputes
+ *                                      stock between the first stamp and the write would keep a
+ *                                      list without the write that looks fresh; the second
+ *                                      stamp makes it stale. Answers (or rejects with) the write's.
+ *     recordHistory(...records)        {history: touchesSnapshot(...records)}
  *
  *   Search text
  *     escapeRegExp(text)               backslash before each of . * + ? ^ $ { } ( ) | [ ] \
@@ -189,7 +199,7 @@ function fingerprint(collection: string, record: Record<string, unknown>): strin
 }
 
 /** Whether a failed request certainly wrote nothing: the server answered it with a refusal. */
-function refused(err: unknown): boolean {
+export function refused(err: unknown): boolean {
   const status = (err as { status?: unknown } | null)?.status;
   return typeof status === 'number' && status >= 400 && status < 500;
 }
@@ -339,11 +349,28 @@ export function touchesSnapshot(...records: (Record<string, any> | null | undefi
   });
 }
 
+export function recordHistory(...records: (Record<string, any> | null | undefined)[]): { history: boolean } {
+  return { history: touchesSnapshot(...records) };
+}
+
 export function stampRecordChange(
   master_openid: string,
   ...records: (Record<string, any> | null | undefined)[]
 ): Promise<void> {
-  return updateDataCacheTime(master_openid, { history: touchesSnapshot(...records) });
+  return updateDataCacheTime(master_openid, recordHistory(...records));
+}
+
+export async function stampedWrite<T>(
+  master_openid: string,
+  options: { history?: boolean },
+  write: () => Promise<T>,
+): Promise<T> {
+  await updateDataCacheTime(master_openid, options);
+  try {
+    return await write();
+  } finally {
+    await updateDataCacheTime(master_openid, options);
+  }
 }
 
 // ---------------------------------------------------------------- search text

@@ -1,7 +1,19 @@
-// What the in-put and out-put modules share: numeric fields of a save, the by-id read and the
-// verification switches.
-import { MSG, cmd, db, fail, formatTime, ok, type ResultEnvelope } from './frame';
-import { readOwned, signedInOwnerKey } from './owned';
+// What the in-put and out-put modules share: the write of a save, numeric fields, the by-id
+// read and the verification switches.
+import {
+  MSG,
+  addOnce,
+  cmd,
+  db,
+  fail,
+  formatTime,
+  ok,
+  recordHistory,
+  refused,
+  stampedWrite,
+  type ResultEnvelope,
+} from './frame';
+import { readOwned, signedInOwnerKey, storable, updateOwned } from './owned';
 
 type Rec = Record<string, any>;
 
@@ -76,4 +88,44 @@ export function insertError(err: unknown, res?: Rec): string {
   if (err && typeof err === 'object' && 'message' in err)
     return String((err as { message: unknown }).message);
   return err === undefined ? '' : String(err);
+}
+
+const LINE = {
+  instorage: { created: 'instorage_time', insertFailed: -2 },
+  outstorage: { created: 'outstorage_time', insertFailed: -3 },
+} as const;
+
+/**
+ * The write of `instorageSave` / `outstorageSave`, once the record is complete: with `id` the
+ * update of that record of the owner, else the insert (creation time set here), between two
+ * stock-cache stamps (with the history stamp when the old or the new version is old enough to
+ * sit in a snapshot). Answers 0 "保存成功" (+`id` after an insert); -1 "该记录不存在" when the
+ * record to update is not the owner's or no longer exists (the edit would be lost); -2 (in-put)
+ * or -3 (out-put) with the server's text when it refused the insert. A request that got no
+ * answer rejects, as every database failure does.
+ */
+export async function saveLine(
+  collection: 'instorage' | 'outstorage',
+  record: Rec,
+  id: string | undefined,
+): Promise<ResultEnvelope> {
+  const owner = record.master_openid;
+  if (id) {
+    const old = await readOwned(collection, id, owner);
+    if (!old) return fail(-1, '该记录不存在');
+    const n = await stampedWrite(owner, recordHistory(old, { ...old, ...record }), () =>
+      updateOwned(collection, id, storable(record), owner),
+    );
+    return n > 0 ? ok(MSG.save) : fail(-1, '该记录不存在');
+  }
+  record[LINE[collection].created] = formatTime();
+  let res: Rec | undefined;
+  try {
+    res = await stampedWrite(owner, recordHistory(record), () => addOnce(collection, storable(record)));
+  } catch (err) {
+    if (refused(err)) return fail(LINE[collection].insertFailed, insertError(err));
+    throw err;
+  }
+  if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
+  return fail(LINE[collection].insertFailed, insertError(undefined, res));
 }

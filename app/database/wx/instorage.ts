@@ -1,7 +1,6 @@
 // In-put records: save, read, verification, and the one-page name lists.
-import { MSG, addOnce, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
-import { createInfo, getById, insertError, numberField, setVerified } from './inout';
-import { readOwned, storable } from './owned';
+import { fail, formatTime, type ResultEnvelope } from './frame';
+import { createInfo, getById, numberField, saveLine, setVerified } from './inout';
 
 type Rec = Record<string, any>;
 
@@ -13,22 +12,7 @@ export async function instorageSave(record: Rec, id?: string): Promise<ResultEnv
   record.update_time = formatTime();
   if (!numberField(record, 'price')) return fail(-1, '单价必须是数字');
   if (!numberField(record, 'num')) return fail(-1, '数量必须是数字');
-  if (id) {
-    const old = await readOwned('instorage', id);
-    await stampRecordChange(record.master_openid, old, { ...old, ...record });
-    await db().collection('instorage').doc(id).update(storable(record));
-    return ok(MSG.save);
-  }
-  record.instorage_time = formatTime();
-  await stampRecordChange(record.master_openid, record);
-  let res: Rec | undefined;
-  try {
-    res = await addOnce('instorage', storable(record));
-  } catch (err) {
-    return fail(-2, insertError(err));
-  }
-  if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
-  return fail(-2, insertError(undefined, res));
+  return saveLine('instorage', record, id);
 }
 
 export function getInstorage(params: { id: string }): Promise<ResultEnvelope> {

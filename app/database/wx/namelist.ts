@@ -48,14 +48,16 @@ async function nameSave(collection: NameCollection, rec: Rec, id?: string): Prom
   }
   rec.update_time = formatTime();
   if (id) {
+    let n: number;
     try {
-      await updateOwned(collection, id, storable(rec), owner);
+      n = await updateOwned(collection, id, storable(rec), owner);
     } catch (err) {
       // The name was taken between the test and the write.
       if (duplicateField(err) === 'name') return fail(-1, '名称重复');
       throw err;
     }
-    return ok(MSG.save);
+    // An edit that matched no record of the owner would be lost: say so.
+    return n > 0 ? ok(MSG.save) : fail(-1, '该记录不存在');
   }
   const res = await insert(collection, rec);
   if (res.duplicate === 'name') return fail(-1, '名称重复');

@@ -1,8 +1,8 @@
 // Out-put records: save (with the line's profit), read, verification, the one-page name lists
 // and the stock check before an out-put document is saved.
-import { MSG, addOnce, fail, formatTime, ok, stampRecordChange, db, type ResultEnvelope } from './frame';
-import { createInfo, getById, insertError, numberField, setVerified } from './inout';
-import { readOwned, storable } from './owned';
+import { MSG, fail, formatTime, ok, db, type ResultEnvelope } from './frame';
+import { createInfo, getById, numberField, saveLine, setVerified } from './inout';
+import { readOwned } from './owned';
 import { getStorageInfo } from './statistics';
 import { fixed4 } from './stock/numbers';
 
@@ -37,22 +37,7 @@ export async function outstorageSave(record: Rec, id?: string): Promise<ResultEn
   record.update_time = formatTime();
   record.price = check.price;
   record.product_num = check.product_num;
-  if (id) {
-    const old = await readOwned('outstorage', id);
-    await stampRecordChange(record.master_openid, old, { ...old, ...record });
-    await db().collection('outstorage').doc(id).update(storable(record));
-    return ok(MSG.save);
-  }
-  record.outstorage_time = formatTime();
-  await stampRecordChange(record.master_openid, record);
-  let res: Rec | undefined;
-  try {
-    res = await addOnce('outstorage', storable(record));
-  } catch (err) {
-    return fail(-3, insertError(err));
-  }
-  if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
-  return fail(-3, insertError(undefined, res));
+  return saveLine('outstorage', record, id);
 }
 
 export function getOutstorage(params: { id: string }): Promise<ResultEnvelope> {

@@ -20,6 +20,8 @@ import { takenBy } from './product';
 type Rec = Record<string, any>;
 type Party = 'supplier' | 'customer';
 
+const NOT_FOUND: Record<Party, string> = { supplier: '没有该供应商', customer: '没有该客户' };
+
 async function partySave(collection: Party, rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
   // A second try of an add whose answer was lost skips the test that would find it stored.
@@ -35,8 +37,9 @@ async function partySave(collection: Party, rec: Rec, id?: string): Promise<Resu
   }
   rec.update_time = formatTime();
   if (id) {
-    await updateOwned(collection, id, storable(rec), owner);
-    return ok(MSG.save);
+    // An edit that matched no record of the owner would be lost: say so.
+    const n = await updateOwned(collection, id, storable(rec), owner);
+    return n > 0 ? ok(MSG.save) : fail(-1, NOT_FOUND[collection]);
   }
   const res = await insert(collection, rec);
   return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
@@ -121,11 +124,11 @@ async function partyGet(collection: Party, id: unknown, missing: string): Promis
 }
 
 export function getSupplier(params: { id: string }): Promise<ResultEnvelope<Rec>> {
-  return partyGet('supplier', params?.id, '没有该供应商');
+  return partyGet('supplier', params?.id, NOT_FOUND.supplier);
 }
 
 export function getCustomer(params: { id: string }): Promise<ResultEnvelope<Rec>> {
-  return partyGet('customer', params?.id, '没有该客户');
+  return partyGet('customer', params?.id, NOT_FOUND.customer);
 }
 
 export async function deleteSupplier(params: { id: string }): Promise<ResultEnvelope> {

@@ -12,7 +12,7 @@ import {
   ok,
   okId,
   readPage,
-  updateDataCacheTime,
+  stampedWrite,
   type ResultEnvelope,
 } from './frame';
 import { insert, ownerOf, readOwned, removeOwned, storable, updateOwned } from './owned';
@@ -38,9 +38,11 @@ export async function takenBy(
 }
 
 /**
- * Adds (no `id`) or updates a product; an update writes only the fields in `rec`. Stamps the
- * stock cache before writing. Answers 0 "保存成功" (+`id` after an add), -1 for a code or name
- * another product of the owner has, -2 for a name found taken at the add or a failed add.
+ * Adds (no `id`) or updates a product; an update writes only the fields in `rec`. The write goes
+ * between two stock-cache stamps, with the history stamp when a name appears (an add) or changes
+ * (older records may carry that name). Answers 0 "保存成功" (+`id` after an add), -1 for a code
+ * or name another product of the owner has, -1 "没有该产品" for an update of a product that is
+ * not the owner's or no longer exists, -2 for a name found taken at the add or a failed add.
  */
 export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope> {
   const owner = ownerOf(rec.master_openid);
@@ -52,9 +54,14 @@ export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope
     return fail(-1, '产品名称重复');
   rec.update_time = formatTime();
   if (id) {
-    await updateDataCacheTime(owner);
+    const old = await readOwned('product', id, owner);
+    if (!old) return fail(-1, '没有该产品');
+    const renamed = rec.name !== undefined && rec.name !== old.name;
+    let n: number;
     try {
-      await updateOwned('product', id, storable(rec), owner);
+      n = await stampedWrite(owner, { history: renamed }, () =>
+        updateOwned('product', id, storable(rec), owner),
+      );
     } catch (err) {
       // A code or name another product took between the test and the write.
       const field = duplicateField(err);
@@ -62,11 +69,10 @@ export async function productSave(rec: Rec, id?: string): Promise<ResultEnvelope
       if (field === 'name') return fail(-1, '产品名称重复');
       throw err;
     }
-    return ok(MSG.save);
+    return n > 0 ? ok(MSG.save) : fail(-1, '没有该产品');
   }
   if (!retry && (await takenBy('product', owner, 'name', rec.name ?? ''))) return fail(-2, '产品名称重复');
-  await updateDataCacheTime(owner);
-  const res = await insert('product', rec);
+  const res = await stampedWrite(owner, { history: true }, () => insert('product', rec));
   if (res.duplicate === 'sn') return fail(-1, '产品条码重复');
   if (res.duplicate === 'name') return fail(-2, '产品名称重复');
   return res.id ? okId(MSG.save, res.id) : fail(-2, res.error ?? '');
@@ -127,10 +133,9 @@ export async function getProductBySn(params: {
   return found ? ok(MSG.query, found) : fail(-1, '没有该产品');
 }
 
-/** Removes the owner's product (records keep its name); stamps the stock cache first. */
+/** Removes the owner's product (records keep its name), between two stock-cache stamps. */
 export async function deleteProduct(params: { id: string; master_openid?: string }): Promise<ResultEnvelope> {
   const owner = ownerOf(params?.master_openid);
-  await updateDataCacheTime(owner);
-  await removeOwned('product', params?.id, owner);
+  await stampedWrite(owner, {}, () => removeOwned('product', params?.id, owner));
   return ok(MSG.delete);
 }

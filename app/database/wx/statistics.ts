@@ -19,8 +19,9 @@ import {
   ok,
   readAll,
   showLoadingText,
+  recordHistory,
+  stampedWrite,
   today,
-  updateDataCacheTime,
   type ResultEnvelope,
 } from './frame';
 import { cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
@@ -736,8 +737,9 @@ export async function changeStorage(storage: Rec): Promise<ResultEnvelope> {
     type: incoming ? '盘点入库' : '盘点出库',
     desc: '',
   };
-  await updateDataCacheTime(owner);
-  const res = await addOnce(incoming ? 'instorage' : 'outstorage', rec);
+  const res = await stampedWrite(owner, recordHistory(rec), () =>
+    addOnce(incoming ? 'instorage' : 'outstorage', rec),
+  );
   if (res && res.id) return { code: 0, msg: MSG.modify, id: res.id };
   return fail(-2, String(res?.errMsg ?? res?.message ?? ''));
 }

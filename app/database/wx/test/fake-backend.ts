@@ -216,7 +216,9 @@ class FakeQuery {
 
   async add(doc: Rec): Promise<{ id: string }> {
     this.fdb.check();
-    if (this.fdb.failAdds) throw Object.assign(new Error(this.fdb.failAdds), { code: 'DATABASE' });
+    // As the real client: the server's refusal carries its status and the database's text.
+    if (this.fdb.failAdds)
+      throw Object.assign(new Error(this.fdb.failAdds), { code: 'DATABASE_ERROR', status: 400 });
     return { id: this.fdb.insert(this.name, doc) };
   }
 

@@ -3,13 +3,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
 import { startDevices, req, type Devices } from './devices';
-import { updateDataCacheTime } from '../frame';
-import { productSave } from '../product';
+import { addDays, formatDay, updateDataCacheTime } from '../frame';
+import { deleteProduct, productSave } from '../product';
+import { deleteDetail } from '../detail';
+import { batchUpdateMinStorage, batchUpdateProductStatus } from '../batch';
 import { categorySave, instorageTypeSave, unitSave } from '../namelist';
 import { instorageSave } from '../instorage';
 import { outstorageSave } from '../outstorage';
 import { customerSave } from '../partner';
-import { changeStorage } from '../statistics';
+import { changeStorage, getStorageInfo } from '../statistics';
 
 let d: Devices;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -172,5 +174,139 @@ describe('an add whose answer was lost, tapped again', () => {
     await save();
     await save();
     expect(await d.rows('instorage')).toHaveLength(2);
+  });
+});
+
+describe('another device recomputes stock between the stamp and the write', () => {
+  const day = addDays(formatDay(), -3);
+  let productId = '';
+  let lineId = '';
+  beforeEach(async () => {
+    [productId] = await d.server.store
+      .insert('product', { master_openid: d.key, name: 'A', sort_number: 0 }, d.account.openid)
+      .then((id) => [id]);
+    lineId = await d.server.store.insert(
+      'instorage',
+      { master_openid: d.key, product: 'A', date: day, num: 6, price: 2 },
+      d.account.openid,
+    );
+    await updateDataCacheTime(d.key);
+  });
+
+  const stockOf = (list: Record<string, any>[], name = 'A') => list.find((x) => x.name === name);
+  const line = { master_openid: '', type: '采购入库', date: day, sn: '' };
+  const CASES: [string, () => Promise<unknown>, (list: Record<string, any>[]) => unknown, unknown][] = [
+    [
+      'an in-put add',
+      () => instorageSave({ ...line, master_openid: d.key, product: 'A', num: '5', price: '2' }),
+      (l) => stockOf(l)?.num,
+      11,
+    ],
+    [
+      'an in-put edit',
+      () => instorageSave({ master_openid: d.key, num: '1' }, lineId),
+      (l) => stockOf(l)?.num,
+      1,
+    ],
+    [
+      'an out-put add',
+      () =>
+        outstorageSave({ ...line, master_openid: d.key, product_name: 'A', product_num: '5', price: '3' }),
+      (l) => stockOf(l)?.num,
+      1,
+    ],
+    [
+      'a record delete',
+      () => deleteDetail({ id: lineId, type: 0, master_openid: d.key }),
+      (l) => stockOf(l)?.num,
+      0,
+    ],
+    [
+      'a stocktake',
+      () =>
+        changeStorage({ master_openid: d.key, author: 'boss', name: 'A', num: 6, newNum: '2', price: '2' }),
+      (l) => stockOf(l)?.num,
+      2,
+    ],
+    ['a product add', () => productSave({ master_openid: d.key, name: 'B' }), (l) => stockOf(l, 'B')?.num, 0],
+    [
+      'a product edit',
+      () => productSave({ master_openid: d.key, min_storage: '9' }, productId),
+      (l) => stockOf(l)?.min_storage,
+      '9',
+    ],
+    [
+      'a product delete',
+      () => deleteProduct({ id: productId, master_openid: d.key }),
+      (l) => stockOf(l),
+      undefined,
+    ],
+    [
+      'a batch status change',
+      () => batchUpdateProductStatus(d.key, [productId], true),
+      (l) => stockOf(l),
+      undefined,
+    ],
+    [
+      'a batch warning level',
+      () => batchUpdateMinStorage(d.key, [productId], '4'),
+      (l) => stockOf(l)?.min_storage,
+      '4',
+    ],
+  ];
+
+  it.each(CASES)('after %s the other device shows the change', async (_t, write, read, expected) => {
+    d.use('tablet');
+    expect(stockOf((await getStorageInfo({ master_openid: d.key })).data!.list)?.num).toBe(6);
+    d.use('phone');
+    // The tablet recomputes right after the phone's first stamp, before the phone's write.
+    let between: unknown;
+    d.at(
+      'phone',
+      req('data_cache', 'update'),
+      'after',
+      onTablet(async () => {
+        between = stockOf((await getStorageInfo({ master_openid: d.key })).data!.list)?.num;
+      }),
+    );
+    await write();
+    expect(between).toBe(6);
+    d.use('tablet');
+    expect(read((await getStorageInfo({ master_openid: d.key })).data!.list)).toBe(expected);
+    d.use('phone');
+  });
+});
+
+describe('a product name that records older than the snapshot already carry', () => {
+  const old = addDays(formatDay(), -120);
+  beforeEach(async () => {
+    await d.server.store.insert(
+      'instorage',
+      { master_openid: d.key, product: 'X', date: old, num: 7, price: 2 },
+      d.account.openid,
+    );
+  });
+
+  it.each([
+    ['added as a new product', async () => productSave({ master_openid: d.key, name: 'X' })],
+    [
+      'given to a product by a rename',
+      async () => {
+        const { id } = await productSave({ master_openid: d.key, name: 'Y' });
+        d.use('tablet');
+        await getStorageInfo({ master_openid: d.key }); // its snapshot knows Y, not X
+        d.use('phone');
+        return productSave({ master_openid: d.key, name: 'X' }, id);
+      },
+    ],
+  ])('opens at the stock of those records when %s', async (_t, save) => {
+    d.use('tablet');
+    await getStorageInfo({ master_openid: d.key }); // builds the snapshot, which knows no X
+    d.use('phone');
+    expect(await save()).toMatchObject({ code: 0 });
+    d.use('tablet');
+    const list = (await getStorageInfo({ master_openid: d.key })).data!.list;
+    expect(list.find((x) => x.name === 'X')).toMatchObject({ num: 7, price: '2.0000' });
+    d.use('phone');
   });
 });

@@ -75,13 +75,6 @@ describe('instorageSave', () => {
     expect(fdb.rows('data_cache')[0].dataUpdateTime).toBe('2026-06-01 13:00:00:000');
   });
 
-  it('an edit of an id that no longer exists still answers success', async () => {
-    expect(await instorageSave({ ...header, product: 'A', num: 1 }, 'gone')).toEqual({
-      code: 0,
-      msg: '保存成功',
-    });
-  });
-
   it('a failed insert answers -2 with the database text', async () => {
     fdb.failAdds = 'duplicate key';
     expect(await instorageSave({ ...header, product: 'A', num: 1 }, '')).toEqual({
@@ -103,6 +96,40 @@ describe('instorageSave', () => {
     await instorageSave({ master_openid: 'm', date: '2026-05-30', num: 1, price: 1 }, id);
     expect(fdb.rows('data_cache')[0].historyUpdateTime).toBe('2026-06-01 12:00:00:000');
   });
+});
+
+describe('both saves alike', () => {
+  const saves = [
+    ['instorageSave', instorageSave, 'instorage', { product: 'A', num: 1 }],
+    ['outstorageSave', outstorageSave, 'outstorage', { product_name: 'A', product_num: 1 }],
+  ] as const;
+
+  // The edit would be lost while the page says it was saved.
+  it.each(saves)(
+    "%s of an id that is gone or not the owner's answers -1 and writes nothing",
+    async (_n, save, coll, line) => {
+      setStorageSync('user', { openid: 'm', master_openid: '' });
+      const theirs = fdb.insert(coll, { ...header, master_openid: 'x', ...line });
+      for (const id of ['gone', theirs]) {
+        expect(await save({ ...header, ...line, num: 2, product_num: 2 }, id)).toEqual({
+          code: -1,
+          msg: '该记录不存在',
+        });
+      }
+      expect(fdb.rows(coll)).toEqual([expect.objectContaining({ master_openid: 'x', ...line })]);
+    },
+  );
+
+  it.each(saves)(
+    '%s rejects on a network failure, at an insert and at an edit',
+    async (_n, save, coll, line) => {
+      const id = fdb.insert(coll, { ...header, ...line });
+      fdb.insert('product', { master_openid: 'm', name: 'A', price: '1' });
+      fdb.failing = true;
+      await expect(save({ ...header, ...line }, '')).rejects.toThrow('network unreachable');
+      await expect(save({ ...header, ...line }, id)).rejects.toThrow('network unreachable');
+    },
+  );
 });
 
 describe('outstorageSave', () => {
