@@ -189,8 +189,8 @@ function pgBench(url: string): Bench {
   const client = new pg.Pool({ connectionString: url, max: 2 });
   return {
     name: 'postgres',
-    offsetSwitch: true,
-    open: (o) => openPostgresStore({ connectionString: url, schema, keyset: o?.keyset }),
+    offsetSwitch: false,
+    open: () => openPostgresStore({ connectionString: url, schema }),
     async plainScan(collection, owner) {
       const r = await client.query(
         `SELECT doc FROM "${schema}"."c_${collection}" WHERE doc->'master_openid' = $1::jsonb`,

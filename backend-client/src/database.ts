@@ -9,6 +9,30 @@ export interface DbCaller {
   (body: Record<string, unknown>): Promise<any>;
 }
 
+/**
+ * Where the server said the last full chunk of a query ended, per query and the skip of the next
+ * chunk. A get that reads that next chunk sends it back, so that the server continues from the
+ * row instead of counting off `skip` rows (and any server process can). A query that nobody
+ * continues is forgotten after a while; an unknown or outdated one only costs the server time.
+ */
+export class Continuations {
+  private readonly map = new Map<string, string>();
+  constructor(private readonly capacity = 64) {}
+
+  take(key: string): string | undefined {
+    return this.map.get(key);
+  }
+
+  put(key: string, token: string): void {
+    this.map.delete(key);
+    this.map.set(key, token);
+    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string);
+  }
+}
+
+/** Queries longer than this are not continued (their key would be held in memory). */
+const MAX_SHAPE = 64 * 1024;
+
 interface QueryState {
   where?: WireFilter;
   orderBy: { field: string; direction: 'asc' | 'desc' }[];
@@ -28,10 +52,11 @@ export class Query {
     protected call: DbCaller,
     readonly name: string,
     protected state: QueryState = { orderBy: [] },
+    protected chunks: Continuations = new Continuations(),
   ) {}
 
   protected next(change: Partial<QueryState>): Query {
-    return new Query(this.call, this.name, { ...this.state, ...change });
+    return new Query(this.call, this.name, { ...this.state, ...change }, this.chunks);
   }
 
   where(where: unknown): Query {
@@ -66,7 +91,18 @@ export class Query {
 
   /** -> {data: Doc[]} (at most 1000; without limit() also 1000) */
   async get(): Promise<{ data: Doc[] }> {
-    const r = await this.call({ collection: this.name, action: 'get', query: this.wire() });
+    const query = this.wire();
+    const skip = this.state.skip ?? 0;
+    let shape = JSON.stringify([this.name, this.state.where ?? null, this.state.orderBy]);
+    if (shape.length > MAX_SHAPE) shape = '';
+    const continuation = shape && skip > 0 ? this.chunks.take(`${skip}:${shape}`) : undefined;
+    const r = await this.call({
+      collection: this.name,
+      action: 'get',
+      query: continuation ? { ...query, continuation } : query,
+    });
+    if (shape && typeof r.continuation === 'string' && Array.isArray(r.data))
+      this.chunks.put(`${skip + r.data.length}:${shape}`, r.continuation);
     return { data: r.data };
   }
 
@@ -143,8 +179,8 @@ export function newRequestId(): string {
 }
 
 export class Collection extends Query {
-  constructor(call: DbCaller, name: string) {
-    super(call, name);
+  constructor(call: DbCaller, name: string, chunks?: Continuations) {
+    super(call, name, { orderBy: [] }, chunks);
   }
 
   doc(id: string): DocRef {
@@ -167,12 +203,13 @@ export class Collection extends Query {
 
 export class Database {
   readonly command: Command = command;
+  private readonly chunks = new Continuations();
   constructor(private call: DbCaller) {}
 
   collection(name: string): Collection {
     if (typeof name !== 'string' || name === '')
       throw new BackendError('INVALID_QUERY', 'collection() takes a name');
-    return new Collection(this.call, name);
+    return new Collection(this.call, name, this.chunks);
   }
 
   RegExp({ regexp, options = '' }: { regexp: string; options?: string }): RegExpValue {

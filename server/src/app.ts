@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   authRoutes(app, store, settings, rates);
-  dbRoutes(app, store, settings.limits);
+  dbRoutes(app, store, settings.limits, secret);
   functionRoutes(app, functions, { store, settings, files }, rates, options.openFunctions);
   fileRoutes(app, files, settings, rates);
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);

@@ -161,6 +161,38 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
     expect(await served.text()).toBe('shared folder');
   });
 
+  it('chunks of one read alternate between the processes, each continuing where the other ended', async () => {
+    const { account, onA, onB } = await accountClients('mp-chunks');
+    for (let i = 0; i < 2500; i += 500)
+      await Promise.all(
+        Array.from({ length: 500 }, (_, j) =>
+          db.store.insert('instorage', { master_openid: account.ownerKey, i: i + j }, 'x'),
+        ),
+      );
+    const seen: number[] = [];
+    let continuation: string | undefined;
+    for (let k = 0; ; k++) {
+      const c = k % 2 ? onB : onA;
+      const query = {
+        orderBy: [{ field: 'i', direction: 'desc' }],
+        skip: 1000 * k,
+        limit: 1000,
+        continuation,
+      };
+      const r = await c.send(
+        '/api/db',
+        { collection: 'instorage', action: 'get', query },
+        await c.auth().token(),
+      );
+      seen.push(...r.data.map((d: { i: number }) => d.i));
+      continuation = r.continuation;
+      if (r.data.length < 1000) break;
+      // records already read go away meanwhile: counting off skip would now leave some out
+      if (k === 0) await onB.database().collection('instorage').where({ i: 2499 }).remove();
+    }
+    expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => 2499 - i));
+  });
+
   it('two stamps of one owner at once, one through each process, leave one data_cache record', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

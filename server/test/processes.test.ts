@@ -41,4 +41,35 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
     expect((await viaTwo.deleteFile({ fileList: [fileID] })).fileList[0].status).toBe(0);
     expect((await fetch(entry.tempFileURL)).status).toBe(404);
   });
+
+  it('chunks of one read alternate between the servers, each continuing where the other ended', async () => {
+    const boss = await createAccount(one.store, { username: 'chunks', role: 1 });
+    for (let i = 0; i < 2500; i++)
+      await one.store.insert('instorage', { master_openid: boss.ownerKey, i }, 'x');
+    const storage = memoryStorage();
+    const clients = [createNodeClient(one.url, { storage }), createNodeClient(two.url, { storage })];
+    await signInAs(clients[0], one, boss);
+    const seen: number[] = [];
+    let continuation: string | undefined;
+    for (let k = 0; ; k++) {
+      const c = clients[k % 2];
+      const query = {
+        orderBy: [{ field: 'i', direction: 'asc' }],
+        skip: 1000 * k,
+        limit: 1000,
+        continuation,
+      };
+      const r = await c.send(
+        '/api/db',
+        { collection: 'instorage', action: 'get', query },
+        await c.auth().token(),
+      );
+      seen.push(...r.data.map((d: { i: number }) => d.i));
+      continuation = r.continuation;
+      if (r.data.length < 1000) break;
+      // records already read go away meanwhile: counting off skip would now leave some out
+      if (k === 0) await clients[1].database().collection('instorage').where({ i: 0 }).remove();
+    }
+    expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+  });
 });

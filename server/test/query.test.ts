@@ -320,23 +320,74 @@ describe('whole reads in chunks of 1000', () => {
     }
   });
 
-  it('a write between chunks gives what skip says', async () => {
+  describe('continuations', () => {
     const collection = 'bulkwrite';
-    for (let i = 0; i < 2500; i++)
-      await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
-    const db = client.database();
-    const chunk = (k: number) =>
-      db
+    const raw = async (c: Client, query: Record<string, unknown>) =>
+      c.send('/api/db', { collection, action: 'get', query }, await c.auth().token());
+    beforeAll(async () => {
+      for (let i = 0; i < 2500; i++)
+        await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+    });
+
+    it('a write between chunks loses nothing: the next chunk continues after the last row read', async () => {
+      const db = client.database();
+      const chunk = (c: Client, k: number) =>
+        c
+          .database()
+          .collection(collection)
+          .orderBy('i', 'desc')
+          .skip(1000 * k)
+          .limit(1000)
+          .get();
+      expect((await chunk(client, 0)).data[999].i).toBe(1500);
+      await db
         .collection(collection)
-        .skip(1000 * k)
-        .limit(1000)
-        .get();
-    await chunk(0);
-    await db
-      .collection(collection)
-      .where({ i: db.command.lt(10) })
-      .remove();
-    const { data } = await chunk(1);
-    expect(data[0].i).toBe(1010);
+        .where({ i: db.command.gte(2490) })
+        .remove();
+      expect((await chunk(client, 1)).data[0].i).toBe(1499);
+      // A client without the continuation counts off skip rows, as the API says.
+      const other = createNodeClient(server.url);
+      await signInAs(other, server, boss);
+      expect((await chunk(other, 1)).data[0].i).toBe(1489);
+    });
+
+    it.each([
+      ['another skip', (t: string) => ({ skip: 900, continuation: t }), 900],
+      [
+        'a changed filter',
+        (t: string) => ({ where: { field: 'i', op: 'gte', value: 0 }, skip: 1000, continuation: t }),
+        1000,
+      ],
+      [
+        'a changed signature',
+        (t: string) => ({ skip: 1000, continuation: t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA') }),
+        1000,
+      ],
+      ['a made-up text', () => ({ skip: 1000, continuation: 'x.y' }), 1000],
+    ])('a continuation for %s is ignored: skip counts rows', async (_title, query, first) => {
+      const start = await raw(client, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 1000 });
+      expect(typeof start.continuation).toBe('string');
+      await server.store.remove(collection, { field: 'i', op: 'lt', value: 10 });
+      const next = await raw(client, {
+        orderBy: [{ field: 'i', direction: 'asc' }],
+        limit: 5,
+        ...query(start.continuation),
+      });
+      expect(next.data[0].i).toBe(first + 10);
+      for (let i = 0; i < 10; i++)
+        await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+    });
+
+    it("another owner's continuation is ignored", async () => {
+      const start = await raw(client, { limit: 1000 });
+      const stranger = await createAccount(server.store, { username: 'stranger', role: 1 });
+      for (let i = 0; i < 3; i++)
+        await server.store.insert(collection, { master_openid: stranger.ownerKey, i: -i }, 'x');
+      const other = createNodeClient(server.url);
+      await signInAs(other, server, stranger);
+      const answer = await raw(other, { skip: 1, continuation: start.continuation });
+      expect(answer.data.map((d: { i: number }) => d.i)).toEqual([-1, -2]);
+      expect(answer.continuation).toBeUndefined();
+    });
   });
 });

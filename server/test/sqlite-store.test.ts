@@ -1,11 +1,11 @@
-// The SQLite engine's chunked reads: continuing from the remembered position gives exactly what
-// OFFSET gives, for orderings with ties, missing values and mixed types.
+// The SQLite engine's chunked reads: continuing from each chunk's position gives exactly what
+// one ordered read gives, for orderings with ties, missing values and mixed types.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite';
-import type { Filter, OrderBy } from '../src/store/types';
+import type { Filter, OrderBy, Position } from '../src/store/types';
 
 let dir: string;
 let store: SqliteStore;
@@ -59,34 +59,29 @@ describe('chunked reads', () => {
       expect(whole).toHaveLength(102);
       for (const size of [1, 7, 50]) {
         const chunks: unknown[] = [];
+        let after: Position | undefined;
         for (let k = 0; ; k++) {
-          const part = await store.find('rows', { where, orderBy, skip: size * k, limit: size });
-          chunks.push(...part.map((d) => d.i));
-          if (part.length < size) break;
+          const part = await store.findText('rows', { where, orderBy, skip: size * k, limit: size, after });
+          chunks.push(...part.texts.map((t) => JSON.parse(t).i));
+          if (part.texts.length < size) break;
+          after = part.next;
+          expect(after).toBeDefined();
         }
         expect(chunks).toEqual(whole);
       }
     }
   });
 
-  it('a skip it has not seen falls back to counting rows', async () => {
-    const all = (await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], limit: 1000 })).map(
-      (d) => d.i,
-    );
-    const part = (
-      await store.find('rows', { orderBy: [{ field: 'a', direction: 'asc' }], skip: 33, limit: 5 })
-    ).map((d) => d.i);
-    expect(part).toEqual(all.slice(33, 38));
-  });
-
-  it('a commit by another connection makes the remembered position stale', async () => {
-    const where = { field: 'g', op: 'eq', value: 'other' } as const;
-    const first = await store.find('rows', { where, limit: 10 });
-    const other = new SqliteStore(store.file);
-    await other.remove('rows', { field: '_id', op: 'eq', value: first[0]._id });
-    await other.close();
-    const second = await store.find('rows', { where, skip: 10, limit: 10 });
-    const fresh = await store.find('rows', { where, limit: 1000 });
-    expect(second.map((d) => d.i)).toEqual(fresh.slice(10, 20).map((d) => d.i));
+  it('a position that does not fit the ordering is not used: skip counts rows', async () => {
+    const orderBy: OrderBy[] = [{ field: 'a', direction: 'asc' }];
+    const all = (await store.find('rows', { orderBy, limit: 1000 })).map((d) => d.i);
+    for (const after of [
+      { keys: [], seq: 5 },
+      { keys: [1], seq: 'x' },
+      { keys: [{ o: 1 }], seq: 5 },
+    ] as Position[]) {
+      const part = await store.find('rows', { orderBy, skip: 33, limit: 5, after });
+      expect(part.map((d) => d.i)).toEqual(all.slice(33, 38));
+    }
   });
 });

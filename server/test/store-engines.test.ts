@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, Filter, FindQuery } from '../src/store/types';
+import type { DocumentStore, Filter, FindQuery, Position } from '../src/store/types';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
@@ -246,6 +246,32 @@ for (const engine of engines) {
       });
       expect(await store.find(c, { where: f('_id', 'in', [id, 'nope']) })).toHaveLength(1);
     });
+
+    it.each([
+      [
+        'kept names, missing ones left out',
+        { z: true, n: true, tag: true, o: true },
+        { z: 1, n: 'q', tag: null, o: { a: [1, 'x'] } },
+      ],
+      ['kept names without the id', { _id: false, n: true }, { n: 'q' }],
+      ['the id alone', { _id: true }, {}],
+      ['dropped names', { o: false, tag: false }, { n: 'q', z: 1, _openid: 'owner1' }],
+      ['dropped names and the id', { o: false, _id: false, _openid: false }, { n: 'q', tag: null, z: 1 }],
+      ['a kept dotted name', { 'o.a': true, n: true }, { o: { a: [1, 'x'] }, n: 'q' }],
+      ['a dropped dotted name', { 'o.a': false, tag: false }, { n: 'q', o: {}, z: 1, _openid: 'owner1' }],
+    ] as [string, Record<string, boolean>, Record<string, unknown>][])(
+      'field selection: %s',
+      async (_title, fields, expected) => {
+        const c = fresh();
+        const id = await store.insert(c, { n: 'q', tag: null, o: { a: [1, 'x'] }, z: 1 }, 'owner1');
+        const withId = fields._id === false ? expected : { _id: id, ...expected };
+        const [doc] = await store.find(c, { fields });
+        expect(doc).toEqual(withId);
+        // kept names come in the selection's order
+        if (Object.values(fields).filter((v) => v).length > 1)
+          expect(Object.keys(doc)).toEqual(Object.keys(withId));
+      },
+    );
 
     it('field selection keeps or drops names; _id stays unless dropped', async () => {
       expect(
@@ -531,15 +557,41 @@ for (const engine of engines) {
           ],
           (a: Row, b: Row) => a.k - b.k || -cmpDay(a, b),
         ],
-      ] as const)('%s: every record once, in order', async (_title, orderBy, cmp) => {
+      ] as const)('%s: every record once, in order, by skip or by position', async (_title, orderBy, cmp) => {
         const query: FindQuery = { where: f('o', 'eq', 'x'), orderBy: [...orderBy] };
-        const all: number[] = [];
-        for (let k = 0; ; k++) {
-          const chunk = await store.find(c, { ...query, skip: 1000 * k, limit: 1000 });
-          all.push(...chunk.map((d) => d.i as number));
-          if (chunk.length < 1000) break;
+        const expected = [...rows].sort((a, b) => cmp(a, b) || a.i - b.i).map((r) => r.i);
+        for (const continued of [false, true]) {
+          const all: number[] = [];
+          let after: Position | undefined;
+          for (let k = 0; ; k++) {
+            const chunk = await store.findText(c, { ...query, skip: 1000 * k, limit: 1000, after });
+            all.push(...chunk.texts.map((t) => JSON.parse(t).i as number));
+            if (chunk.texts.length < 1000) break;
+            expect(chunk.next).toBeDefined();
+            if (continued) after = chunk.next;
+          }
+          expect(all).toEqual(expected);
         }
-        expect(all).toEqual([...rows].sort((a, b) => cmp(a, b) || a.i - b.i).map((r) => r.i));
+      });
+
+      it('a position continues after its row whatever was written since, also by another store', async () => {
+        const own = fresh();
+        for (let i = 0; i < 30; i++) await store.insert(own, { i, day: `d${i % 4}` }, 'o');
+        const query: FindQuery = { orderBy: [{ field: 'day', direction: 'desc' }], limit: 10 };
+        const first = await store.findText(own, query);
+        const read = first.texts.map((t) => JSON.parse(t).i as number);
+        expect(read).toEqual([3, 7, 11, 15, 19, 23, 27, 2, 6, 10]);
+        const other = await env.reopen();
+        try {
+          // one record that sorts before the position, one after it, and one read already gone
+          await other.insert(own, { i: 100, day: 'd3' }, 'o');
+          await other.insert(own, { i: 101, day: 'd2' }, 'o');
+          await other.remove(own, f('i', 'eq', 3));
+          const next = await other.findText(own, { ...query, skip: 10, after: first.next });
+          expect(next.texts.map((t) => JSON.parse(t).i)).toEqual([14, 18, 22, 26, 101, 1, 5, 9, 13, 17]);
+        } finally {
+          await other.close();
+        }
       });
 
       it('a regular-expression filter read in chunks: every match once, in order', async () => {

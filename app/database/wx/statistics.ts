@@ -114,32 +114,47 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
 /**
  * In-put and out-put records of one owner matching a day condition. `dated` is the condition on
  * `date`; `undated` the condition on the creation time of records without `date`. With neither,
- * every record of the owner.
+ * every record of the owner (in insertion order, on the owner index).
+ *
+ * The two conditions are two reads, each in the order of the index it ranges over (owner + date,
+ * owner + creation time newest first), so that the database reads only the matching rows and
+ * each chunk continues where the last one ended; one read of "dated or undated" would walk the
+ * owner's whole history. The stock engine sorts the movements itself.
  */
 async function loadRecords(
   owner: string,
   dated: unknown,
   undated: unknown,
-  options: { ordered?: boolean; extra?: Rec } = {},
+  options: { extra?: Rec } = {},
 ): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
   const _ = cmd();
   const extra = options.extra ?? {};
-  const query = (coll: string, timeField: string, fields: Rec) => () => {
-    const where: unknown[] = [
-      dated === undefined
-        ? { master_openid: owner, ...extra }
-        : { master_openid: owner, ...extra, date: dated },
-    ];
-    if (undated !== undefined)
-      where.push({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated });
-    let q = db()
-      .collection(coll)
-      .where(where.length === 1 ? where[0] : _.or(where));
-    if (options.ordered) q = q.orderBy('date', 'asc').orderBy('_id', 'asc');
-    return q.field(fields);
+  const read = async (coll: string, timeField: string, fields: Rec) => {
+    const base = () => db().collection(coll);
+    if (dated === undefined)
+      return readAll(() =>
+        base()
+          .where({ master_openid: owner, ...extra })
+          .field(fields),
+      );
+    const rows = await readAll(() =>
+      base()
+        .where({ master_openid: owner, ...extra, date: dated })
+        .orderBy('date', 'asc')
+        .field(fields),
+    );
+    if (undated === undefined) return rows;
+    const without = await readAll(() =>
+      base()
+        .where({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated })
+        .orderBy(timeField, 'desc')
+        .field(fields),
+    );
+    for (const r of without) rows.push(r);
+    return rows;
   };
-  const inputs = await readAll(query('instorage', 'instorage_time', IN_FIELDS));
-  const outputs = await readAll(query('outstorage', 'outstorage_time', OUT_FIELDS));
+  const inputs = await read('instorage', 'instorage_time', IN_FIELDS);
+  const outputs = await read('outstorage', 'outstorage_time', OUT_FIELDS);
   return { inputs, outputs };
 }
 
@@ -169,9 +184,6 @@ export async function loadRecordsBetween(owner: string, cutoff: string, day: str
     owner,
     _.gt(cutoff).and(_.lte(day)),
     _.gt(cutoff).and(_.lt(next)),
-    {
-      ordered: true,
-    },
   );
   return indexRecords(inputs, outputs);
 }

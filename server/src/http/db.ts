@@ -1,7 +1,11 @@
 // POST /api/db: one database operation per request, checked by the rights module first.
 //   body {collection, action: get|count|add|update|set|remove, query?: {where, orderBy, skip,
-//   limit, fields}, id?, data?, requestId? (add: repeated within a day, answers the first id)}
-//   answers get {data}, count {total}, add {id}, update/set {updated}, remove {deleted}
+//   limit, fields, continuation}, id?, data?, requestId? (add: repeated within a day, answers the
+//   first id)}
+//   answers get {data, continuation?}, count {total}, add {id}, update/set {updated}, remove {deleted}
+//
+// A get answers the records as the store's JSON texts, joined into the answer unparsed; a full
+// chunk also answers its continuation, which the next chunk's request sends back (continuation.ts).
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from '../store/types';
 import { parseFindQuery } from '../store/filter';
@@ -10,11 +14,18 @@ import { REQUEST_KEY_KEEP_MS, requestKeyOf } from '../rules/request-keys';
 import { HttpError } from './errors';
 import { checkQueryShape } from './queryShape';
 import type { Limits } from '../settings';
+import { Continuations } from './continuation';
 
 const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
 
-export function dbRoutes(app: FastifyInstance, store: DocumentStore, limits: Limits): void {
-  app.post('/api/db', { bodyLimit: limits.dbBodyBytes }, async (request) => {
+export function dbRoutes(
+  app: FastifyInstance,
+  store: DocumentStore,
+  limits: Limits,
+  signingSecret: string,
+): void {
+  const continuations = new Continuations(signingSecret);
+  app.post('/api/db', { bodyLimit: limits.dbBodyBytes }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { collection, action, id } = body;
     if (typeof collection !== 'string' || collection === '')
@@ -34,8 +45,16 @@ export function dbRoutes(app: FastifyInstance, store: DocumentStore, limits: Lim
       data: body.data,
     });
     switch (a) {
-      case 'get':
-        return { data: await store.find(collection, { ...query, where }) };
+      case 'get': {
+        const shape = { collection, where, orderBy: query.orderBy ?? [] };
+        const skip = query.skip ?? 0;
+        const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
+        const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
+        const page = await store.findText(collection, { ...query, where, after });
+        const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
+        const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+        return reply.type('application/json; charset=utf-8').send(text);
+      }
       case 'count':
         return { total: await store.count(collection, where) };
       case 'add': {

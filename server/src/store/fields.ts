@@ -83,3 +83,42 @@ export function withoutIds(doc: Record<string, unknown>): Record<string, unknown
   delete out._openid;
   return out;
 }
+
+/**
+ * How an engine answers a field selection in SQL, without parsing records: the whole record;
+ * the id alone; top-level names kept (each value's JSON text read from the record); top-level
+ * names dropped (the record's text without them). Dotted names are selected here (`js`).
+ */
+export type Selection =
+  | { kind: 'whole' }
+  | { kind: 'id' }
+  | { kind: 'keep'; id: boolean; keys: string[] }
+  | { kind: 'drop'; keys: string[] }
+  | { kind: 'js'; fields: Record<string, boolean> };
+
+export function selectionOf(fields: Record<string, boolean> | undefined): Selection {
+  if (!fields) return { kind: 'whole' };
+  const entries = Object.entries(fields);
+  if (entries.length === 0) return { kind: 'whole' };
+  const keep = entries.filter(([k, v]) => v && k !== '_id').map(([k]) => k);
+  const dotted = (keys: string[]) => keys.some((k) => k.includes('.'));
+  if (keep.length)
+    return dotted(keep) ? { kind: 'js', fields } : { kind: 'keep', id: fields._id !== false, keys: keep };
+  if (entries.every(([, v]) => v)) return { kind: 'id' };
+  const drop = entries.filter(([, v]) => !v).map(([k]) => k);
+  return dotted(drop) ? { kind: 'js', fields } : { kind: 'drop', keys: drop };
+}
+
+/**
+ * The JSON text of a kept selection: `id` first unless null, then each key whose value's JSON
+ * text is not null (null: the record has no such field), in the selection's order.
+ */
+export function keptText(id: string | null, keys: string[], values: (string | null)[]): string {
+  let out = id === null ? '{' : '{"_id":' + JSON.stringify(id);
+  for (let i = 0; i < keys.length; i++) {
+    const v = values[i];
+    if (v === null || v === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + JSON.stringify(keys[i]) + ':' + v;
+  }
+  return out + '}';
+}

@@ -90,6 +90,37 @@ export function parseFilter(input: unknown, depth = 0): Filter {
   throw new QueryError(`unknown operator: ${JSON.stringify(op.slice(0, 20))}`);
 }
 
+/**
+ * The same filter with and-lists inside and-lists (or inside or) joined into one and repeated
+ * terms left out: the owner scope the rights add to a filter that already names the owner would
+ * otherwise count twice in the database's estimate of how many rows match.
+ */
+export function simplifyFilter(filter: Filter): Filter;
+export function simplifyFilter(filter: Filter | undefined): Filter | undefined;
+export function simplifyFilter(filter: Filter | undefined): Filter | undefined {
+  if (!filter || !('and' in filter || 'or' in filter)) return filter;
+  const kind = 'and' in filter ? 'and' : 'or';
+  const list = 'and' in filter ? filter.and : filter.or;
+  if (!Array.isArray(list) || list.length === 0) return filter;
+  const out: Filter[] = [];
+  const seen = new Set<string>();
+  const add = (f: Filter) => {
+    if (kind in f && Array.isArray((f as Record<string, Filter[]>)[kind])) {
+      const inner = (f as Record<string, Filter[]>)[kind];
+      if (inner.length) for (const g of inner) add(g);
+      else out.push(f);
+      return;
+    }
+    const key = JSON.stringify(f);
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(f);
+  };
+  for (const f of list) add(simplifyFilter(f));
+  if (out.length === 1) return out[0];
+  return kind === 'and' ? { and: out } : { or: out };
+}
+
 export function parseOrderBy(input: unknown): OrderBy[] {
   if (input === undefined || input === null) return [];
   if (!Array.isArray(input) || input.length > 10)

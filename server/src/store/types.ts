@@ -36,6 +36,27 @@ export interface FindQuery {
   limit?: number;
   /** Field selection: names to keep (true) or drop (false). `_id` is kept unless dropped. */
   fields?: Record<string, boolean>;
+  /**
+   * Continue after this row (a `Page.next` of the same query, where and ordering unchanged)
+   * instead of counting off `skip` rows: an index seek, whatever was written since.
+   */
+  after?: Position;
+}
+
+/**
+ * Where a chunk ended: the last row's ordering values and its insertion number, in the engine's
+ * own form. Opaque above the store; an engine ignores one that does not fit the query's ordering.
+ */
+export interface Position {
+  keys: unknown[];
+  seq: number | string;
+}
+
+/** One chunk of a read: each record as its JSON text, and where the next chunk starts. */
+export interface Page {
+  texts: string[];
+  /** Set when the chunk is full (there may be more rows). */
+  next?: Position;
 }
 
 /**
@@ -45,10 +66,13 @@ export interface FindQuery {
  * - comparisons never mix types (a number never equals or orders against a text);
  * - update answers the number of records matched; a value written whole replaces the stored one,
  *   a dotted path sets one key; JSON null is stored as null;
- * - skip + limit reads of a whole collection cost time linear in its size.
+ * - a whole read in chunks, each continuing after the previous one's `next`, costs time linear
+ *   in its size; skip without `after` counts rows off (the same answer when nothing changed).
  */
 export interface DocumentStore {
   find(collection: string, query: FindQuery): Promise<Doc[]>;
+  /** The same rows as `find`, as JSON texts that go to a client without being parsed here. */
+  findText(collection: string, query: FindQuery): Promise<Page>;
   count(collection: string, where?: Filter): Promise<number>;
   /** Answers the new `_id`. `_openid` is taken from `openid`. */
   insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string>;
@@ -78,5 +102,11 @@ export interface DocumentStore {
     key: string,
     keepMs: number,
   ): Promise<{ id: string; repeated: boolean }>;
+  /**
+   * An index for reads that fix the `equal` fields and order by `order` (every key one way),
+   * ties in insertion order: the read walks it from its first row, or from a continuation,
+   * without sorting. Idempotent.
+   */
+  ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void>;
   close(): Promise<void>;
 }

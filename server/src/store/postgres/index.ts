@@ -3,17 +3,16 @@
 //
 // Connection text: a postgres:// URL; an optional `schema` query parameter (default "public")
 // keeps the store's tables in a schema of their own, e.g. postgres://u@db/shop?schema=stock.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions } from '../types';
+import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions, OrderBy, Page, Position } from '../types';
 import { uniqueViolationOf } from '../unique';
 import { RequestKeys, createRequestKeys } from './once';
-import { CursorCache } from './cursors';
-import { selectFields } from '../fields';
+import { keptText, selectFields, selectionOf } from '../fields';
 import {
-  indexedOrder,
   createCollection,
   createIndex,
+  createOrderIndex,
   setUpSchema,
   tableName,
   withDdlLock,
@@ -21,15 +20,17 @@ import {
   checkCollection,
   quoteIdent,
 } from './schema';
-import { QueryError } from '../filter';
+import { QueryError, simplifyFilter } from '../filter';
 import {
   Params,
   StoreQueryError,
   afterCondition,
   checkField,
   filterSql,
+  jsonAt,
   orderPlan,
   regexPlan,
+  type OrderPlan,
   type RegexPlan,
   type RegexRow,
 } from './sql';
@@ -51,8 +52,6 @@ export interface PostgresStoreOptions {
   schema?: string;
   /** Pool size per process (default 10). */
   maxConnections?: number;
-  /** Continue chunked reads from the previous chunk's last row (default true; off to measure). */
-  keyset?: boolean;
 }
 
 /** Splits the store's own `schema` parameter off a connection URL. */
@@ -103,17 +102,74 @@ function docJson(doc: Record<string, unknown>): string {
   return text;
 }
 
+/** Sort values longer than this are not handed out in a position (a read then counts rows). */
+const MAX_POSITION_TEXT = 1000;
+
+/**
+ * A position that fits the plan: per key its rank (a whole number), numeric key (a number's
+ * text) and text key, then a whole sequence number. Anything else is not one of ours.
+ */
+function positionFor(after: Position | undefined, plan: OrderPlan): Position | undefined {
+  if (!after || !Array.isArray(after.keys) || after.keys.length !== plan.keys.length) return undefined;
+  if (!/^\d{1,18}$/.test(String(after.seq))) return undefined;
+  const fits = after.keys.every((v, i) => {
+    const cast = plan.keys[i].cast;
+    if (cast === '::int') return Number.isInteger(v);
+    if (cast === '::numeric')
+      return (typeof v === 'string' && /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(v)) || Number.isFinite(v);
+    return typeof v === 'string';
+  });
+  return fits ? after : undefined;
+}
+
+/** The select-list of a field selection, and the JSON text of each row it reads. */
+function selectionSql(fields: FindQuery['fields']): { columns: string; text(row: any): string } {
+  const sel = selectionOf(fields);
+  switch (sel.kind) {
+    case 'whole':
+      // The record's text as the database writes it: pg would parse jsonb into objects.
+      return { columns: 'doc::text AS doc', text: (r) => r.doc };
+    case 'id':
+      return { columns: 'id', text: (r) => keptText(r.id, [], []) };
+    case 'keep': {
+      // Each value's JSON text; SQL NULL only when the record has no such field.
+      const columns = sel.keys.map((k, i) => `(${jsonAt(k)})::text AS f${i}`);
+      return {
+        columns: ['id', ...columns].join(', '),
+        text: (r) =>
+          keptText(
+            sel.id ? r.id : null,
+            sel.keys,
+            sel.keys.map((_, i) => r[`f${i}`]),
+          ),
+      };
+    }
+    case 'drop':
+      return {
+        columns: `(doc${sel.keys.map((k) => ` - ${literalText(k)}`).join('')})::text AS doc`,
+        text: (r) => r.doc,
+      };
+    case 'js':
+      return {
+        columns: 'doc::text AS doc',
+        text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, sel.fields)),
+      };
+  }
+}
+
+function literalText(text: string): string {
+  checkField(text);
+  return `'${text.replace(/'/g, "''")}'::text`;
+}
+
 export class PostgresStore implements DocumentStore {
   readonly pool: pg.Pool;
   readonly schema: string;
   private readonly known = new Set<string>();
-  private readonly cursors = new CursorCache();
   private ready: Promise<void> | undefined;
-  private readonly keyset: boolean;
   private readonly requestKeys: RequestKeys;
 
   constructor(options: PostgresStoreOptions) {
-    this.keyset = options.keyset !== false;
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.requestKeys = new RequestKeys(this.schema);
@@ -189,19 +245,22 @@ export class PostgresStore implements DocumentStore {
   }
 
   async find(collection: string, q: FindQuery): Promise<Doc[]> {
+    return (await this.findText(collection, q)).texts.map((t) => JSON.parse(t) as Doc);
+  }
+
+  async findText(collection: string, query: FindQuery): Promise<Page> {
+    const q = { ...query, where: simplifyFilter(query.where) };
     const limit = clampLimit(q.limit);
     const skip = checkSkip(q.skip);
-    if (limit === 0) return [];
-    const plan = orderPlan(q.orderBy, indexedOrder(collection, q.orderBy));
+    if (limit === 0) return { texts: [] };
+    const plan = orderPlan(q.orderBy);
+    const after = positionFor(q.after, plan);
+    const selection = selectionSql(q.fields);
     const params = new Params();
     const rx = regexPlan(q.where, params);
     const where = [rx ? rx.where : filterSql(q.where, params)];
-    let shape = JSON.stringify([collection, q.where ?? null, q.orderBy ?? []]);
-    // A long filter (an in-list of thousands of ids) is remembered by its digest, not whole.
-    if (shape.length > 512) shape = createHash('sha256').update(shape).digest('base64');
-    const cursor = skip > 0 && this.keyset ? this.cursors.get(`${shape}@${skip}`) : undefined;
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    const lastOf = (row: any) => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
+    const lastOf = (row: any): unknown[] => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
     let rows: any[];
     if (rx) {
       // Rows in order, a batch at a time, until the matcher has let through skip + limit; the
@@ -211,12 +270,12 @@ export class PostgresStore implements DocumentStore {
         () =>
           this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
             const hits: any[] = [];
-            let toSkip = cursor ? 0 : skip;
-            let after = cursor?.last;
+            let toSkip = after ? 0 : skip;
+            let from = after ? [...after.keys, after.seq] : undefined;
             for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
               const p = new Params();
               p.values.push(...params.values);
-              const conds = after ? [...where, afterCondition(plan, after, p)] : where;
+              const conds = from ? [...where, afterCondition(plan, from, p)] : where;
               const sql =
                 `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
                 ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
@@ -227,37 +286,59 @@ export class PostgresStore implements DocumentStore {
                 else if (hits.push(row) === limit) break;
               }
               if (hits.length === limit || batch.length < size) break;
-              after = lastOf(batch[batch.length - 1]);
+              from = lastOf(batch[batch.length - 1]);
             }
             if (!hits.length) return hits;
-            const docs = new Map<string, unknown>();
+            const docs = new Map<string, string>();
             const fetched = await this.query(
-              `SELECT seq, doc FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
+              `SELECT seq, ${selection.columns} FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
               [hits.map((h) => h.seq)],
               client,
             );
-            for (const r of fetched.rows) docs.set(String(r.seq), r.doc);
-            return hits.map((h) => ({ ...h, doc: docs.get(String(h.seq)) }));
+            for (const r of fetched.rows) docs.set(String(r.seq), selection.text(r));
+            return hits.map((h) => ({ ...h, text: docs.get(String(h.seq)) }));
           }),
         [] as any[],
       );
     } else {
-      if (cursor) where.push(afterCondition(plan, cursor.last, params));
-      const sql =
-        `SELECT doc, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
-        ` ORDER BY ${plan.sql} LIMIT ${limit}${cursor || skip === 0 ? '' : ` OFFSET ${skip}`}`;
+      const sql = this.readSql(collection, q, selection.columns);
       rows = await this.read(
         collection,
-        async () => (await this.query(sql, params.values)).rows,
+        async () =>
+          (await this.query(sql.text, sql.values)).rows.map((r) => ({ ...r, text: selection.text(r) })),
         [] as any[],
       );
     }
-    const last = rows.length === limit ? lastOf(rows[rows.length - 1]) : [];
-    // Long sort values (a huge text) are not kept; such a read continues by OFFSET.
-    if (rows.length === limit && last.every((v) => typeof v !== 'string' || v.length <= 1000)) {
-      this.cursors.set(`${shape}@${skip + rows.length}`, { collection, last, at: Date.now() });
-    }
-    return rows.map((r) => selectFields(r.doc as Doc, q.fields));
+    const texts = rows.map((r) => r.text as string);
+    if (rows.length < limit) return { texts };
+    const last = lastOf(rows[rows.length - 1]);
+    // Long sort values (a huge text) are not handed out; the next read counts rows instead.
+    if (last.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { texts };
+    return { texts, next: { keys: last.slice(0, -1), seq: String(last[last.length - 1]) } };
+  }
+
+  /** The statement of a read without a regular expression. */
+  private readSql(collection: string, q: FindQuery, columns: string): { text: string; values: unknown[] } {
+    const limit = clampLimit(q.limit);
+    const skip = checkSkip(q.skip);
+    const plan = orderPlan(q.orderBy);
+    const after = positionFor(q.after, plan);
+    const params = new Params();
+    const where = [filterSql(q.where, params)];
+    if (after) where.push(afterCondition(plan, [...after.keys, after.seq], params));
+    const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
+    const text =
+      `SELECT ${columns}, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
+      ` ORDER BY ${plan.sql} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
+    return { text, values: params.values };
+  }
+
+  /** The database's plan of a read without a regular expression (EXPLAIN), one node a line. */
+  async explain(collection: string, query: FindQuery): Promise<string> {
+    const q = { ...query, where: simplifyFilter(query.where) };
+    const { text, values } = this.readSql(collection, q, selectionSql(q.fields).columns);
+    const r = await this.read(collection, () => this.query(`EXPLAIN ${text}`, values), null);
+    return r ? r.rows.map((row) => row['QUERY PLAN'] as string).join('\n') : '';
   }
 
   /** The sequences of the rows a regex plan matches, read in batches (`lock`: for a write). */
@@ -325,7 +406,8 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
-  async count(collection: string, where?: Filter): Promise<number> {
+  async count(collection: string, filter?: Filter): Promise<number> {
+    const where = simplifyFilter(filter);
     const params = new Params();
     const rx = regexPlan(where, params);
     if (rx)
@@ -358,7 +440,6 @@ export class PostgresStore implements DocumentStore {
     const id = newId();
     const json = docJson({ _id: id, ...fields, _openid: openid });
     await this.ensureCollection(collection);
-    this.cursors.forget(collection);
     const sql = `INSERT INTO ${t} (id, openid, doc) VALUES ($1, $2, $3::jsonb)`;
     return { id, sql, values: [id, openid, json] };
   }
@@ -384,7 +465,8 @@ export class PostgresStore implements DocumentStore {
     return out;
   }
 
-  async update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number> {
+  async update(collection: string, filter: Filter, patch: Record<string, unknown>): Promise<number> {
+    const where = simplifyFilter(filter);
     if (patch === null || typeof patch !== 'object' || Array.isArray(patch))
       throw new QueryError('a patch must be an object');
     const t = this.table(collection);
@@ -401,7 +483,6 @@ export class PostgresStore implements DocumentStore {
       });
       return `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond(params)}`;
     };
-    this.cursors.forget(collection);
     const fparams = new Params();
     const rx = regexPlan(where, fparams);
     if (rx)
@@ -414,14 +495,13 @@ export class PostgresStore implements DocumentStore {
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {
     const t = this.table(collection);
     const json = docJson(doc);
-    this.cursors.forget(collection);
     const sql = `UPDATE ${t} SET doc = ($2::jsonb - '_id' - '_openid') || jsonb_build_object('_id', id, '_openid', openid) WHERE id = $1`;
     return this.read(collection, async () => (await this.query(sql, [String(id), json])).rowCount ?? 0, 0);
   }
 
-  async remove(collection: string, where: Filter): Promise<number> {
+  async remove(collection: string, filter: Filter): Promise<number> {
+    const where = simplifyFilter(filter);
     const params = new Params();
-    this.cursors.forget(collection);
     const rx = regexPlan(where, params);
     if (rx)
       return this.regexWrite(
@@ -456,6 +536,19 @@ export class PostgresStore implements DocumentStore {
         );
       }
       throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void> {
+    await this.ensureCollection(collection);
+    if (!order.length) return;
+    const client = await this.pool.connect();
+    try {
+      await withDdlLock(client, this.schema, () =>
+        createOrderIndex(client, this.schema, collection, equal, order),
+      );
     } finally {
       client.release();
     }

@@ -32,41 +32,7 @@ export function tableName(schema: string, collection: string): string {
   return `${quoteIdent(schema)}.${quoteIdent('c_' + checkCollection(collection))}`;
 }
 
-/**
- * The orderings the data layer reads with, per collection (each after the owner key); "desc"
- * ones end in -seq so that one index scan answers them in order (see sequenceKey). An ordering
- * in the other direction still uses the index, sorting each run of equal keys by insertion.
- */
 const OWNER = 'master_openid';
-const ORDER_INDEXES: Record<string, { fields: string[]; desc?: boolean }[]> = {
-  instorage: [{ fields: ['date'] }, { fields: ['instorage_time'], desc: true }],
-  outstorage: [
-    { fields: ['date'] },
-    { fields: ['outstorage_time'], desc: true },
-    { fields: ['product_name'] },
-  ],
-  product: [{ fields: ['sort_number', 'create_time'], desc: true }, { fields: ['name'] }],
-  user: [{ fields: ['register_time'] }],
-  employee: [{ fields: ['register_time'] }],
-  customer: [{ fields: ['name'] }],
-  supplier: [{ fields: ['name'] }],
-  producttype: [{ fields: ['name'] }],
-  customunit: [{ fields: ['name'] }],
-};
-
-/** The direction of the collection's ordering index on exactly these fields, if it has one. */
-export function indexedOrder(collection: string, orderBy: OrderBy[] | undefined): 'asc' | 'desc' | null {
-  if (!orderBy?.length) return null;
-  const desc = orderBy[0].direction === 'desc';
-  if (orderBy.some((o) => (o.direction === 'desc') !== desc)) return null;
-  const hit = (ORDER_INDEXES[collection] ?? []).find(
-    (ix) =>
-      (ix.desc === true) === desc &&
-      ix.fields.length === orderBy.length &&
-      ix.fields.every((f, i) => f === orderBy[i].field),
-  );
-  return hit ? (desc ? 'desc' : 'asc') : null;
-}
 
 /** Unique keys every process relies on (the stock-cache stamp is update, then insert if none). */
 const UNIQUE_INDEXES: Record<string, string[][]> = {
@@ -84,10 +50,6 @@ function indexName(collection: string, kind: string, fields: string[]): string {
 /** Index expressions: plain equality keys for lookups, ordering keys for orderings. */
 function equalityExprs(fields: string[]): string[] {
   return fields.map((f) => (f === '_id' ? 'id' : jsonAt(f)));
-}
-
-function orderingExprs(fields: string[]): string[] {
-  return fields.flatMap((f) => orderKeys(f));
 }
 
 export function lockKey(schema: string): string {
@@ -165,11 +127,6 @@ export async function createCollection(
   await client.query(
     `CREATE INDEX IF NOT EXISTS ${q(indexName(collection, 'owner', [OWNER]))} ON ${t} (${jsonAt(OWNER)}, seq)`,
   );
-  for (const { fields, desc } of ORDER_INDEXES[collection] ?? []) {
-    const exprs = [jsonAt(OWNER), ...orderingExprs(fields), sequenceKey(desc === true)];
-    const name = indexName(collection, desc ? 'order_desc' : 'order', fields);
-    await client.query(`CREATE INDEX IF NOT EXISTS ${q(name)} ON ${t} (${exprs.join(', ')})`);
-  }
   for (const fields of UNIQUE_INDEXES[collection] ?? []) {
     // Records that already repeat the key must not lock the collection for writes.
     await client.query('SAVEPOINT unique_key');
@@ -181,6 +138,38 @@ export async function createCollection(
       console.warn(`store: ${collection} repeats ${fields.join(', ')}; no unique index`);
     }
   }
+}
+
+/**
+ * An index for reads that fix `equal` and order by `order`: the equality keys, then each field's
+ * ordering keys (orderKeys) and the sequence, so that one walk answers the ordering (see
+ * orderPlan). Every key one way: ascending, or, for descending, the sequence as -seq and the
+ * index walked backwards; mixed directions are declared per column.
+ */
+export async function createOrderIndex(
+  client: PoolClient,
+  schema: string,
+  collection: string,
+  equal: string[],
+  order: OrderBy[],
+): Promise<void> {
+  equal.forEach(checkField);
+  order.forEach((o) => checkField(o.field));
+  const fields = order.map((o) => o.field);
+  const desc = order.every((o) => o.direction === 'desc');
+  const asc = order.every((o) => o.direction !== 'desc');
+  const keys = order.flatMap((o) =>
+    orderKeys(o.field).map((k) => (!asc && !desc && o.direction === 'desc' ? `${k} DESC` : k)),
+  );
+  const exprs = [...equalityExprs(equal), ...keys, sequenceKey(desc)];
+  // Owner-scoped orderings one way keep the names earlier versions gave them at table creation.
+  const owned = equal.length === 1 && equal[0] === OWNER && (asc || desc);
+  const name = owned
+    ? indexName(collection, desc ? 'order_desc' : 'order', fields)
+    : indexName(collection, 'ord', [...equal, '|', ...order.map((o) => `${o.field} ${o.direction}`)]);
+  await client.query(
+    `CREATE INDEX IF NOT EXISTS ${quoteIdent(name)} ON ${tableName(schema, collection)} (${exprs.join(', ')})`,
+  );
 }
 
 /**

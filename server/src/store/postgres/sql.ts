@@ -75,10 +75,11 @@ export interface OrderPlan {
   /** Key expressions in order (without the sequence), with the direction of each. */
   keys: { expr: string; desc: boolean; cast: string }[];
   /**
-   * Set when an index holds exactly this ordering (every field one way, the sequence last):
-   * the continuation of a chunk is then one row comparison the index scan starts from.
+   * Set when every key runs one way: the ordering is then one row of keys (the sequence last)
+   * in one direction, which an index on (owner, keys..., sequence) answers in one walk, and the
+   * continuation of a chunk is one row comparison the walk starts from.
    */
-  indexed: 'asc' | 'desc' | null;
+  uniform: 'asc' | 'desc' | null;
 }
 
 /**
@@ -90,8 +91,7 @@ export function sequenceKey(desc: boolean): string {
   return desc ? '(- seq)' : 'seq';
 }
 
-/** `indexed`: the direction of an index on exactly these fields, if the collection has one. */
-export function orderPlan(orderBy: OrderBy[] | undefined, indexed: 'asc' | 'desc' | null = null): OrderPlan {
+export function orderPlan(orderBy: OrderBy[] | undefined): OrderPlan {
   const keys: OrderPlan['keys'] = [];
   for (const o of orderBy ?? []) {
     if (o.direction !== 'asc' && o.direction !== 'desc')
@@ -112,26 +112,25 @@ export function orderPlan(orderBy: OrderBy[] | undefined, indexed: 'asc' | 'desc
           ? 'desc'
           : 'asc'
         : null;
-  const usable = uniform !== null && (keys.length === 0 || uniform === indexed) ? uniform : null;
-  const tail = usable === 'desc' ? `${sequenceKey(true)} DESC` : 'seq';
+  const tail = uniform === 'desc' ? `${sequenceKey(true)} DESC` : 'seq';
   const sql = [...keys.map((k) => `${k.expr}${k.desc ? ' DESC' : ''}`), tail].join(', ');
-  return { sql, keys, indexed: usable };
+  return { sql, keys, uniform };
 }
 
 /** Rows strictly after `last` (key values, then the sequence) in the plan's order. */
 export function afterCondition(plan: OrderPlan, last: unknown[], params: Params): string {
   const all = [...plan.keys, { expr: 'seq', desc: false, cast: '::bigint' }];
   const ph = all.map((k, i) => params.add(last[i], k.cast));
-  if (plan.indexed !== null) {
+  if (plan.uniform !== null) {
     // The index's own order: a single row comparison, which its range scan starts from.
-    const desc = plan.indexed === 'desc';
+    const desc = plan.uniform === 'desc';
     const lastSeq = desc ? `(- ${ph[ph.length - 1]})` : ph[ph.length - 1];
     const left = [...plan.keys.map((k) => k.expr), sequenceKey(desc)].join(', ');
     const right = [...ph.slice(0, -1), lastSeq].join(', ');
     return `(ROW(${left}) ${desc ? '<' : '>'} ROW(${right}))`;
   }
-  // Otherwise key by key, with the first field's keys as a range an index on it can start at
-  // (then sorting each run of equal keys).
+  // Mixed directions: key by key, with the first field's keys as a range an index on it can
+  // start at (then sorting each run of equal keys).
   const ors: string[] = [];
   for (let i = 0; i < all.length; i++) {
     const eqs = all.slice(0, i).map((k, j) => `${k.expr} = ${ph[j]}`);
@@ -249,17 +248,23 @@ export function filterSql(
     case 'eq':
       return eqSql(field, j, value, params);
     case 'neq':
-      return `(NOT ${eqSql(field, j, value, params)})`;
+      // A missing field differs from every value.
+      return `(NOT COALESCE(${eqSql(field, j, value, params)}, FALSE))`;
     case 'gt':
     case 'gte':
     case 'lt':
     case 'lte': {
       const sqlOp = CMP[op];
+      // Written on the ordering keys (orderKeys), so that an index on the field's ordering
+      // serves the range (rank and numeric key fixed, the range on the next key) and the
+      // database knows from that index's statistics how many rows it holds. The type test left
+      // is a negative one, which the database rightly takes to let nearly every row through.
+      const [rank, num, text] = orderKeys(field);
       if (typeof value === 'number' && Number.isFinite(value)) {
-        return `(jsonb_typeof(${j}) = 'number' AND ${j} ${sqlOp} ${jsonParam(value, params)})`;
+        return `(${rank} = 1 AND ${num} ${sqlOp} ${params.add(String(value), '::numeric')} AND jsonb_typeof(${j}) <> 'boolean')`;
       }
       if (typeof value === 'string') {
-        return `(jsonb_typeof(${j}) = 'string' AND (${textAt(field)} COLLATE "C") ${sqlOp} ${params.add(value, '::text')})`;
+        return `(${rank} = 2 AND ${num} = 0 AND ${text} ${sqlOp} ${params.add(value, '::text')} AND jsonb_typeof(${j}) NOT IN ('object', 'array'))`;
       }
       if (typeof value === 'boolean') {
         return `(jsonb_typeof(${j}) = 'boolean' AND ${j} ${sqlOp} ${jsonParam(value, params)})`;
@@ -272,7 +277,7 @@ export function filterSql(
       if (value.length === 0) return 'FALSE';
       const parts: string[] = [];
       const scalars = value.filter((v) => v !== null && v !== undefined);
-      if (scalars.length < value.length) parts.push(`(${j} IS NULL OR jsonb_typeof(${j}) = 'null')`);
+      if (scalars.length < value.length) parts.push(`(${j} IS NULL OR ${j} = 'null'::jsonb)`);
       if (scalars.length) {
         if (field === '_id' && scalars.every((v) => typeof v === 'string')) {
           parts.push(`id = ANY(${params.add(scalars, '::text[]')})`);
@@ -297,12 +302,17 @@ export function filterSql(
   }
 }
 
-/** Equality, type-exact (jsonb equality never mixes types); null matches a missing field. */
+/**
+ * Equality, type-exact (jsonb equality never mixes types); null matches a missing field. Written
+ * on the value itself (`doc->'f'`), whose statistics the database keeps for every field with an
+ * equality index, so that it estimates how many rows match (and picks its plan by that).
+ * Without a value (a missing field) the comparison is NULL: callers that negate it coalesce.
+ */
 function eqSql(field: string, j: string, value: unknown, params: Params): string {
-  if (value === null || value === undefined) return `(${j} IS NULL OR jsonb_typeof(${j}) = 'null')`;
+  if (value === null || value === undefined) return `(${j} IS NULL OR ${j} = 'null'::jsonb)`;
   if (field === '_id' && typeof value === 'string') return `(id = ${params.add(value, '::text')})`;
   if (isPlainObject(value) || Array.isArray(value) || typeof value !== 'object') {
-    return `(${j} IS NOT NULL AND ${j} = ${jsonParam(value, params)})`;
+    return `(${j} = ${jsonParam(value, params)})`;
   }
   throw new QueryError('invalid value');
 }

@@ -2,21 +2,26 @@
 // JSON text, with an INTEGER PRIMARY KEY insertion sequence that is the natural order and the
 // last tie-break of every ordering.
 //
-// Chunked whole reads: OFFSET k is O(k) in SQLite, so reading a collection chunk by chunk would
-// be quadratic. After each read the store remembers, per (query, next skip), the sort values
-// and sequence of the last row it answered; a read that continues there seeks past that row
-// instead of counting rows. A write to the collection, or a commit by another connection,
-// makes the remembered positions stale and the read falls back to OFFSET.
+// Chunked whole reads: OFFSET k is O(k) in SQLite, so reading a collection chunk by chunk by
+// skip alone would be quadratic. Each full chunk answers where it ended (the last row's sort
+// values and sequence, `Page.next`); a read given that position seeks past the row with a
+// condition the ordering's index starts from, whoever wrote what since. Nothing is remembered
+// between requests.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Doc, DocumentStore, Filter, FindQuery, IndexOptions, OrderBy } from '../types';
-import { MAX_LIMIT, compileRegex } from '../filter';
-import { applyPatch, selectFields, withoutIds } from '../fields';
-import { afterRangeSql, afterSql, filterSql, orderSql, valueAt } from './sql';
+import type { Doc, DocumentStore, Filter, FindQuery, IndexOptions, OrderBy, Page, Position } from '../types';
+import { MAX_LIMIT, compileRegex, simplifyFilter } from '../filter';
+import { applyPatch, keptText, selectFields, selectionOf, withoutIds } from '../fields';
+import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
 import { registerUniqueIndex, uniqueViolationOf } from '../unique';
 import { RequestKeys } from './once';
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
@@ -38,19 +43,59 @@ function tableOf(collection: string): string {
   return `"c_${collection}"`;
 }
 
-interface Cursor {
-  version: string;
-  last: unknown[];
-  seq: number;
+/** Sort values longer than this are not handed out in a position (a read then counts rows). */
+const MAX_POSITION_TEXT = 1000;
+
+/** A position that fits an ordering of `n` keys: n scalar values and a whole sequence number. */
+function positionFor(after: Position | undefined, n: number): Position | undefined {
+  if (!after || !Array.isArray(after.keys) || after.keys.length !== n) return undefined;
+  if (typeof after.seq !== 'number' || !Number.isSafeInteger(after.seq)) return undefined;
+  const scalar = (v: unknown) =>
+    v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+  return after.keys.every(scalar) ? after : undefined;
 }
 
-const CURSOR_CAPACITY = 2000;
+/** The select-list of a field selection and the JSON text of each row it reads. */
+function selectionSql(fields: FindQuery['fields']): {
+  columns: string;
+  text(row: Record<string, unknown>): string;
+} {
+  const sel = selectionOf(fields);
+  switch (sel.kind) {
+    case 'whole':
+      return { columns: 'doc', text: (r) => r.doc as string };
+    case 'id':
+      return { columns: 'id', text: (r) => keptText(r.id as string, [], []) };
+    case 'keep': {
+      // `->` answers a value's JSON text, and SQL NULL only when the record has no such field.
+      const columns = sel.keys.map((k, i) => `doc -> ${jsonPath(k)} AS f${i}`);
+      const names = sel.keys.map((_, i) => `f${i}`);
+      return {
+        columns: ['id', ...columns].join(', '),
+        text: (r) =>
+          keptText(
+            sel.id ? (r.id as string) : null,
+            sel.keys,
+            names.map((n) => r[n] as string | null),
+          ),
+      };
+    }
+    case 'drop':
+      return {
+        columns: `json_remove(doc, ${sel.keys.map((k) => jsonPath(k)).join(', ')}) AS doc`,
+        text: (r) => r.doc as string,
+      };
+    case 'js':
+      return {
+        columns: 'doc',
+        text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc as string) as Doc, sel.fields)),
+      };
+  }
+}
 
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   private known = new Set<string>();
-  private writes = new Map<string, number>();
-  private cursors = new Map<string, Cursor>();
   private statements = new Map<string, Database.Statement>();
   private requestKeys: RequestKeys;
 
@@ -107,76 +152,81 @@ export class SqliteStore implements DocumentStore {
     return table;
   }
 
-  private touched(collection: string): void {
-    this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
-  }
-
-  private version(collection: string): string {
-    const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    return `${this.writes.get(collection) ?? 0}:${dataVersion}`;
-  }
-
   private whereSql(where: Filter | undefined, params: unknown[]): string {
-    return where ? filterSql(where, params) : '1';
+    return where ? filterSql(simplifyFilter(where), params) : '1';
   }
 
   async find(collection: string, query: FindQuery): Promise<Doc[]> {
-    if (!this.exists(collection)) return [];
+    return (await this.findText(collection, query)).texts.map((t) => JSON.parse(t) as Doc);
+  }
+
+  /**
+   * The statements of a read: the main one, and with a descending continuation the one for the
+   * rows whose first key is NULL, which come last and which the main one's range leaves out.
+   */
+  private readStatements(
+    collection: string,
+    query: FindQuery,
+    columns: string,
+  ): { main: Statement; nulls?: Statement; limit: number } {
     const table = tableOf(collection);
     const orderBy: OrderBy[] = query.orderBy ?? [];
     const limit = Math.min(Math.max(0, query.limit ?? MAX_LIMIT), MAX_LIMIT);
     const skip = Math.max(0, query.skip ?? 0);
-    if (limit === 0) return [];
-
-    let shape = collection + '\u0000' + JSON.stringify([query.where ?? null, orderBy]);
-    // A long filter (an in-list of thousands of ids) is remembered by its digest, not whole.
-    if (shape.length > 512) shape = createHash('sha256').update(shape).digest('base64');
-    const version = this.version(collection);
-    const cursor = skip > 0 ? this.cursors.get(shape + '\u0000' + skip) : undefined;
-
+    const after = positionFor(query.after, orderBy.length);
     const keys = orderBy.map((o, i) => `, ${valueAt(o.field)} AS k${i}`).join('');
-    const select = (conditions: string[], params: unknown[], take: number, offset: number) =>
-      this.stmt(
-        `SELECT seq, doc${keys} FROM ${table} WHERE ${conditions.join(' AND ')} ` +
-          `ORDER BY ${orderSql(orderBy)} LIMIT ? OFFSET ?`,
-      ).all(...params, take, offset) as Record<string, unknown>[];
-
-    let rows: Record<string, unknown>[];
-    if (cursor && cursor.version === version) {
+    const statement = (conditions: string[], params: unknown[], offset: number): Statement => ({
+      sql:
+        `SELECT seq, ${columns}${keys} FROM ${table} WHERE ${conditions.join(' AND ')} ` +
+        `ORDER BY ${orderSql(orderBy)} LIMIT ? OFFSET ?`,
+      params: [...params, limit, offset],
+    });
+    if (!after) {
       const params: unknown[] = [];
-      const conditions = [this.whereSql(query.where, params)];
-      const range = afterRangeSql(orderBy, cursor.last, params);
-      if (range) conditions.push(range.sql);
-      conditions.push(afterSql(orderBy, cursor.last, cursor.seq, params));
-      rows = select(conditions, params, limit, 0);
-      if (range?.nullsAfter && rows.length < limit) {
-        // Descending order ends with the rows whose first key is NULL; the range left them out.
-        const nullParams: unknown[] = [];
-        const nullConditions = [
-          this.whereSql(query.where, nullParams),
-          `${valueAt(orderBy[0].field)} IS NULL`,
-        ];
-        rows = rows.concat(select(nullConditions, nullParams, limit - rows.length, 0));
-      }
-    } else {
-      const params: unknown[] = [];
-      rows = select([this.whereSql(query.where, params)], params, limit, skip);
+      return { main: statement([this.whereSql(query.where, params)], params, skip), limit };
     }
+    const params: unknown[] = [];
+    const conditions = [this.whereSql(query.where, params)];
+    const range = afterRangeSql(orderBy, after.keys, params);
+    if (range) conditions.push(range.sql);
+    conditions.push(afterSql(orderBy, after.keys, after.seq as number, params));
+    const main = statement(conditions, params, 0);
+    if (!range?.nullsAfter) return { main, limit };
+    const nullParams: unknown[] = [];
+    const nullConditions = [this.whereSql(query.where, nullParams), `${valueAt(orderBy[0].field)} IS NULL`];
+    return { main, nulls: statement(nullConditions, nullParams, 0), limit };
+  }
 
+  async findText(collection: string, query: FindQuery): Promise<Page> {
+    if (!this.exists(collection)) return { texts: [] };
+    const selection = selectionSql(query.fields);
+    const { main, nulls, limit } = this.readStatements(collection, query, selection.columns);
+    if (limit === 0) return { texts: [] };
+    const run = (s: Statement, take: number) => {
+      s.params[s.params.length - 2] = take;
+      return this.stmt(s.sql).all(...s.params) as Record<string, unknown>[];
+    };
+    let rows = run(main, limit);
+    if (nulls && rows.length < limit) rows = rows.concat(run(nulls, limit - rows.length));
+
+    const texts = rows.map((r) => selection.text(r));
     const lastRow = rows[rows.length - 1];
-    const last = lastRow ? orderBy.map((_, i) => lastRow[`k${i}`]) : [];
-    // Long sort values (a huge text) are not kept; such a read continues by OFFSET.
-    const small = last.every((v) => typeof v !== 'string' || v.length <= 1000);
-    if (lastRow && small) {
-      if (this.cursors.size >= CURSOR_CAPACITY)
-        this.cursors.delete(this.cursors.keys().next().value as string);
-      this.cursors.set(shape + '\u0000' + (skip + rows.length), {
-        version,
-        last,
-        seq: lastRow.seq as number,
-      });
-    }
-    return rows.map((r) => selectFields(JSON.parse(r.doc as string) as Doc, query.fields));
+    if (rows.length < limit || !lastRow) return { texts };
+    const last = (query.orderBy ?? []).map((_, i) => lastRow[`k${i}`]);
+    // Long sort values (a huge text) are not handed out; the next read counts rows instead.
+    if (last.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { texts };
+    return { texts, next: { keys: last, seq: lastRow.seq as number } };
+  }
+
+  /** The database's plan of a read's main statement (EXPLAIN QUERY PLAN), one step a line. */
+  explain(collection: string, query: FindQuery): string {
+    tableOf(collection);
+    if (!this.known.has(collection)) return '';
+    const { main } = this.readStatements(collection, query, selectionSql(query.fields).columns);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${main.sql}`).all(...main.params) as {
+      detail: string;
+    }[];
+    return steps.map((s) => s.detail).join('\n');
   }
 
   async count(collection: string, where?: Filter): Promise<number> {
@@ -206,7 +256,6 @@ export class SqliteStore implements DocumentStore {
     } catch (err) {
       throw storeError(err);
     }
-    this.touched(collection);
     return id;
   }
 
@@ -224,7 +273,6 @@ export class SqliteStore implements DocumentStore {
     } catch (err) {
       throw storeError(err);
     }
-    if (!out.repeated) this.touched(collection);
     return out;
   }
 
@@ -247,7 +295,9 @@ export class SqliteStore implements DocumentStore {
     const table = tableOf(collection);
     const fields = withoutIds(patch);
     const params: unknown[] = [];
-    const select = this.stmt(`SELECT seq, doc FROM ${table} WHERE ${filterSql(where, params)} ORDER BY seq`);
+    const select = this.stmt(
+      `SELECT seq, doc FROM ${table} WHERE ${this.whereSql(where, params)} ORDER BY seq`,
+    );
     try {
       const n = this.db
         .transaction(() => {
@@ -256,7 +306,6 @@ export class SqliteStore implements DocumentStore {
           return rows.length;
         })
         .immediate();
-      if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
       throw storeError(err);
@@ -286,7 +335,6 @@ export class SqliteStore implements DocumentStore {
           return rows.length;
         })
         .immediate();
-      if (n > 0) this.touched(collection);
       return n;
     } catch (err) {
       throw storeError(err);
@@ -296,10 +344,9 @@ export class SqliteStore implements DocumentStore {
   async remove(collection: string, where: Filter): Promise<number> {
     if (!this.exists(collection)) return 0;
     const params: unknown[] = [];
-    const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${filterSql(where, params)}`).run(
+    const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`).run(
       ...params,
     );
-    if (info.changes > 0) this.touched(collection);
     return info.changes;
   }
 
@@ -319,6 +366,25 @@ export class SqliteStore implements DocumentStore {
       throw new StoreError((err as Error).message);
     }
     if (options.unique) registerUniqueIndex(name, collection, fields);
+  }
+
+  async ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void> {
+    if (!order.length || order.every((o) => o.direction !== 'desc'))
+      return this.ensureIndex(collection, [...equal, ...order.map((o) => o.field)]);
+    // The sequence (rowid) ends every index ascending: declaring the keys descending makes one
+    // forward walk answer "keys descending, ties in insertion order".
+    const table = this.create(collection);
+    const exprs = [
+      ...equal.map((f) => valueAt(f)),
+      ...order.map((o) => `${valueAt(o.field)}${o.direction === 'desc' ? ' DESC' : ''}`),
+    ];
+    const label = [...equal, ...order.map((o) => `${o.field}_${o.direction}`)].join('_');
+    const name = `"ox_${collection}_${label.replace(/[^A-Za-z0-9_]/g, '_')}"`;
+    try {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`);
+    } catch (err) {
+      throw new StoreError((err as Error).message);
+    }
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,76 @@
+// Continuations of chunked reads, kept by the client instead of the server: a full chunk's answer
+// carries where it ended (the store's position: the last row's ordering values and insertion
+// number), signed, and the next chunk's request sends it back. Any process that shares the
+// signing secret can then continue the read from that row, and nothing is remembered between
+// requests.
+//
+// A continuation names the query it belongs to (collection, the filter as scoped to the
+// caller, the ordering) and the skip it continues at. One that fails its signature, belongs to
+// another query (another owner's among them) or another skip is ignored: that read counts off
+// `skip` rows as the API says, which gives the same rows when nothing was written meanwhile.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { Filter, OrderBy, Position } from '../store/types';
+
+/** Longest continuation accepted (a position holds at most 10 keys of at most 1000 characters each). */
+export const MAX_CONTINUATION_LENGTH = 48_000;
+
+export interface ContinuationQuery {
+  collection: string;
+  where: Filter;
+  orderBy: OrderBy[];
+}
+
+interface Body {
+  /** digest of the query */
+  q: string;
+  /** the skip it continues at */
+  s: number;
+  p: Position;
+}
+
+function digest(query: ContinuationQuery): string {
+  return createHash('sha256')
+    .update(JSON.stringify([query.collection, query.where, query.orderBy]))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+export class Continuations {
+  private readonly key: Buffer;
+
+  /** `secret`: the server's signing secret, shared by every process. */
+  constructor(secret: string) {
+    this.key = createHmac('sha256', secret).update('chunk continuation').digest();
+  }
+
+  private mac(text: string): Buffer {
+    return createHmac('sha256', this.key).update(text).digest();
+  }
+
+  /** The continuation of a chunk that ended at `position`, for the chunk at skip `nextSkip`. */
+  sign(query: ContinuationQuery, nextSkip: number, position: Position): string | undefined {
+    const body: Body = { q: digest(query), s: nextSkip, p: position };
+    const text = Buffer.from(JSON.stringify(body)).toString('base64url');
+    const token = `${text}.${this.mac(text).toString('base64url')}`;
+    return token.length <= MAX_CONTINUATION_LENGTH ? token : undefined;
+  }
+
+  /** The position a continuation holds, when it is ours and continues this query at this skip. */
+  open(token: unknown, query: ContinuationQuery, skip: number): Position | undefined {
+    if (typeof token !== 'string' || token.length > MAX_CONTINUATION_LENGTH) return undefined;
+    const dot = token.indexOf('.');
+    if (dot < 0) return undefined;
+    const text = token.slice(0, dot);
+    const given = Buffer.from(token.slice(dot + 1), 'base64url');
+    const want = this.mac(text);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) return undefined;
+    let body: Body;
+    try {
+      body = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Body;
+    } catch {
+      return undefined;
+    }
+    if (!body || body.s !== skip || body.q !== digest(query)) return undefined;
+    return body.p;
+  }
+}

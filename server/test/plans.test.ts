@@ -1,0 +1,210 @@
+// The database's plans of the data layer's whole reads at 40,000 records: each chunk, the first
+// and a continued one, walks the index of its filter and ordering (owner first), without
+// sorting and without stepping over other owners' rows. SQLite always; PostgreSQL when
+// TEST_DATABASE_URL names a database.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Filter, FindQuery, OrderBy } from '../src/store/types';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite';
+import { openPostgresStore, type PostgresStore } from '../src/store/postgres';
+import { ensureBusinessIndexes } from '../src/rules/collections';
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+const RECORDS = 40_000;
+
+const day = (i: number) => new Date(Date.UTC(2023, 0, 1) + (i % 1095) * 86400000).toISOString().slice(0, 10);
+const CUTOFF = day(1000);
+
+/** One big shop and a small one (every 40th record); a tenth undated (date null or missing). */
+function records() {
+  return Array.from({ length: RECORDS }, (_, i) => {
+    const d = day((i * 7919) % 1095);
+    const r: Record<string, unknown> = {
+      master_openid: i % 40 === 0 ? 'small' : 'big',
+      product: `P${i % 5000}`,
+      instorage_time: `${d} 10:00:00`,
+      num: 1,
+      price: 2,
+    };
+    if (i % 10 !== 3) r.date = d;
+    else if (i % 20 === 3) r.date = null;
+    return r;
+  });
+}
+
+const products = Array.from({ length: 5000 }, (_, i) => ({
+  master_openid: 'big',
+  name: `P${i}`,
+  sort_number: i % 5,
+  create_time: `2024-01-01 00:00:${String(i % 60).padStart(2, '0')}`,
+  ...(i % 11 === 10 ? { disabled: true } : i % 3 === 0 ? { disabled: false } : {}),
+}));
+
+const f = (field: string, op: string, value: unknown) => ({ field, op, value }) as Filter;
+const owner = (o: string) => f('master_openid', 'eq', o);
+/** As the rights pass a client's filter on: within the caller's owner key. */
+const scoped = (where: Filter, o = 'big'): Filter => ({ and: [where, owner(o)] });
+const asc = (field: string): OrderBy => ({ field, direction: 'asc' });
+const desc = (field: string): OrderBy => ({ field, direction: 'desc' });
+
+type Index = 'owner' | 'small' | 'date' | 'time' | 'products';
+const CASES: [string, string, FindQuery, Index][] = [
+  ['every record of a shop, in insertion order', 'instorage', { where: scoped(owner('big')) }, 'owner'],
+  [
+    "a small shop's records beside a big shop's",
+    'instorage',
+    { where: scoped(owner('small'), 'small') },
+    'small',
+  ],
+  [
+    'records dated after the cut-off, by day',
+    'instorage',
+    { where: scoped({ and: [owner('big'), f('date', 'gt', CUTOFF)] }), orderBy: [asc('date')] },
+    'date',
+  ],
+  [
+    'records dated up to the cut-off, by day',
+    'instorage',
+    { where: scoped({ and: [owner('big'), f('date', 'lte', CUTOFF)] }), orderBy: [asc('date')] },
+    'date',
+  ],
+  [
+    'records of a span of days newest first',
+    'instorage',
+    {
+      where: scoped({
+        and: [owner('big'), f('instorage_time', 'gte', day(900)), f('instorage_time', 'lt', day(1000))],
+      }),
+      orderBy: [desc('instorage_time')],
+    },
+    'time',
+  ],
+  [
+    'active products in list order',
+    'product',
+    {
+      where: scoped({
+        or: [
+          { and: [owner('big'), f('disabled', 'eq', null)] },
+          { and: [owner('big'), f('disabled', 'eq', false)] },
+        ],
+      }),
+      orderBy: [desc('sort_number'), desc('create_time')],
+      fields: { name: true, sn: true, num: true },
+    },
+    'products',
+  ],
+];
+
+interface Engine {
+  name: string;
+  setUp(): Promise<{
+    find: SqliteStore['findText'];
+    explain(collection: string, query: FindQuery): Promise<string>;
+    check(plan: string, index: Index, collection: string): void;
+    dispose(): Promise<void>;
+  }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: 'sqlite',
+    async setUp() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plans-'));
+      const store = openSqliteStore(path.join(dir, 'store.db'));
+      await ensureBusinessIndexes(store);
+      store.db.exec('BEGIN');
+      for (const r of records()) await store.insert('instorage', r, 'o');
+      for (const p of products) await store.insert('product', p, 'o');
+      store.db.exec('COMMIT');
+      const names: Record<Index, string> = {
+        owner: 'ix_instorage_master_openid',
+        small: 'ix_instorage_master_openid',
+        date: 'ix_instorage_master_openid_date',
+        time: 'ox_instorage_master_openid_instorage_time_desc',
+        products: 'ox_product_master_openid_sort_number_desc_create_time_desc',
+      };
+      return {
+        find: (c, q) => store.findText(c, q),
+        explain: async (c, q) => store.explain(c, q),
+        check(plan, index) {
+          expect(plan).toMatch(new RegExp(`^SEARCH c_\\w+ USING INDEX ${names[index]} \\(`));
+          expect(plan).not.toContain('TEMP B-TREE');
+        },
+        async dispose() {
+          await store.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+if (PG_URL) {
+  engines.push({
+    name: 'postgres',
+    async setUp() {
+      const schema = 'plans_' + randomBytes(6).toString('hex');
+      const store: PostgresStore = await openPostgresStore({ connectionString: PG_URL, schema });
+      await ensureBusinessIndexes(store);
+      const bulk = async (collection: string, docs: Record<string, unknown>[]) => {
+        for (let i = 0; i < docs.length; i += 5000) {
+          const batch = docs
+            .slice(i, i + 5000)
+            .map((d) => ({ _id: randomBytes(16).toString('hex'), ...d, _openid: 'o' }));
+          await store.pool.query(
+            `INSERT INTO "${schema}"."c_${collection}" (id, openid, doc)
+             SELECT e->>'_id', 'o', e FROM jsonb_array_elements($1::jsonb) e`,
+            [JSON.stringify(batch)],
+          );
+        }
+        // the statistics the database's own upkeep (autovacuum) gathers after such a load
+        await store.pool.query(`ANALYZE "${schema}"."c_${collection}"`);
+      };
+      await bulk('instorage', records());
+      await bulk('product', products);
+      const patterns: Record<Index, RegExp> = {
+        // the owner index, or the insertion order itself when the shop holds nearly every row
+        owner: /Index Scan using (c_instorage_owner_\w+|c_instorage_pkey) on/,
+        // an index on the owner key first: the other shop's rows are never read (its own few
+        // may be sorted)
+        small: /Index Scan (using|on) c_instorage_(owner|index)_[0-9a-f]{12}/,
+        date: /Index Scan using c_instorage_order_[0-9a-f]{12} on/,
+        time: /Index Scan Backward using c_instorage_order_desc_[0-9a-f]{12} on/,
+        products: /Index Scan Backward using c_product_order_desc_[0-9a-f]{12} on/,
+      };
+      return {
+        find: (c, q) => store.findText(c, q),
+        explain: (c, q) => store.explain(c, q),
+        check(plan, index) {
+          expect(plan).toMatch(patterns[index]);
+          expect(plan).not.toMatch(index === 'small' ? /Seq Scan|pkey/ : /Sort|Seq Scan/);
+        },
+        async dispose() {
+          await store.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+          await store.close();
+        },
+      };
+    },
+  });
+}
+
+for (const engine of engines) {
+  describe(`plans of whole reads: ${engine.name}`, () => {
+    let env: Awaited<ReturnType<Engine['setUp']>>;
+    beforeAll(async () => {
+      env = await engine.setUp();
+    }, 120_000);
+    afterAll(() => env?.dispose());
+
+    it.each(CASES)('%s', async (_title, collection, query, index) => {
+      const first = await env.find(collection, { ...query, limit: 1000 });
+      expect(first.next).toBeDefined();
+      env.check(await env.explain(collection, { ...query, limit: 1000 }), index, collection);
+      const continued = { ...query, skip: 1000, limit: 1000, after: first.next };
+      env.check(await env.explain(collection, continued), index, collection);
+    });
+  });
+}
