@@ -13,7 +13,12 @@ let mailbox: Mailbox;
 beforeAll(async () => {
   mailbox = await startMailbox();
   server = await startServer({
-    env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(mailbox.port), SMTP_FROM: 'shop@example.com' },
+    env: {
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(mailbox.port),
+      SMTP_SECURE: 'false',
+      SMTP_FROM: 'shop@example.com',
+    },
   });
 });
 
@@ -39,6 +44,11 @@ async function shopWithRecords(username: string): Promise<Client> {
   expect(reg.result).toMatchObject({ code: 0 });
   const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
   expect(login.result).toMatchObject({ code: 0 });
+  const set = await client.callFunction({
+    name: 'modifySet',
+    data: { username, setting: { adminVerifySwitch: true } },
+  });
+  expect(set.result).toMatchObject({ code: 0 });
   const db = client.database();
   await db
     .collection('product')
@@ -107,7 +117,72 @@ async function openTab(page: Page): Promise<void> {
   await page.waitForSelector(onScreen('[data-test=totals]'));
 }
 
+const visibleText = (page: Page, sel: string) =>
+  page.evaluate((q) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
+      (e) => e.style.display !== 'none',
+    );
+    return shown?.querySelector(q)?.textContent ?? '';
+  }, sel);
+
+async function waitForTotals(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
+      (e) => e.style.display !== 'none',
+    );
+    return shown?.querySelector('[data-test=totals]')?.textContent?.includes(t) ?? false;
+  }, text);
+}
+
 describe('documents tab in a phone browser', () => {
+  it('a master searches, verifies, deletes three records and exports the search by e-mail', async () => {
+    await shopWithRecords('docs-road');
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, 'docs-road');
+      await openTab(page);
+      await waitForTotals(page, '笔数(6) 数量(21.00) 金额(52.50)');
+
+      // a product search narrows the list once searched
+      await page.fill(onScreen('[data-test=product-text] input'), '香蕉');
+      await page.click(onScreen('[data-test=search]'));
+      await waitForTotals(page, '笔数(3) 数量(12.00)');
+      await page.fill(onScreen('[data-test=product-text] input'), '');
+      await page.click(onScreen('[data-test=search]'));
+      await waitForTotals(page, '笔数(6)');
+
+      // verify one record: its button turns into the verification time
+      await page.click(onScreen('[data-test=row] >> nth=0 >> [data-test=verify-one]'));
+      await page.waitForSelector(onScreen('[data-test=row] >> nth=0 >> [data-test=cancel-verify]'));
+      expect(await visibleText(page, '[data-test=row] [data-test=verify-area]')).toContain('审核时间：');
+
+      // select three and delete them
+      await page.click(onScreen('[data-test=enter-select]'));
+      for (const i of [1, 2, 3]) await page.click(onScreen(`[data-test=row] >> nth=${i} >> .van-checkbox`));
+      await noToast(page);
+      await phone.screenshot('documents-select');
+      await page.click(onScreen('[data-test=batch-delete]'));
+      const confirm = page.locator('.rt-modal', { hasText: '确定删除选中的3条记录吗？' });
+      await confirm.waitFor();
+      await confirm.locator('.van-dialog__confirm').click();
+      await page.locator('.rt-toast', { hasText: '删除成功' }).waitFor();
+      await waitForTotals(page, '笔数(3)');
+      expect(await page.locator(onScreen('[data-test=row]')).count()).toBe(3);
+
+      // e-mail export of the search
+      await page.fill(onScreen('[data-test=email] input'), 'boss@shop-mail.com');
+      await page.click(onScreen('[data-test=export]'));
+      await page.locator('.rt-toast', { hasText: '导出成功' }).waitFor();
+      const mail = await mailbox.waitFor('boss@shop-mail.com');
+      expect(mail.files.map((f) => f.name)).toEqual(['入库记录.xlsx', '出库记录.xlsx']);
+      expect(mail.files[0].text.match(/<tr>/g)).toHaveLength(4);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it.each([
     ['zh-CN', 'docs-zh'],
     ['en', 'docs-en'],

@@ -1,0 +1,224 @@
+// Mails the in-put and out-put records a documents-tab search finds, as workbooks attached to
+// one mail. Only the master may export. The search runs here, under the signed-in session's
+// owner key (an owner key in the request is ignored), with the same filters as the tab's search,
+// and reads every match in chunks of 1000 (the request's page is not a limit). Cells are written
+// by the shared workbook builder (escaped, formula-like text made plain text).
+//
+// Request: {start_time, end_time, product_name, product_search_type, sn, sn_search_type,
+// customer, supplier, rece}; answer {code 0, msg, instorageCount, outstorageCount} or {code -1,
+// msg}.
+import { toFilter } from 'backend-client';
+import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
+import type { Doc } from '../src/store/types.js';
+import { parseFilter } from '../src/store/filter.js';
+import { NOT_CONFIGURED, mailSender, sendExportMail } from '../src/mail/smtp.js';
+import {
+  KIND_FIELDS,
+  namesOf,
+  productLookupWhere,
+  recordWhere,
+  snFieldOf,
+  type RecordKind,
+  type RecordSearch,
+} from '../../app/database/wx/recordFilter.js';
+import { buildExcelHtml, type ExcelCell } from '../../app/common/excelHtml.js';
+import { recipientOk } from './exportDataToEmail.js';
+
+/** Most records one export sends (both kinds together); a larger search is refused. */
+export const MAX_EXPORT_RECORDS = 50_000;
+const CHUNK = 1000;
+
+type Answer = { code: number; msg: string; [key: string]: unknown };
+const fail = (msg: string): Answer => ({ code: -1, msg });
+
+/** A filter text of the request: text as it is, a number as text, anything else empty. */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The search of the request under the caller's owner key; null when a field is malformed. */
+export function searchOf(data: Record<string, unknown>, ownerKey: string): RecordSearch | null {
+  const start = text(data.start_time);
+  const end = text(data.end_time);
+  if ((start && !DAY.test(start)) || (end && !DAY.test(end))) return null;
+  return {
+    master_openid: ownerKey,
+    start_time: start,
+    end_time: end,
+    product_name: text(data.product_name),
+    product_search_type: text(data.product_search_type),
+    sn: text(data.sn),
+    sn_search_type: text(data.sn_search_type),
+    customer: text(data.customer),
+    supplier: text(data.supplier),
+  };
+}
+
+type Column = [caption: string, value: (r: Doc) => ExcelCell];
+
+const info = (field: string) => (r: Doc) => {
+  const p = r.productInfo;
+  return p && typeof p === 'object' ? ((p as Record<string, unknown>)[field] as ExcelCell) : '';
+};
+const field = (name: string) => (r: Doc) => {
+  const v = r[name];
+  return typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' ? v : '';
+};
+function amount(numField: string) {
+  return (r: Doc) => {
+    const n = Number(r[numField]);
+    const p = Number(r.price ?? 0);
+    return Number.isFinite(n) && Number.isFinite(p) ? (Math.round(n * p * 100) / 100).toFixed(2) : '';
+  };
+}
+const verified = (r: Doc) => (r.verified === true ? '已审核' : '未审核');
+
+const PRODUCT_COLUMNS: Column[] = [
+  ['产品编号', info('sn')],
+  ['产品类别', info('category')],
+  ['产品单位', info('unit')],
+  ['产品规格', info('specification')],
+  ['存放位置', info('position')],
+];
+
+/** The workbook columns of each kind; the captions are those the record import reads back. */
+export const EXPORT_COLUMNS: Record<RecordKind, Column[]> = {
+  instorage: [
+    ['入库日期', field('date')],
+    ['单据号', field('sn')],
+    ['入库类型', field('type')],
+    ['产品名称', field('product')],
+    ...PRODUCT_COLUMNS,
+    ['入库数量', field('num')],
+    ['入库单价', field('price')],
+    ['金额', amount('num')],
+    ['供应商', field('supplier')],
+    ['备注', field('desc')],
+    ['制单人', field('author')],
+    ['制单时间', field('instorage_time')],
+    ['审核状态', verified],
+    ['审核时间', field('verify_time')],
+  ],
+  outstorage: [
+    ['出库日期', field('date')],
+    ['单据号', field('sn')],
+    ['出库类型', field('type')],
+    ['产品名称', field('product_name')],
+    ...PRODUCT_COLUMNS,
+    ['出库数量', field('product_num')],
+    ['出库单价', field('price')],
+    ['金额', amount('product_num')],
+    ['客户', field('customer')],
+    ['领用人', field('recipient')],
+    ['备注', field('desc')],
+    ['制单人', field('author')],
+    ['制单时间', field('outstorage_time')],
+    ['审核状态', verified],
+    ['审核时间', field('verify_time')],
+  ],
+};
+
+const SHEET: Record<RecordKind, string> = { instorage: '入库记录', outstorage: '出库记录' };
+
+/** The owner's product names for a search by code or category; null for a search by name. */
+async function productNames(ctx: FunctionContext, search: RecordSearch): Promise<string[] | null> {
+  const lookup = productLookupWhere(search);
+  if (!lookup) return null;
+  const where = parseFilter(toFilter(lookup));
+  const found: Doc[] = [];
+  for (let skip = 0; ; skip += CHUNK) {
+    const chunk = await ctx.store.find('product', { where, skip, limit: CHUNK, fields: { name: true } });
+    found.push(...chunk);
+    if (chunk.length < CHUNK) return namesOf(found);
+  }
+}
+
+/** Every match of one kind, newest first; stops once more than `room` records are read. */
+async function matches(
+  ctx: FunctionContext,
+  kind: RecordKind,
+  search: RecordSearch,
+  names: string[] | null,
+  snField: string,
+  room: number,
+): Promise<Doc[]> {
+  const where = parseFilter(toFilter(recordWhere(kind, search, names, snField)));
+  const orderBy = [{ field: KIND_FIELDS[kind].timeField, direction: 'desc' as const }];
+  const out: Doc[] = [];
+  for (let skip = 0; ; skip += CHUNK) {
+    const chunk = await ctx.store.find(kind, { where, orderBy, skip, limit: CHUNK });
+    out.push(...chunk);
+    if (chunk.length < CHUNK || out.length > room) return out;
+  }
+}
+
+function workbookOf(kind: RecordKind, records: Doc[]): string {
+  const columns = EXPORT_COLUMNS[kind];
+  const rows: ExcelCell[][] = [columns.map(([caption]) => caption)];
+  for (const r of records) rows.push(columns.map(([, value]) => value(r)));
+  return buildExcelHtml(SHEET[kind], rows);
+}
+
+const exportRecords_v4: ServerFunction = async (data, ctx) => {
+  const account = ctx.caller.account;
+  if (!account) return fail('请先登录');
+  if (account.role !== 1) return fail('仅管理员可以进行此操作');
+  if (!mailSender(ctx.settings)) return fail(NOT_CONFIGURED);
+  if (!recipientOk(data.rece)) return fail('邮箱格式错误');
+  const rece = data.rece;
+
+  const search = searchOf(data, account.ownerKey);
+  if (!search) return fail('日期格式不正确，应为 YYYY-MM-DD');
+  const snField = snFieldOf(search);
+  if (snField === null) return fail('不支持的搜索字段: ' + text(data.sn_search_type));
+
+  let found: Record<RecordKind, Doc[]>;
+  try {
+    const names = await productNames(ctx, search);
+    if (names && names.length === 0) found = { instorage: [], outstorage: [] };
+    else {
+      const instorage = await matches(ctx, 'instorage', search, names, snField, MAX_EXPORT_RECORDS);
+      const room = MAX_EXPORT_RECORDS - instorage.length;
+      const outstorage = room < 0 ? [] : await matches(ctx, 'outstorage', search, names, snField, room);
+      found = { instorage, outstorage };
+    }
+  } catch (err) {
+    ctx.log.error('exportRecords_v4: 查询失败', err instanceof Error ? err.message : String(err));
+    return fail('查询记录失败');
+  }
+  const total = found.instorage.length + found.outstorage.length;
+  if (total > MAX_EXPORT_RECORDS) {
+    return fail(`一次最多导出${MAX_EXPORT_RECORDS}条记录，请缩小查询范围`);
+  }
+  if (total === 0) return fail('没有符合条件的记录');
+
+  const kinds = (['instorage', 'outstorage'] as const).filter((k) => found[k].length > 0);
+  const shop = account.username.replace(/\p{Cc}|[\u2028\u2029]/gu, '');
+  const sent = await sendExportMail(
+    ctx.settings,
+    {
+      to: rece,
+      subject: `「${shop}」出入库记录导出`,
+      text:
+        '您好，您在库存管理中导出的出入库记录见附件：入库记录' +
+        found.instorage.length +
+        '条，出库记录' +
+        found.outstorage.length +
+        '条。',
+      attachments: kinds.map((k) => ({
+        filename: SHEET[k] + '.xlsx',
+        content: Buffer.from(workbookOf(k, found[k]), 'utf8'),
+        contentType: 'application/vnd.ms-excel',
+      })),
+    },
+    ctx.log,
+  );
+  if (sent.code !== 0) return sent;
+  return { ...sent, instorageCount: found.instorage.length, outstorageCount: found.outstorage.length };
+};
+
+export default exportRecords_v4;
