@@ -3,6 +3,7 @@
 // its file name; the folder path stays as the phone build would lay it out.
 import dayjs from 'dayjs';
 import { hideLoading, showLoading, showToast } from 'runtime';
+import { downloadExcel } from '../../common/download';
 
 export const DEFAULT_EXPORT_FOLDER = '项目Excel文件';
 
@@ -33,16 +34,7 @@ const browserWriter: DocumentWriter = {
     }
     return {
       async write(content: string) {
-        const blob = new Blob([content], { type: 'application/vnd.ms-excel;charset=utf-8' });
-        const url = URL.createObjectURL(blob);
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.style.display = 'none';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-        setTimeout(() => URL.revokeObjectURL(url), 10000);
+        downloadExcel(name, content);
       },
     };
   },

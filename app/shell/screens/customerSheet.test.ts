@@ -1,0 +1,167 @@
+// Customer spreadsheets from file to stored customers: the sheet is read here, the rows go
+// through the real import of the data layer against a real server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as XLSX from '@e965/xlsx';
+import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { importCustomers } from '../../database/wx/imports';
+import { buildExcelHtml } from '../../common/excelHtml';
+import {
+  CUSTOMER_TITLES,
+  MAX_FILE_MB,
+  MAX_ROWS,
+  parseCSVLine,
+  readCustomerFile,
+  SheetError,
+} from './customerSheet';
+
+type Table = unknown[][];
+const T = [...CUSTOMER_TITLES];
+
+function book(table: Table, bookType: 'xlsx' | 'biff8'): Blob {
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(table), '客户数据');
+  return new Blob([XLSX.write(wb, { type: 'array', bookType })]);
+}
+const csv = (text: string) => new Blob([text]);
+
+let live: Live;
+let shop: Shop;
+let n = 0;
+beforeAll(async () => {
+  live = await startLive();
+});
+afterAll(() => live.close());
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  shop = await live.shop('sheet' + ++n);
+  live.use(shop);
+  await live.seed(shop, 'customer', [{ name: '老客户', sn: 'K1' }]);
+});
+
+describe('customer spreadsheet import', () => {
+  it.each([
+    [
+      'an xlsx with two customers (a phone as a number)',
+      'c.xlsx',
+      book([T, ['张三', 'C1', '北京', '老张', 13800000000, ''], ['李四', '', '', '', '', '常客']], 'xlsx'),
+      '成功导入2条客户记录',
+      ['张三', '李四'],
+    ],
+    [
+      'an xls whose blank rows are skipped, not the end of the data',
+      'c.xls',
+      book([[], T, ['张三'], [], ['', '', ''], ['李四']], 'biff8'),
+      '成功导入2条客户记录',
+      ['张三', '李四'],
+    ],
+    [
+      'a csv with a BOM, quoted commas and a blank line',
+      'c.csv',
+      csv('\ufeff客户名称,客户地址,备注\r\n"王五","上海, 浦东","说 ""好"""\r\n\r\n,,\r\n赵六,,\n'),
+      '成功导入2条客户记录',
+      ['王五', '赵六'],
+    ],
+    [
+      'a "__proto__" caption is an ordinary column',
+      'c.csv',
+      csv('客户名称,__proto__,constructor\n张三,x,y\n'),
+      '成功导入1条客户记录',
+      ['张三'],
+    ],
+    [
+      'a row without a name',
+      'c.xlsx',
+      book([T, ['张三'], ['', 'C2', '广州']], 'xlsx'),
+      '客户名称不能为空，请检查模版',
+      [],
+    ],
+    [
+      'a name that the shop has already',
+      'c.xlsx',
+      book([T, ['老客户']], 'xlsx'),
+      '客户名称-老客户已存在，请不要重复导入',
+      [],
+    ],
+    [
+      'a name twice in the file',
+      'c.csv',
+      csv('客户名称\n张三\n张三\n'),
+      '客户名称-张三已存在，请不要重复导入',
+      [],
+    ],
+    [
+      'a code the shop has already',
+      'c.csv',
+      csv('客户名称,客户编号\n张三,K1\n'),
+      '客户编号-K1已存在，请不要重复导入',
+      [],
+    ],
+    [
+      "titles other than the template's",
+      'c.csv',
+      csv('名称,电话\n张三,1\n'),
+      '客户名称不能为空，请检查模版',
+      [],
+    ],
+  ])('%s', async (_t, name, file, msg, added) => {
+    const rows = await readCustomerFile(name, file);
+    for (const row of rows) expect(Object.getPrototypeOf(row)).toBeNull();
+    const res = await importCustomers(rows, shop.key);
+    expect(res.msg).toBe(msg);
+    const stored = (await live.rows(shop, 'customer')).map((r) => r.name);
+    expect(stored).toEqual(['老客户', ...added]);
+  });
+
+  it('keeps a caption "__proto__" as data and gives rows no prototype', async () => {
+    const [row] = await readCustomerFile('c.csv', csv('客户名称,__proto__\n张三,{polluted:1}\n'));
+    expect(Object.keys(row)).toEqual(['客户名称', '__proto__']);
+    expect(row['__proto__']).toBe('{polluted:1}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'more rows than one import takes',
+      () => csv('客户名称\n' + 'x\n'.repeat(MAX_ROWS + 1)),
+      `一次最多导入${MAX_ROWS}条`,
+    ],
+    [
+      'a file over the size cap',
+      () => new Blob([new Uint8Array(MAX_FILE_MB * 1024 * 1024 + 1)]),
+      `${MAX_FILE_MB}MB`,
+    ],
+    [
+      'bytes that are no workbook',
+      () => new Blob([new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2, 3])]),
+      '无法解析Excel文件',
+    ],
+  ])('refuses %s with a message that says so', async (_t, file, said) => {
+    const err = await readCustomerFile('c.xlsx', file()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SheetError);
+    expect((err as Error).message).toContain(said);
+  });
+
+  it('reads the downloaded template back as titles without customers', async () => {
+    const text = buildExcelHtml('客户数据', [T, T.map(() => '')], true, true);
+    expect(await readCustomerFile('客户信息导入模版.xlsx', new Blob([text]))).toEqual([]);
+    const filled = buildExcelHtml('客户数据', [T, ['张三', 'C9']], true, true);
+    expect(await readCustomerFile('t.xlsx', new Blob([filled]))).toEqual([
+      Object.assign(Object.create(null), {
+        客户名称: '张三',
+        客户编号: 'C9',
+        客户地址: '',
+        联系人: '',
+        手机号: '',
+        备注: '',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['a,b', ['a', 'b']],
+    [' "x, y" , z ', ['x, y', 'z']],
+    ['"say ""hi""",', ['say "hi"', '']],
+  ])('splits the csv line %j', (line, fields) => {
+    expect(parseCSVLine(line)).toEqual(fields);
+  });
+});
