@@ -2,8 +2,8 @@
 // The four name lists and their edit pages, one table row per list: seeding, fixed rows,
 // the hand-back into the page below, rename, delete and this device's default type.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { callHook, getStorageSync, parseUrl, setStorageSync } from 'runtime';
+import { asPage, double, nav, resetNav } from './stackDoubles';
 import {
   freshDevice,
   mountPage,
@@ -12,25 +12,9 @@ import {
   type DialogLog,
 } from '../../pages/testing/pageHarness';
 
-const nav = vi.hoisted(() => ({
-  stack: [] as Record<string, any>[],
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  titles: [] as string[],
-}));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    getCurrentPages: () => nav.stack,
-    navigateTo: nav.navigateTo,
-    navigateBack: nav.navigateBack,
-    setNavigationBarTitle: async (o: { title: string }) => {
-      nav.titles.push(o.title);
-      return { errMsg: 'setNavigationBarTitle:ok' };
-    },
-  };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
 
 // A small store of the four collections with the data layer's seeding rules.
 const db = vi.hoisted(() => {
@@ -99,13 +83,6 @@ import InTypeEdit from '../../pagesA/pages/instorage/type/edit.vue';
 import OutTypeList from '../../pagesA/pages/outstorage/type/list.vue';
 import OutTypeEdit from '../../pagesA/pages/outstorage/type/edit.vue';
 
-/** A page of the stack as the runtime answers it: data reachable directly, `$vm` set. */
-function double(data: Record<string, any>) {
-  const vm = reactive(data);
-  return new Proxy(vm, { get: (t, k) => (k === '$vm' ? t : (t as any)[k]) });
-}
-/** A mounted page as the stack holds it. */
-const asPage = (vm: any) => new Proxy(vm, { get: (t, k) => (k === '$vm' ? t : t[k]) });
 /** The product form, the in-put form and the out-put form, as far as the pickers touch them. */
 const productForm = () =>
   double({
@@ -182,10 +159,7 @@ let dialogs: DialogLog;
 beforeEach(() => {
   vi.clearAllMocks();
   db.reset();
-  nav.stack.length = 0;
-  nav.titles.length = 0;
-  nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' });
-  nav.navigateBack.mockResolvedValue({ errMsg: 'navigateBack:ok' });
+  resetNav();
   dialogs = recordDialogs();
   freshDevice({ login: 2, user: master });
 });

@@ -213,9 +213,6 @@ export const RECORD_KINDS: Record<RecordKindKey, RecordKind> = {
   },
 };
 
-/** Shown where a page is for masters only and an employee opened it. */
-export const MASTER_ONLY = '仅管理员可以管理员工';
-
 /** The empty form of a kind: every input and switch present, as empty text or off. */
 export function emptyForm(kind: RecordKind): Rec {
   const form: Rec = {};

@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { callHook, type ChooseResult } from 'runtime';
+import { asPage, double, nav, resetNav } from './stackDoubles';
 import {
   freshDevice,
   mountPage,
@@ -12,27 +13,9 @@ import {
   type DialogLog,
 } from '../../pages/testing/pageHarness';
 
-const nav = vi.hoisted(() => ({
-  stack: [] as Record<string, any>[],
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  titles: [] as string[],
-  chooseFile: vi.fn(),
-}));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    getCurrentPages: () => nav.stack,
-    navigateTo: nav.navigateTo,
-    navigateBack: nav.navigateBack,
-    chooseFile: nav.chooseFile,
-    setNavigationBarTitle: async (o: { title: string }) => {
-      nav.titles.push(o.title);
-      return { errMsg: 'setNavigationBarTitle:ok' };
-    },
-  };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
 
 const db = vi.hoisted(() => {
   const rows: Record<string, Record<string, any>[]> = { customer: [], supplier: [], employee: [] };
@@ -117,12 +100,6 @@ import SupplierForm from '../../pagesA/pages/ucenter/supplier.vue';
 import EmployeeForm from '../../pagesA/pages/ucenter/employee.vue';
 import CustomerImport from './CustomerImport.vue';
 
-function double(data: Record<string, any>) {
-  const vm = reactive(data);
-  return new Proxy(vm, { get: (t, k) => (k === '$vm' ? t : (t as any)[k]) });
-}
-const asPage = (vm: any) => new Proxy(vm, { get: (t, k) => (k === '$vm' ? t : t[k]) });
-
 /** The pages that open the pickers, as far as the hand-back touches them. */
 const OPENERS = {
   product: () => double({ product: { supplier: '老供应商' }, supplierObject: {} }),
@@ -171,10 +148,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   for (const c of Object.keys(db.rows)) db.rows[c] = [];
-  nav.stack.length = 0;
-  nav.titles.length = 0;
-  nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' });
-  nav.navigateBack.mockResolvedValue({ errMsg: 'navigateBack:ok' });
+  resetNav();
   dialogs = recordDialogs();
   freshDevice({ login: 2, user: master });
 });
@@ -322,7 +296,7 @@ describe('record detail and edit', () => {
       const detail = mountPage(Detail, { query: { id: 'r1' } });
       await settle();
       expect(detail.find('[data-test=stamp]').text()).toContain('2026-01-02 03:04:05');
-      await detail.find('[data-test=update]').trigger('click');
+      await detail.find('.update').trigger('click');
       expect(nav.navigateTo).toHaveBeenLastCalledWith({
         url: `/pagesA/pages/ucenter/${c === 'employee' ? 'employee' : c}?id=r1`,
       });
@@ -357,10 +331,10 @@ describe('record detail and edit', () => {
     const below = double({ refreshIfNeeded: false });
     const w = await mounted(Detail, { id: 'r1' }, below);
     dialogs.answers.push(false);
-    await w.find('[data-test=delete]').trigger('click');
+    await w.find('.delete').trigger('click');
     await settle();
     expect(db.rows[c]).toHaveLength(1);
-    await w.find('[data-test=delete]').trigger('click');
+    await w.find('.delete').trigger('click');
     await settle();
     expect(dialogs.modals.at(-1)).toMatchObject({ content: '是否删除该记录?', title: '提示' });
     expect(db.rows[c]).toHaveLength(0);
