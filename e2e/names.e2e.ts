@@ -1,0 +1,280 @@
+// Categories, units, document types, suppliers, customers and employees in a phone-sized
+// Chromium against the running app, in Chinese and in English.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { createNodeClient } from 'backend-client';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const PASSWORD = 'shop-pass-1';
+const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+/** No toast on screen and no page still sliding in (for clean screenshots). */
+const noToast = (page: Page) =>
+  page.waitForFunction(
+    () => !document.querySelector('.rt-toast--toast') && !document.querySelector('.rt-page--enter'),
+  );
+const stack = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
+const go = (page: Page, url: string) =>
+  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
+
+async function register(username: string): Promise<void> {
+  const client = createNodeClient(server.url);
+  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
+  expect(reg.result).toMatchObject({ code: 0 });
+}
+
+async function signIn(phone: Phone, username: string, password = PASSWORD): Promise<void> {
+  const { page } = phone;
+  await page.goto(server.url);
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), username);
+  await page.fill(onScreen('input[name=password]'), password);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+}
+
+async function openUcenter(page: Page): Promise<void> {
+  await page.tap('.rt-tabbar__item[data-index="3"]');
+  await waitForRoute(page, 'pages/ucenter/ucenter');
+}
+
+async function confirmModal(page: Page, text: string): Promise<void> {
+  const modal = page.locator('.rt-modal', { hasText: text });
+  await modal.waitFor();
+  await modal.locator('.van-dialog__confirm').click();
+}
+
+/** The row texts of the list on screen. */
+const rows = (page: Page, sel: string) =>
+  page.$$eval(`.rt-page:not([style*="none"]) ${sel}`, (els) =>
+    els.map((e) => (e.textContent ?? '').replace(/\s+/g, '')),
+  );
+
+describe.each([
+  ['zh-CN', 'names-zh'],
+  ['en', 'names-en'],
+])('%s', (locale, master) => {
+  it('name lists: a category added and renamed, a unit added, a default in-put type', async () => {
+    await register(master);
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await signIn(phone, master);
+      await waitForRoute(page, 'pages/index/index');
+
+      await go(page, '/pagesA/pages/ucenter/productType/list?type=select');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
+      await page.waitForSelector(onScreen('[data-test=name-row] >> text=默认类别'));
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/edit');
+      await page.fill(onScreen('input[name=name]'), '饮料&茶 50%');
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
+      await page.waitForSelector(onScreen('[data-test=name-row] >> text=饮料&茶 50%'));
+      const row = page.locator(onScreen('[data-test=name-row]'), { hasText: '饮料&茶 50%' });
+      await row.locator('[data-test=edit]').click();
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/edit');
+      expect(await page.inputValue(onScreen('input[name=name]'))).toBe('饮料&茶 50%');
+      await page.fill(onScreen('input[name=name]'), '饮料&茶 60%');
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
+      await page.waitForSelector(onScreen('[data-test=name-row] >> text=饮料&茶 60%'));
+      await noToast(page);
+      await phone.screenshot(`names-categories-${locale}`);
+      await page.goBack();
+      await waitForRoute(page, 'pages/index/index');
+
+      await go(page, '/pagesA/pages/ucenter/productUnit/list');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/list');
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/edit');
+      await page.fill(onScreen('input[name=name]'), '箱');
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/list');
+      await page.waitForSelector(onScreen('[data-test=name-row] >> text=箱'));
+      expect((await rows(page, '[data-test=name-row] .name'))[0]).toBe('默认单位');
+      await noToast(page);
+      await phone.screenshot(`names-units-${locale}`);
+      await page.goBack();
+      await waitForRoute(page, 'pages/index/index');
+
+      await go(page, '/pagesA/pages/instorage/type/list');
+      await waitForRoute(page, 'pagesA/pages/instorage/type/list');
+      const third = page.locator(onScreen('[data-test=name-row]'), { hasText: '盘点入库' });
+      await third.locator('[data-test=make-default]').click();
+      await third.locator('text=默认值').waitFor();
+      expect(
+        await page.evaluate(() => (window as any).__runtime.getStorageSync('defaultInstorageType')),
+      ).toBe('盘点入库');
+      await noToast(page);
+      await phone.screenshot(`names-instorage-types-${locale}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a supplier is added, opened, edited and deleted', async () => {
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await signIn(phone, master);
+      await waitForRoute(page, 'pages/index/index');
+      await openUcenter(page);
+      await page.click(onScreen('.tiles .van-grid-item:nth-child(3)'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplier');
+      await page.fill(onScreen('input[name=name]'), '宏达五金');
+      await page.fill(onScreen('input[name=contact]'), '王经理');
+      await page.fill(onScreen('input[name=phone]'), '13800000001');
+      await noToast(page);
+      await phone.screenshot(`names-supplier-form-${locale}`);
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
+      await page.waitForSelector(onScreen('[data-test=record-row] >> text=宏达五金'));
+      await noToast(page);
+      await phone.screenshot(`names-suppliers-${locale}`);
+
+      await page.click(onScreen('[data-test=record-row] >> text=宏达五金'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierdetail');
+      await page.waitForSelector(onScreen('[data-test=detail-row] >> text=王经理'));
+      await noToast(page);
+      await phone.screenshot(`names-supplier-detail-${locale}`);
+      await page.click(onScreen('.update'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplier');
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('.rt-page:not([style*="none"]) input[name=name]') as HTMLInputElement)
+            ?.value === '宏达五金',
+      );
+      await page.fill(onScreen('input[name=contact]'), '李经理');
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierdetail');
+      await page.waitForSelector(onScreen('[data-test=detail-row] >> text=李经理'));
+      await page.goBack();
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
+      await page.waitForSelector(onScreen('[data-test=record-row] >> text=李经理'));
+
+      await page.click(onScreen('[data-test=record-row] >> text=宏达五金'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierdetail');
+      await page.waitForSelector(onScreen('[data-test=detail-row] >> text=李经理'));
+      await page.click(onScreen('.delete'));
+      await confirmModal(page, locale === 'en' ? 'Are you sure to delete this record?' : '是否删除该记录?');
+      await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
+      await page.waitForSelector(onScreen('.van-empty'));
+      expect(await rows(page, '[data-test=record-row]')).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('customers come in from a spreadsheet through the import panel', async () => {
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await signIn(phone, master);
+      await waitForRoute(page, 'pages/index/index');
+      await openUcenter(page);
+      await page.click(onScreen('.tiles .van-grid-item:nth-child(2)'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/customerview');
+      await page.click(onScreen('[data-test=open-import]'));
+      await page.waitForSelector(onScreen('[data-test=choose-file]'));
+      await page.waitForTimeout(400); // the panel slides up
+      await noToast(page);
+      await phone.screenshot(`names-customer-import-${locale}`);
+      const dir = await mkdtemp(path.join(tmpdir(), 'names-e2e-'));
+      const file = path.join(dir, 'customers.csv');
+      await writeFile(file, '客户名称,联系人,手机号\n张三,老张,13800000002\n\n李四,,\n');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(onScreen('[data-test=choose-file]'));
+      await (await chooser).setFiles(file);
+      await page.locator('.rt-toast', { hasText: '成功导入2条客户记录' }).waitFor();
+      await page.waitForSelector(onScreen('[data-test=record-row] >> text=李四'));
+      expect((await rows(page, '[data-test=record-row]')).length).toBe(2);
+      await noToast(page);
+      await phone.screenshot(`names-customers-${locale}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('employees', () => {
+  const MASTER = 'names-boss';
+  const EMPLOYEE = 'names-helper';
+
+  it('a master adds an employee who signs in without the employee pages, then deletes the account', async () => {
+    await register(MASTER);
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, MASTER);
+      await waitForRoute(page, 'pages/index/index');
+      await openUcenter(page);
+      await page.click(onScreen('text=员工管理'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/employee');
+      await page.fill(onScreen('input[name=username]'), ` ${EMPLOYEE} `);
+      await page.fill(onScreen('input[name=password]'), 'helper-pass');
+      await page.fill(onScreen('input[name=name]'), '小王');
+      await page.click(onScreen('[data-test=switch-disableInstorageSwitch]'));
+      await noToast(page);
+      await phone.screenshot('names-employee-form-zh-CN');
+      await page.click(onScreen('button[type=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+      await page.waitForSelector(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
+      await page.click(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
+      await waitForRoute(page, 'pagesA/pages/ucenter/employeedetail');
+      await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
+      await noToast(page);
+      await phone.screenshot('names-employee-detail-zh-CN');
+
+      const staff = await openPhone(server.url, { locale: 'zh-CN' });
+      try {
+        await signIn(staff, EMPLOYEE, 'helper-pass');
+        await waitForRoute(staff.page, 'pages/index/index');
+        await openUcenter(staff.page);
+        await staff.page.waitForSelector(onScreen('text=关于我们'));
+        expect(await staff.page.locator(onScreen('text=员工管理')).count()).toBe(0);
+        await go(staff.page, '/pagesA/pages/ucenter/employeeview');
+        await waitForRoute(staff.page, 'pagesA/pages/ucenter/employeeview');
+        await staff.page.waitForSelector(onScreen('[data-test=denied] >> text=仅管理员可以管理员工'));
+        await noToast(staff.page);
+        await staff.screenshot('names-employee-denied-zh-CN');
+      } finally {
+        await staff.close();
+      }
+
+      await page.click(onScreen('.delete'));
+      await confirmModal(page, '是否删除该记录?');
+      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+      await page.waitForSelector(onScreen('.van-empty'));
+      expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
+    } finally {
+      await phone.close();
+    }
+
+    const again = await openPhone(server.url, { locale: 'zh-CN' });
+    try {
+      await signIn(again, EMPLOYEE, 'helper-pass');
+      await again.page.locator('.rt-modal', { hasText: '用户名或密码错误' }).waitFor();
+    } finally {
+      await again.close();
+    }
+  });
+});
