@@ -10,6 +10,7 @@ import {
   MAX_FILE_MB,
   MAX_ROWS,
   parseCSVLine,
+  parseCsv,
   readCustomerFile,
   SheetError,
 } from './customerSheet';
@@ -112,11 +113,13 @@ describe('customer spreadsheet import', () => {
     expect(stored).toEqual(['老客户', ...added]);
   });
 
-  it('keeps a caption "__proto__" as data and gives rows no prototype', async () => {
-    const [row] = await readCustomerFile('c.csv', csv('客户名称,__proto__\n张三,{polluted:1}\n'));
+  it('keeps a caption "__proto__" as data in a row without prototype, and sends only customer columns', async () => {
+    const [row] = parseCsv('客户名称,__proto__\n张三,{polluted:1}\n');
     expect(Object.keys(row)).toEqual(['客户名称', '__proto__']);
     expect(row['__proto__']).toBe('{polluted:1}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const [sent] = await readCustomerFile('c.csv', csv('客户名称,__proto__,备注\n张三,x,y\n'));
+    expect(Object.keys(sent)).toEqual(['客户名称', '备注']);
   });
 
   it.each([

@@ -90,10 +90,20 @@ export function parseWorkbook(bytes: ArrayBuffer | Uint8Array): SheetRow[] {
   return rowsFromTable(table);
 }
 
+/** The customer columns of a row (the import reads no other; other captions stay behind). */
+export function customerColumns(row: SheetRow): SheetRow {
+  const out: SheetRow = Object.create(null);
+  for (const title of CUSTOMER_TITLES)
+    if (Object.prototype.hasOwnProperty.call(row, title)) out[title] = row[title];
+  return out;
+}
+
 /** The customer rows of a chosen file, after the size cap. */
 export async function readCustomerFile(name: string, file: Blob): Promise<SheetRow[]> {
   if (file.size > MAX_FILE_MB * 1024 * 1024) throw new SheetError(`文件不能超过${MAX_FILE_MB}MB`);
   const bytes = new Uint8Array(await file.arrayBuffer());
-  if (name.toLowerCase().endsWith('.csv')) return parseCsv(new TextDecoder('utf-8').decode(bytes));
-  return parseWorkbook(bytes);
+  const rows = name.toLowerCase().endsWith('.csv')
+    ? parseCsv(new TextDecoder('utf-8').decode(bytes))
+    : parseWorkbook(bytes);
+  return rows.map(customerColumns);
 }
