@@ -5,13 +5,19 @@
 // The mail says only what the server writes: a fixed subject naming the shop and a fixed text;
 // the caller's `fileName` names the attachment alone (cleaned and capped), and the workbook text
 // it may send instead of a file is only ever the attachment, of bounded size.
-import nodemailer from 'nodemailer';
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
+import {
+  NOT_CONFIGURED,
+  RECIPIENT,
+  mailSender,
+  recipientOk,
+  sendExportMail,
+  subjectName,
+} from '../src/mail/smtp.js';
+
+export { RECIPIENT, recipientOk };
 
 type Answer = { code: number; msg: string };
-
-/** The address form the export pages check before calling; checked again here. */
-export const RECIPIENT = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
 
 const DEFAULT_NAME = '导出数据';
 const MAX_NAME = 100;
@@ -20,18 +26,13 @@ export const MAX_TEMPLATE_BYTES = 5 * 1024 * 1024;
 
 /** The subject: the shop's name (its master's user name) and "导出", never the caller's text. */
 export function subjectOf(shop: string): string {
-  return `「${shop.replace(/\p{Cc}|[\u2028\u2029]/gu, '')}」数据导出`;
+  return `「${subjectName(shop)}」数据导出`;
 }
 
 export const MAIL_TEXT = '您好，您在库存管理中导出的数据见附件。';
 
 function fail(msg: string): Answer {
   return { code: -1, msg };
-}
-
-/** One plain address of the accepted form: no list, no display name, no line break. */
-export function recipientOk(rece: unknown): rece is string {
-  return typeof rece === 'string' && rece.length <= 254 && !/[\r\n]/.test(rece) && RECIPIENT.test(rece);
 }
 
 /** A file name without path parts, control or reserved characters, of bounded length. */
@@ -74,9 +75,7 @@ const exportDataToEmail: ServerFunction = async (data, ctx) => {
   if (!account) return fail('请先登录');
   if (account.role !== 1) return fail('仅管理员可以进行此操作');
 
-  const smtp = ctx.settings.smtp;
-  const from = smtp?.from || smtp?.user;
-  if (!smtp?.host || !from) return fail('邮件发送未配置，请联系管理员设置 SMTP');
+  if (!mailSender(ctx.settings)) return fail(NOT_CONFIGURED);
 
   if (!recipientOk(data.rece)) return fail('邮箱格式错误');
   const rece = data.rece;
@@ -91,35 +90,16 @@ const exportDataToEmail: ServerFunction = async (data, ctx) => {
   }
   if (typeof content === 'string') return fail(content);
 
-  const transport = nodemailer.createTransport({
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.secure,
-    auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
-    connectionTimeout: 20000,
-    greetingTimeout: 10000,
-    socketTimeout: 60000,
-  });
-  try {
-    const info = await transport.sendMail({
-      from,
+  return sendExportMail(
+    ctx.settings,
+    {
       to: rece,
       subject: subjectOf(account.username),
       text: MAIL_TEXT,
-      textEncoding: 'base64',
       attachments: [{ filename: name + '.xlsx', content, contentType: 'application/vnd.ms-excel' }],
-    });
-    const accepted = (info.accepted ?? []).map((a) => (typeof a === 'string' ? a : a.address).toLowerCase());
-    if (!accepted.includes(rece.toLowerCase()) || (info.rejected ?? []).length > 0) {
-      return fail('邮件发送失败：收件地址未被接受');
-    }
-    return { code: 0, msg: '发送成功' };
-  } catch (err) {
-    ctx.log.error('exportDataToEmail: 发送失败', err instanceof Error ? err.message : String(err));
-    return fail('邮件发送失败');
-  } finally {
-    transport.close();
-  }
+    },
+    ctx.log,
+  );
 };
 
 export default exportDataToEmail;

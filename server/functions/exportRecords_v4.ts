@@ -11,7 +11,7 @@ import { toFilter } from 'backend-client';
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
 import type { Doc } from '../src/store/types.js';
 import { parseFilter } from '../src/store/filter.js';
-import { NOT_CONFIGURED, mailSender, sendExportMail } from '../src/mail/smtp.js';
+import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
 import {
   KIND_FIELDS,
   namesOf,
@@ -22,7 +22,6 @@ import {
   type RecordSearch,
 } from '../../app/database/wx/recordFilter.js';
 import { buildExcelHtml, type ExcelCell } from '../../app/common/excelHtml.js';
-import { recipientOk } from './exportDataToEmail.js';
 
 /** Most records one export sends (both kinds together); a larger search is refused. */
 export const MAX_EXPORT_RECORDS = 50_000;
@@ -197,12 +196,11 @@ const exportRecords_v4: ServerFunction = async (data, ctx) => {
   if (total === 0) return fail('没有符合条件的记录');
 
   const kinds = (['instorage', 'outstorage'] as const).filter((k) => found[k].length > 0);
-  const shop = account.username.replace(/\p{Cc}|[\u2028\u2029]/gu, '');
   const sent = await sendExportMail(
     ctx.settings,
     {
       to: rece,
-      subject: `「${shop}」出入库记录导出`,
+      subject: `「${subjectName(account.username)}」出入库记录导出`,
       text:
         '您好，您在库存管理中导出的出入库记录见附件：入库记录' +
         found.instorage.length +

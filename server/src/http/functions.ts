@@ -31,6 +31,7 @@ export function functionRoutes(
     register: rates.signIn,
     tokenSignIn: rates.signIn,
     exportDataToEmail: rates.mails,
+    exportRecords_v4: rates.mails,
   };
   app.post<{ Params: { name: string } }>(
     '/api/functions/:name',

@@ -18,6 +18,19 @@ export interface ExportMail {
 
 export const NOT_CONFIGURED = '邮件发送未配置，请联系管理员设置 SMTP';
 
+/** The address form the export pages check before calling; checked again by the server. */
+export const RECIPIENT = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
+
+/** One plain address of the accepted form: no list, no display name, no line break. */
+export function recipientOk(rece: unknown): rece is string {
+  return typeof rece === 'string' && rece.length <= 254 && !/[\r\n]/.test(rece) && RECIPIENT.test(rece);
+}
+
+/** The shop's name (its master's user name) as a subject may carry it: no control characters. */
+export function subjectName(shop: string): string {
+  return shop.replace(/\p{Cc}|[\u2028\u2029]/gu, '');
+}
+
 /** The sender address when e-mail is configured, else null. */
 export function mailSender(settings: ServerSettings): string | null {
   const smtp = settings.smtp;

@@ -11,6 +11,7 @@ import exportDataToEmail, {
 } from '../../functions/exportDataToEmail';
 import type { AccountBinding, FunctionContext, StoredFile } from '../../src/functions/types';
 import type { ServerSettings } from '../../src/settings';
+import { readMail } from './mailReader';
 
 interface Received {
   from: string;
@@ -59,70 +60,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
-
-// ---------------------------------------------------------------- a small MIME reader
-
-function headerBlock(part: string): { headers: Record<string, string>; body: string } {
-  const at = part.indexOf('\r\n\r\n');
-  const head = part.slice(0, at).replace(/\r\n[ \t]+/g, ' ');
-  const headers: Record<string, string> = {};
-  for (const line of head.split('\r\n')) {
-    const i = line.indexOf(':');
-    if (i > 0) headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
-  }
-  return { headers, body: part.slice(at + 4) };
-}
-
-function decodeBody(body: string, encoding = ''): Buffer {
-  if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64');
-  if (/quoted-printable/i.test(encoding)) {
-    const bytes = body
-      .replace(/=\r\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, h) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1');
-  }
-  return Buffer.from(body, 'latin1');
-}
-
-function decodeWords(text: string): string {
-  return text.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, kind: string, data: string) =>
-    kind.toLowerCase() === 'b'
-      ? Buffer.from(data, 'base64').toString('utf8')
-      : Buffer.from(
-          data
-            .replace(/_/g, ' ')
-            .replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
-          'latin1',
-        ).toString('utf8'),
-  );
-}
-
-/** The attachment's file name from Content-Disposition (RFC 2231 or encoded words). */
-function fileNameOf(disposition: string): string {
-  const ext = [...disposition.matchAll(/filename\*(\d*)\*?=(?:utf-8'')?([^;]+)/gi)].map((m) =>
-    m[2].replace(/^"|"$/g, ''),
-  );
-  if (ext.length) return decodeURIComponent(ext.join(''));
-  const plain = /filename="?([^";]+)"?/i.exec(disposition);
-  return plain ? decodeWords(plain[1]) : '';
-}
-
-function readMail(raw: string) {
-  const root = headerBlock(raw);
-  const boundary = /boundary="?([^";]+)"?/i.exec(root.headers['content-type'])![1];
-  const parts = root.body
-    .split('--' + boundary)
-    .slice(1, -1)
-    .map((p) => headerBlock(p.replace(/^\r\n/, '')));
-  const text = parts.find((p) => /text\/plain/i.test(p.headers['content-type'] ?? ''))!;
-  const file = parts.find((p) => /attachment/i.test(p.headers['content-disposition'] ?? ''))!;
-  return {
-    subject: decodeWords(root.headers.subject),
-    text: decodeBody(text.body, text.headers['content-transfer-encoding']).toString('utf8'),
-    fileName: fileNameOf(file.headers['content-disposition']),
-    file: decodeBody(file.body, file.headers['content-transfer-encoding']).toString('utf8'),
-  };
-}
 
 // ---------------------------------------------------------------- the context
 
@@ -201,8 +138,8 @@ describe('exportDataToEmail', () => {
     const mail = readMail(inbox[0].raw);
     expect(mail.subject).toBe('「boss」数据导出');
     expect(mail.text).toBe(MAIL_TEXT);
-    expect(mail.fileName).toBe('产品列表.xlsx');
-    expect(mail.file).toBe(WORKBOOK);
+    expect(mail.files[0].name).toBe('产品列表.xlsx');
+    expect(mail.files[0].text).toBe(WORKBOOK);
   });
 
   it("sends nothing of the caller's choosing but the attachment: a fixed subject and text", async () => {
@@ -218,7 +155,7 @@ describe('exportDataToEmail', () => {
     expect(mail.subject).toBe('「boss」数据导出');
     expect(mail.text).toBe(MAIL_TEXT);
     expect(mail.text).not.toContain('bank');
-    expect(mail.fileName).toBe('Invoice from your bank.xlsx');
+    expect(mail.files[0].name).toBe('Invoice from your bank.xlsx');
   });
 
   it('refuses a workbook text beyond the size cap', async () => {
