@@ -1,6 +1,6 @@
 // Start-up of the app, in its order: translation package and page helpers, text lookup,
 // double-submit guard, backend adapter and client, anonymous sign-in, page members, mount.
-import { createApp, defineAsyncComponent, type Component } from 'vue';
+import { createApp, type Component } from 'vue';
 import Vant from 'vant';
 import 'vant/lib/index.css';
 import './theme.css';
@@ -19,8 +19,12 @@ import {
 } from './shell/plugin';
 import { startBackend } from './shell/backend';
 
-// Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue.
-const wComponents = import.meta.glob('./components/w-*/w-*.vue');
+// Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue (loaded with the
+// app, like the pages, so that they draw without the server).
+const wComponents = import.meta.glob<Component>('./components/w-*/w-*.vue', {
+  eager: true,
+  import: 'default',
+});
 
 async function start(): Promise<void> {
   // Device storage is read before anything else: the session and the device identity live there.
@@ -29,12 +33,12 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.use(createRuntime(appConfig()));
   app.use(Vant);
-  for (const [file, load] of Object.entries(wComponents)) {
+  for (const [file, component] of Object.entries(wComponents)) {
     const name = file
       .split('/')
       .pop()!
       .replace(/\.vue$/, '');
-    app.component(name, defineAsyncComponent(load as () => Promise<Component>));
+    app.component(name, component);
   }
 
   // 1-2: translation package and page helpers; the text lookup in the platform's app language.

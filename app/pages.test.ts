@@ -74,6 +74,8 @@ describe('route table', () => {
     const entry = (await pageLoader('pages/category/category')()) as { default: { onLoad?: unknown } };
     expect(typeof entry.default.onLoad).toBe('function');
     expect(hasOwnPage('pagesA/pages/nowhere')).toBe(false);
-    expect(pageLoader('pagesA/pages/nowhere')).toBe(pageLoader('pagesA/pages/also-nowhere'));
+    const placeholder = await pageLoader('pagesA/pages/nowhere')();
+    expect(await pageLoader('pagesA/pages/also-nowhere')()).toBe(placeholder);
+    expect(await pageLoader('pages/placeholder/placeholder')()).toBe(placeholder);
   });
 });

@@ -1,7 +1,7 @@
 // Page, route and tab configuration: the 47 routes in their order (main group "pages/", second
 // group under "pagesA/"), configured titles, root and pull-down flags, the tab bar, network
 // time-outs and languages. A route opens app/<route>.vue once that file exists, else a plain
-// page showing the route's title.
+// page showing the route's title; an address that names no route opens the not-found page.
 import type { Component } from 'vue';
 import type { AppConfig, RouteConfig } from 'runtime';
 import { version } from './shell/number';
@@ -157,17 +157,23 @@ export const NETWORK_TIMEOUT = {
   downloadFile: 60000,
 };
 
-type Loader = () => Promise<unknown>;
-const pageFiles: Record<string, Loader> = {
-  ...import.meta.glob('./pages/**/*.vue'),
-  ...import.meta.glob('./pagesA/**/*.vue'),
+// Every page's code is part of the app as it loads (pages are small), so that a page opens, and
+// shows its own failure message, when the server is gone. Heavy libraries stay out of the pages'
+// top level: a page imports them when it uses them.
+const pageFiles: Record<string, unknown> = {
+  ...import.meta.glob('./pages/**/*.vue', { eager: true }),
+  ...import.meta.glob('./pagesA/**/*.vue', { eager: true }),
 };
-const placeholder = () => import('./pages/placeholder/placeholder.vue');
+const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 
 /** The component of a route: its own file when it exists, else the placeholder page. */
 export function pageLoader(path: string): () => Promise<Component> {
-  return (pageFiles[`./${path}.vue`] ?? placeholder) as () => Promise<Component>;
+  const mod = pageFiles[`./${path}.vue`] ?? pageFiles[PLACEHOLDER];
+  return () => Promise.resolve(mod as Component);
 }
+
+/** The page shown when the app is opened at an address that names no route. */
+export const NOT_FOUND_PAGE = 'pages/notfound/notfound';
 
 export function hasOwnPage(path: string): boolean {
   return `./${path}.vue` in pageFiles;
@@ -202,6 +208,7 @@ export function appConfig(): Partial<AppConfig> {
       backgroundColor: '#f5f6f8',
     },
     networkTimeout: NETWORK_TIMEOUT,
+    notFound: { path: NOT_FOUND_PAGE, component: pageLoader(NOT_FOUND_PAGE) },
     fallbackLocale: FALLBACK_LOCALE,
     locales: messages,
   };

@@ -59,6 +59,11 @@ export interface AppConfig {
   tabBar: TabBarConfig;
   window: WindowStyle;
   networkTimeout: NetworkTimeout;
+  /**
+   * A page outside the route table, opened at launch instead of the entry page when the app's
+   * address names a page that is not a route.
+   */
+  notFound?: RouteConfig;
   fallbackLocale: string;
   locales: Record<string, Record<string, string>>;
 }
@@ -88,6 +93,7 @@ let byPath = new Map<string, RouteConfig>();
 export function configureApp(config: Partial<AppConfig>): AppConfig {
   current = { ...defaults, ...config };
   byPath = new Map(current.routes.map((r) => [r.path, r]));
+  if (current.notFound) byPath.set(current.notFound.path, current.notFound);
   return current;
 }
 
@@ -97,6 +103,16 @@ export function getAppConfig(): AppConfig {
 
 export function findRoute(path: string): RouteConfig | undefined {
   return byPath.get(path);
+}
+
+/**
+ * The page the browser's address names, when it names one ("/pages/a/a", or "#pages/a/a" as the
+ * page stack writes it), without its query; "" for the app's own address.
+ */
+export function addressedPage(location: { pathname: string; hash: string }): string {
+  const raw = location.hash.length > 1 ? location.hash.slice(1) : location.pathname;
+  const path = raw.split('?')[0].replace(/^\/+/, '');
+  return path === 'index.html' ? '' : path;
 }
 
 export function isTabRoute(path: string): boolean {

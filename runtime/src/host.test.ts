@@ -212,3 +212,48 @@ describe('page host', () => {
     expect(log).toContain('home.pull');
   });
 });
+
+describe('launch at an address', () => {
+  async function launchAt(address: string) {
+    app.unmount();
+    resetPages();
+    log = [];
+    window.history.replaceState(null, '', address);
+    app = createApp({ render: () => h(PageHost) });
+    app.use(
+      createRuntime({
+        entry: ROUTES[0],
+        routes: ROUTES.map((path) => ({ path, component: async () => page(path.split('/').pop()!) })),
+        notFound: { path: 'pages/missing/missing', component: async () => page('missing') },
+      }),
+    );
+    app.mount(root);
+    await flush();
+  }
+
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it.each([
+    ['the app itself', '/', 'pages/entry/entry'],
+    ['index.html', '/index.html', 'pages/entry/entry'],
+    ['a route in the address', '/pagesA/pages/form/form', 'pages/entry/entry'],
+    ['a route in the page-stack hash', '/#pagesA/pages/form/form?x=1', 'pages/entry/entry'],
+  ])('%s opens the entry page', async (_n, address, route) => {
+    await launchAt(address);
+    expect(getCurrentPages().map((p) => p.route)).toEqual([route]);
+  });
+
+  it.each([
+    ['a path', '/pagesA/pages/nope', 'pagesA/pages/nope'],
+    ['a hash', '/#pages/gone/gone?id=1', 'pages/gone/gone'],
+  ])(
+    'an unknown page in %s opens the not-found page, which is told the address',
+    async (_n, address, asked) => {
+      await launchAt(address);
+      const pages = getCurrentPages();
+      expect(pages.map((p) => p.route)).toEqual(['pages/missing/missing']);
+      expect(pages[0].options).toEqual({ path: asked });
+      expect(log).toContain(`missing.onLoad ${JSON.stringify({ path: asked })}`);
+    },
+  );
+});

@@ -1,7 +1,7 @@
 // The server serves the built app: assets as files, index.html with the backend settings for
 // every page route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -53,6 +53,21 @@ describe('app pages', () => {
       });
     },
   );
+
+  it('serves a rebuild without a restart: the new index.html and its new assets', async () => {
+    const dist = path.join(dir, 'dist');
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      '<html><head><script src="/assets/app-2.js"></script></head><body></body></html>',
+    );
+    // a build writes a new file, so its time differs from the one read before
+    utimesSync(path.join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    writeFileSync(path.join(dist, 'assets', 'app-2.js'), 'console.log(2)');
+    for (const url of ['/', '/pages/login/login']) {
+      expect((await app.inject({ method: 'GET', url })).body).toContain('/assets/app-2.js');
+    }
+    expect((await app.inject({ method: 'GET', url: '/assets/app-2.js' })).body).toBe('console.log(2)');
+  });
 
   it('serves assets and answers 404 for missing ones and unknown endpoints', async () => {
     expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');

@@ -43,20 +43,17 @@ export function modifySet(args: { username: string; setting: Record<string, unkn
   return call('modifySet', { username: args.username, setting: args.setting });
 }
 
-/** `password` is the current password; `new_password` (optional) changes it at the same time. */
+/**
+ * The user-name page's change, for a master whose user name is 28 characters long: `password`
+ * is the new password, set together with the new user name.
+ */
 export function modifyUserNameAndPassword(args: {
   username: string;
   new_username: string;
   password: string;
-  new_password?: string;
 }): Promise<Answer> {
-  const data: Record<string, unknown> = {
-    username: args.username,
-    new_username: args.new_username,
-    password: args.password,
-  };
-  if (args.new_password !== undefined) data.new_password = args.new_password;
-  return call('modifyUserNameAndPassword', data);
+  const { username, new_username, password } = args;
+  return call('modifyUserNameAndPassword', { username, new_username, password });
 }
 
 export function setRefereeCode(args: { username: string; referee_code: string }): Promise<Answer> {

@@ -78,24 +78,9 @@ export function endDeviceSession(): void {
 }
 
 /**
- * How long a sign-out waits for the server before the device goes on to the login page: without
- * a network the request would only fail after its 60000 ms time-out.
+ * Ends the account session on the server without waiting for it: a sign-out completes on the
+ * device at once, whatever the server answers (or when it never does). A failure is logged.
  */
-export const SERVER_SIGNOUT_WAIT_MS = 3000;
-
-/**
- * Ends the account session on the server; a failure (no network) is logged, not shown. Answers
- * once the server has answered or SERVER_SIGNOUT_WAIT_MS have passed, whichever comes first.
- */
-export async function endServerSession(): Promise<void> {
-  const ended = logout().then(
-    () => undefined,
-    (err) => console.error('退出登录失败:', err),
-  );
-  let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = globalThis.setTimeout(resolve, SERVER_SIGNOUT_WAIT_MS);
-  });
-  await Promise.race([ended, waited]);
-  globalThis.clearTimeout(timer);
+export function endServerSession(): void {
+  logout().catch((err) => console.error('退出登录失败:', err));
 }

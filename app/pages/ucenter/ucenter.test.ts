@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setSystemInfo } from 'runtime';
+import { getStorageSync, setStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
-import { SERVER_SIGNOUT_WAIT_MS } from '../login/sessionKeys';
 
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('runtime', async (orig) => {
@@ -138,24 +137,40 @@ describe('user centre', () => {
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
   });
 
-  it('logout without an answer from the server still opens the login page after a short wait', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
+  it.each([
+    ['never answers', () => session.logout.mockReturnValue(new Promise(() => undefined))],
+    ['fails', () => session.logout.mockRejectedValue(new Error('fetch failed'))],
+  ])(
+    'logout when the server %s: signed out on the device and the login page opened at once',
+    async (_n, arrange) => {
       freshDevice({ login: 2, user: user('boss') });
       stats.deleteSnapshot.mockResolvedValue(undefined);
-      session.logout.mockReturnValue(new Promise(() => undefined));
+      arrange();
       const w = mountPage(Ucenter);
       await settle();
       await w.find('.logout').trigger('click');
       await settle();
       expect(getStorageSync('login')).toBe(0);
-      expect(nav.reLaunch).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(SERVER_SIGNOUT_WAIT_MS);
-      await settle();
       expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' });
-    } finally {
-      vi.useRealTimers();
-    }
+      expect(session.logout).toHaveBeenCalled();
+    },
+  );
+
+  it('on show merges master_username into the session as stored now, keeping what the home tab added', async () => {
+    freshDevice({ login: 2, user: { ...user('emp', 2), master_username: 'old' } });
+    let answer!: (v: unknown) => void;
+    session.getUserInfo.mockReturnValue(new Promise((r) => (answer = r)));
+    mountPage(Ucenter);
+    await settle();
+    // meanwhile the home tab's refresh merged the employee's own switches into the session
+    setStorageSync('user', { ...user('emp', 2), master_username: 'old', disableInstorageSwitch: true });
+    answer({ code: 0, msg: '获取用户成功', master_username: 'renamed' });
+    await settle();
+    expect(getStorageSync('user')).toEqual({
+      ...user('emp', 2),
+      master_username: 'renamed',
+      disableInstorageSwitch: true,
+    });
   });
 
   it('logout cancelled does nothing; an empty owner key skips the snapshot deletion', async () => {

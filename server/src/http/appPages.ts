@@ -1,9 +1,9 @@
 // Serves the built app (app/dist) at "/": its assets as files, and index.html, with the app's
 // backend settings written into it, for "/" and every other path outside /api (the app routes
-// pages itself).
-import type { FastifyInstance } from 'fastify';
+// pages itself). A rebuild is picked up without a restart.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from '../settings';
@@ -46,8 +46,8 @@ export async function appPages(
   dist = APP_DIST,
 ): Promise<void> {
   const indexFile = path.join(dist, 'index.html');
-  const hasApp = existsSync(indexFile);
-  if (hasApp) {
+  // The folder's files are read when asked for, so a rebuild is served without a restart.
+  if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
@@ -55,21 +55,32 @@ export async function appPages(
       wildcard: true,
     });
   }
-  let page: string | null = null;
-  const indexPage = () => (page ??= injectSettings(readFileSync(indexFile, 'utf8'), settings));
-  if (hasApp) {
-    for (const route of ['/', '/index.html']) {
-      app.get(route, (_request, reply) =>
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage()),
-      );
+  // index.html names the build's hashed assets: read again whenever the build changed it.
+  let page: { mtimeMs: number; html: string } | null = null;
+  const indexPage = (): string | null => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(indexFile).mtimeMs;
+    } catch {
+      return null;
     }
-  }
+    if (!page || page.mtimeMs !== mtimeMs) {
+      page = { mtimeMs, html: injectSettings(readFileSync(indexFile, 'utf8'), settings) };
+    }
+    return page.html;
+  };
+  const sendIndex = (reply: FastifyReply) => {
+    const html = indexPage();
+    if (html === null)
+      return reply.status(404).type('text/plain').send('the app is not built (npm run build)');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+  for (const route of ['/', '/index.html']) app.get(route, (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0];
     // Page routes have no file extension; a missing asset is a plain 404.
     if (request.method === 'GET' && !p.startsWith('/api/') && p !== '/api' && !/\.[A-Za-z0-9]+$/.test(p)) {
-      if (!hasApp) return reply.status(404).type('text/plain').send('the app is not built (npm run build)');
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexPage());
+      return sendIndex(reply);
     }
     return reply
       .status(404)

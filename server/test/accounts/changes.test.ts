@@ -134,55 +134,85 @@ describe('modifyPassword', () => {
 });
 
 describe('modifyUserNameAndPassword', () => {
-  it('renames the signed-in master after checking its current password', async () => {
+  const given = 'w'.repeat(28); // a user name the account was given, not chosen
+
+  it('sets the new user name and the new password of a 28-character master, without the old one', async () => {
     const d = await h.device();
-    await d.call('register', { username: 'old-name', password: 'pw' });
+    await d.call('register', { username: given, password: 'never-told' });
+    const other = await h.device();
+    expect((await other.call('login', { username: given, password: 'never-told' })).code).toBe(0);
     expect(
       await d.call('modifyUserNameAndPassword', {
-        username: 'old-name',
-        new_username: 'new-name',
-        password: 'bad',
-      }),
-    ).toEqual({ code: -1, msg: '密码不正确' });
-    expect(
-      await d.call('modifyUserNameAndPassword', {
-        username: 'old-name',
-        new_username: 'new-name',
-        password: 'pw',
+        username: given,
+        new_username: 'my-shop',
+        password: 'mine',
       }),
     ).toEqual({ code: 0, msg: '修改成功' });
-    expect(await d.call('getUserInfo', { username: 'new-name' })).toMatchObject({
+    // the calling session goes on under the new name; the other session ended with the old password
+    expect(await d.call('getUserInfo', { username: 'my-shop' })).toMatchObject({
       code: 0,
-      username: 'new-name',
-      master_username: 'new-name',
+      username: 'my-shop',
+      master_username: 'my-shop',
     });
-    expect((await (await h.device()).call('login', { username: 'new-name', password: 'pw' })).code).toBe(0);
-    expect((await (await h.device()).call('login', { username: 'old-name', password: 'pw' })).code).toBe(-1);
-  });
-
-  it('also changes the password when a new one is given', async () => {
-    const d = await h.device();
-    await d.call('register', { username: 'both-a', password: 'pw' });
-    const r = await d.call('modifyUserNameAndPassword', {
-      username: 'both-a',
-      new_username: 'both-b',
-      password: 'pw',
-      new_password: 'pw2',
-    });
-    expect(r.code).toBe(0);
-    expect((await (await h.device()).call('login', { username: 'both-b', password: 'pw2' })).code).toBe(0);
-  });
-
-  it.each([
-    ['the current name', 'boss', '该用户名已存在，请重新输入新的用户名'],
-    ['a name another account holds', 'stranger', '该用户名已存在，请重新输入新的用户名'],
-    ['a 31-character name', 'x'.repeat(31), '用户名和密码不能超过30个字符'],
-    ['an empty name', '', '用户名不能为空'],
-  ])('refuses %s', async (_n, new_username, msg) => {
+    expect(await other.call('getUserInfo', { username: 'my-shop' })).toEqual({ code: -1, msg: '请先登录' });
+    expect((await (await h.device()).call('login', { username: 'my-shop', password: 'mine' })).code).toBe(0);
+    expect((await (await h.device()).call('login', { username: given, password: 'never-told' })).code).toBe(
+      -1,
+    );
+    // renamed, the account changes its password on the password page from now on
     expect(
-      await boss.call('modifyUserNameAndPassword', { username: 'boss', new_username, password: 'pw-boss' }),
-    ).toEqual({ code: -1, msg });
-    expect((await boss.call('getUserInfo', { username: 'boss' })).code).toBe(0);
+      await d.call('modifyUserNameAndPassword', {
+        username: 'my-shop',
+        new_username: 'again',
+        password: 'x',
+      }),
+    ).toEqual({ code: -1, msg: '请在修改密码页面修改密码' });
+  });
+
+  it('refuses every account whose user name is not 28 characters long, changing nothing', async () => {
+    for (const name of ['v'.repeat(27), 'v'.repeat(29)]) {
+      const d = await h.device();
+      await d.call('register', { username: name, password: 'pw' });
+      expect(
+        await d.call('modifyUserNameAndPassword', {
+          username: name,
+          new_username: 'taken-over',
+          password: 'new',
+        }),
+      ).toEqual({ code: -1, msg: '请在修改密码页面修改密码' });
+      expect((await (await h.device()).call('login', { username: name, password: 'pw' })).code).toBe(0);
+    }
+    expect(
+      await boss.call('modifyUserNameAndPassword', {
+        username: 'boss',
+        new_username: 'boss-2',
+        password: 'new',
+      }),
+    ).toEqual({ code: -1, msg: '请在修改密码页面修改密码' });
+  });
+
+  describe('refusals change nothing', () => {
+    const name = 'u'.repeat(28);
+    let d: Device;
+    beforeAll(async () => {
+      d = await h.device();
+      await d.call('register', { username: name, password: 'pw' });
+    });
+
+    it.each([
+      ['the current name', name, 'new', '该用户名已存在，请重新输入新的用户名'],
+      ['a name another account holds', 'stranger', 'new', '该用户名已存在，请重新输入新的用户名'],
+      ['a 31-character name', 'x'.repeat(31), 'new', '用户名和密码不能超过30个字符'],
+      ['a 31-character password', 'fresh', 'p'.repeat(31), '用户名和密码不能超过30个字符'],
+      ['an empty name', '', 'new', '用户名不能为空'],
+      ['an empty password', 'fresh', '', '密码不能为空'],
+    ])('refuses %s', async (_n, new_username, password, msg) => {
+      expect(await d.call('modifyUserNameAndPassword', { username: name, new_username, password })).toEqual({
+        code: -1,
+        msg,
+      });
+      expect((await (await h.device()).call('login', { username: name, password: 'pw' })).code).toBe(0);
+    });
   });
 });
 

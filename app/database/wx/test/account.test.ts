@@ -219,16 +219,29 @@ describe('account operations', () => {
     });
   });
 
-  it('renames with the current password and back', async () => {
+  it('a 28-character master sets a new user name and password; any other account is sent to the password page', async () => {
     expect(
-      await modifyUserNameAndPassword({ username: 'a-boss', new_username: 'a-boss', password: 'pw' }),
-    ).toEqual({ code: -1, msg: '该用户名已存在，请重新输入新的用户名' });
+      await modifyUserNameAndPassword({ username: 'a-boss', new_username: 'a-boss-2', password: 'pw2' }),
+    ).toEqual({ code: -1, msg: '请在修改密码页面修改密码' });
+    const given = 'g'.repeat(28);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await register({ username: given, password: 'unknown-to-the-holder' });
+    vi.restoreAllMocks();
+    await signIn(given, 'unknown-to-the-holder');
+    expect(await modifyUserNameAndPassword({ username: given, new_username: given, password: 'pw' })).toEqual(
+      {
+        code: -1,
+        msg: '该用户名已存在，请重新输入新的用户名',
+      },
+    );
     expect(
-      await modifyUserNameAndPassword({ username: 'a-boss', new_username: 'a-boss-2', password: 'pw' }),
-    ).toEqual({ code: 0, msg: '修改成功' });
-    expect(
-      await modifyUserNameAndPassword({ username: 'a-boss-2', new_username: 'a-boss', password: 'pw' }),
-    ).toEqual({ code: 0, msg: '修改成功' });
+      await modifyUserNameAndPassword({ username: given, new_username: 'a-shop', password: 'known' }),
+    ).toEqual({
+      code: 0,
+      msg: '修改成功',
+    });
+    expect((await login({ username: 'a-shop', password: 'known' })).code).toBe(0);
+    expect((await login({ username: given, password: 'unknown-to-the-holder' })).code).toBe(-1);
   });
 
   it('keeps the referral settings', async () => {

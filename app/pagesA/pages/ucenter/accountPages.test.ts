@@ -201,6 +201,28 @@ describe('about page and account deletion', () => {
     expect(reg.unsubscribe).not.toHaveBeenCalled();
   });
 
+  it('the filing number opens the lookup site in the web page, its address intact', async () => {
+    const lookup = 'https://lookup.example/q?a=1&b=2#top';
+    (window as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__ = {
+      icpNumber: '沪ICP备1号',
+      icpLookupUrl: lookup,
+    };
+    try {
+      const w = mountPage(About);
+      await settle();
+      await w.find('.beian').trigger('click');
+      const url: string = nav.navigateTo.mock.calls[0][0].url;
+      const [path, query] = url.split('?');
+      expect(path).toBe('/pages/common/webview/index');
+      expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+        title: 'ICP/IP地址/域名信息备案管理系统',
+        url: lookup,
+      });
+    } finally {
+      delete (window as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__;
+    }
+  });
+
   it('links: agreement and privacy by relative route', async () => {
     const w = mountPage(About);
     await settle();

@@ -44,8 +44,9 @@ beforeEach(() => {
     msg: '获取用户成功',
     setting: JSON.parse(JSON.stringify(stored)),
   }));
+  // as the server does: the keys sent are written into the stored object
   account.modifySet.mockImplementation(async ({ setting }: { setting: Record<string, unknown> }) => {
-    stored = JSON.parse(JSON.stringify(setting));
+    stored = { ...stored, ...JSON.parse(JSON.stringify(setting)) };
     return { code: 0, msg: '修改成功' };
   });
 });
@@ -74,7 +75,7 @@ describe('system settings', () => {
     });
   });
 
-  it('round trip: a change saves the whole object, templates included, and reads back the same', async () => {
+  it('round trip: a change sends its one switch; the device copy is the loaded object with it changed', async () => {
     const w = mountPage(SetPage);
     await settle();
     await tap(w, 'adminVerifySwitch');
@@ -82,17 +83,17 @@ describe('system settings', () => {
     expect(account.modifySet).toHaveBeenCalledTimes(1);
     expect(account.modifySet.mock.calls[0][0]).toEqual({
       username: 'boss',
-      setting: {
-        disableInventorySwitch: true,
-        disableProductCostSwitch: false,
-        onlySeeMyselfSwitch: false,
-        adminVerifySwitch: true,
-        disableSeeStorageSwitch: false,
-        disableModifyProductSwitch: false,
-        instoragePrintTemplate: template,
-      },
+      setting: { adminVerifySwitch: true },
     });
-    expect(getStorageSync('setting')).toEqual(stored);
+    expect(getStorageSync('setting')).toEqual({
+      disableInventorySwitch: true,
+      disableProductCostSwitch: false,
+      onlySeeMyselfSwitch: false,
+      adminVerifySwitch: true,
+      disableSeeStorageSwitch: false,
+      disableModifyProductSwitch: false,
+      instoragePrintTemplate: template,
+    });
     const again = mountPage(SetPage);
     await settle();
     expect(shown(again)).toEqual(shown(w));
@@ -102,7 +103,7 @@ describe('system settings', () => {
     let release!: () => void;
     account.modifySet.mockImplementationOnce(async ({ setting }: { setting: Record<string, unknown> }) => {
       await new Promise<void>((r) => (release = r));
-      stored = JSON.parse(JSON.stringify(setting));
+      stored = { ...stored, ...JSON.parse(JSON.stringify(setting)) };
       return { code: 0, msg: '修改成功' };
     });
     const w = mountPage(SetPage);
@@ -115,14 +116,18 @@ describe('system settings', () => {
     release();
     await settle();
     expect(account.modifySet).toHaveBeenCalledTimes(2);
-    expect(account.modifySet.mock.calls[1][0].setting).toMatchObject({
+    expect(account.modifySet.mock.calls[1][0].setting).toEqual({ disableSeeStorageSwitch: true });
+    expect(getStorageSync('setting')).toMatchObject({
       onlySeeMyselfSwitch: true,
       disableSeeStorageSwitch: true,
+      instoragePrintTemplate: template,
     });
-    expect(stored).toMatchObject({
+    // the account keeps what no change touched, as it was stored
+    expect(stored).toEqual({
       onlySeeMyselfSwitch: true,
       disableSeeStorageSwitch: true,
-      disableInventorySwitch: true,
+      disableInventorySwitch: 1,
+      instoragePrintTemplate: template,
     });
   });
 
@@ -139,6 +144,31 @@ describe('system settings', () => {
     expect(shown(w).disableModifyProductSwitch).toBe(false);
     expect(getStorageSync('setting')).toMatchObject({ disableModifyProductSwitch: false });
   });
+
+  it.each([
+    ['the read fails', () => session.getUserInfo.mockRejectedValue(new Error('offline'))],
+    ['the answer is a refusal', () => session.getUserInfo.mockResolvedValue({ code: -1, msg: '用户不存在' })],
+  ])(
+    'when %s the switches stay disabled: a tap sends nothing and the device copy is kept',
+    async (_n, arrange) => {
+      arrange();
+      freshDevice({
+        login: 2,
+        user: { username: 'boss', master_username: 'boss', role: 1 },
+        setting: { onlySeeMyselfSwitch: true, instoragePrintTemplate: template },
+      });
+      const w = mountPage(SetPage);
+      await settle();
+      expect(w.findAll('.van-switch--disabled')).toHaveLength(6);
+      await tap(w, 'disableInventorySwitch');
+      await settle();
+      expect(account.modifySet).not.toHaveBeenCalled();
+      expect(getStorageSync('setting')).toEqual({
+        onlySeeMyselfSwitch: true,
+        instoragePrintTemplate: template,
+      });
+    },
+  );
 
   it('a stored text "1" is invalid: defaults stay and "setting" is not touched', async () => {
     stored = { adminVerifySwitch: '1' };
