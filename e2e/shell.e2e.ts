@@ -11,7 +11,7 @@ import {
   type Phone,
   type TestServer,
 } from './helpers';
-import { ROUTES } from '../app/pages';
+import { ROUTES } from '../app/routes';
 
 let server: TestServer;
 
