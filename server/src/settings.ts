@@ -45,6 +45,15 @@ export interface Limits {
   /** Largest uploaded file, and the bytes one owner may keep in file storage. */
   uploadBytes: number;
   storageQuotaBytes: number;
+  /** One record a client writes (or one update's patch): its JSON bytes and its nesting. */
+  recordBytes: number;
+  recordDepth: number;
+  /** JSON bytes of one read's answer. */
+  answerBytes: number;
+  /** Matcher steps one request may spend on regular expressions (not the literal search shape). */
+  regexSteps: number;
+  /** PostgreSQL: longest time one statement may run. */
+  statementTimeoutMs: number;
   /** Shape of one query's filter: all terms, one and/or list, nesting, one in-list. */
   queryTerms: number;
   queryList: number;
@@ -80,6 +89,11 @@ export function loadLimits(): Limits {
     functionBodyBytes: num('FUNCTION_BODY_LIMIT_BYTES', 8 * MIB),
     uploadBytes: num('UPLOAD_LIMIT_BYTES', 20 * MIB),
     storageQuotaBytes: num('STORAGE_QUOTA_BYTES', 2048 * MIB),
+    recordBytes: num('RECORD_MAX_BYTES', MIB),
+    recordDepth: num('RECORD_MAX_DEPTH', 32),
+    answerBytes: num('ANSWER_MAX_BYTES', 32 * MIB),
+    regexSteps: num('REGEX_MAX_STEPS', 2_000_000),
+    statementTimeoutMs: num('STATEMENT_TIMEOUT_MS', 10_000),
     queryTerms: num('QUERY_MAX_TERMS', 500),
     queryList: num('QUERY_MAX_LIST', 200),
     queryDepth: num('QUERY_MAX_DEPTH', 8),

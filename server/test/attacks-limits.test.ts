@@ -135,6 +135,22 @@ describe('uploads', () => {
   });
 });
 
+describe('answers', () => {
+  it('refuses a read whose answer goes beyond its byte cap, and answers smaller reads of the same records', async () => {
+    const server = await serve({ answerBytes: 50_000 });
+    const c = await master(server, 'reader');
+    const db = c.database();
+    for (let k = 0; k < 20; k++)
+      await db.collection('product').add({ name: `p${k}`, desc: 'x'.repeat(5000) });
+    await expect(db.collection('product').get()).rejects.toMatchObject({
+      code: 'ANSWER_TOO_LARGE',
+      status: 413,
+    });
+    expect((await db.collection('product').limit(5).get()).data).toHaveLength(5);
+    expect((await db.collection('product').field({ name: true }).get()).data).toHaveLength(20);
+  });
+});
+
 describe('anonymous identities', () => {
   it('removes identities unused for longer than their time to live', async () => {
     const server = await serve({ identityTtlDays: 1 });

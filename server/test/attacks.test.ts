@@ -573,6 +573,55 @@ describe('requests that would hold the server', () => {
     }
   });
 
+  it('refuses a costly regular expression over long texts instead of holding the server', async () => {
+    const long = 'y'.repeat(40_000);
+    for (let k = 0; k < 5; k++)
+      await server.store.insert(
+        'product',
+        { master_openid: alice.ownerKey, name: `long${k}`, desc: long },
+        'x',
+      );
+    const where = (value: string) => ({ field: 'desc', op: 'regex', value, options: 'i' });
+    await expect(
+      raw(a, { collection: 'product', action: 'get', query: { where: where('[^z]{1990}z') } }),
+    ).rejects.toMatchObject({ code: 'INVALID_QUERY', message: expect.stringMatching(/too large/) });
+    await expect(
+      raw(a, { collection: 'product', action: 'count', query: { where: where('[^z]{990}z') } }),
+    ).rejects.toMatchObject({ code: 'INVALID_QUERY', message: expect.stringMatching(/too costly/) });
+    // the app's own searches (literal text) stay fast and exact over the same records
+    const db = a.database();
+    expect(
+      (
+        await db
+          .collection('product')
+          .where({ desc: db.RegExp({ regexp: '.*yyyy', options: 'i' }) })
+          .count()
+      ).total,
+    ).toBe(5);
+    await server.store.remove('product', { field: 'desc', op: 'eq', value: long });
+  });
+
+  const deep = (depth: number): unknown => (depth === 0 ? 'x' : { d: deep(depth - 1) });
+  const records: [string, string, Record<string, unknown>][] = [
+    ['a record of 1.5 MiB', 'add', { data: { name: 'big', text: 'x'.repeat(1536 * 1024) } }],
+    ['a record nested 1,100 deep', 'add', { data: { name: 'deep', x: deep(1100) } }],
+    ['a record nested 40 deep', 'add', { data: { name: 'deep', x: deep(40) } }],
+    ['a patch nested 40 deep', 'update', { query: {}, data: { x: deep(40) } }],
+    [
+      'a patch whose dotted key reaches 40 deep',
+      'update',
+      { query: {}, data: { ['a.'.repeat(39) + 'b']: 1 } },
+    ],
+  ];
+  it.each(records)('refuses %s with a clear error', async (_label, action, rest) => {
+    const before = await snapshot();
+    await expect(raw(a, { collection: 'product', action, ...rest })).rejects.toMatchObject({
+      code: 'INVALID_QUERY',
+      message: expect.stringMatching(/at most/),
+    });
+    expect(await snapshot()).toBe(before);
+  });
+
   it('keeps in-lists of several thousand ids working', async () => {
     const db = a.database();
     const [mine] = (await db.collection('product').where({ name: 'alice-p' }).get()).data;

@@ -4,6 +4,7 @@ import { QueryError } from '../store/filter';
 import { AccessError } from '../rules/access';
 import { FunctionError } from '../functions/types';
 import { PasswordBusyError } from '../accounts/password';
+import { RegexBudgetError } from '../store/regex';
 
 export class HttpError extends Error {
   constructor(
@@ -18,7 +19,7 @@ export class HttpError extends Error {
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {
   if (err instanceof HttpError) {
     void reply.status(err.status).send({ code: err.code, message: err.message });
-  } else if (err instanceof QueryError) {
+  } else if (err instanceof QueryError || err instanceof RegexBudgetError) {
     void reply.status(400).send({ code: err.code, message: err.message });
   } else if (err instanceof AccessError) {
     void reply.status(403).send({ code: err.code, message: err.message });

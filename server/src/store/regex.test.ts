@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileLinear } from './regex';
+import { MAX_TEXT, RegexBudgetError, compileLinear, withRegexBudget } from './regex';
 import { compileRegex, QueryError } from './filter';
 
 describe('linear matcher agrees with the built-in one', () => {
@@ -35,7 +35,24 @@ describe('safe matching', () => {
   it('matches a pattern that backtracks badly in linear time', () => {
     // The built-in engine takes minutes here.
     expect(compileRegex('a*a*a*a*a*b', 'i')('a'.repeat(50_000))).toBe(false);
-    expect(compileRegex('a*b', 'i')('a'.repeat(50_000) + 'b')).toBe(true);
+    expect(compileRegex('a*b', 'i')('a'.repeat(MAX_TEXT - 1) + 'b')).toBe(true);
+  });
+  it('runs a pattern over the first characters of a long text only, "$" not matching at the cut', () => {
+    const long = 'a'.repeat(MAX_TEXT) + 'b';
+    expect(compileLinear('b', '')(long)).toBe(false);
+    expect(compileLinear('a$', '')(long)).toBe(false);
+    expect(compileLinear('^a', 'u')(long)).toBe(true);
+  });
+  it("refuses the rest of a request's matching once its budget of steps is spent", async () => {
+    const m = compileLinear('[^z]{50}z', 'i');
+    const text = 'y'.repeat(5000);
+    await expect(withRegexBudget(1_000_000, async () => m(text))).resolves.toBe(false);
+    await expect(
+      withRegexBudget(1_000_000, async () => {
+        for (let k = 0; k < 100; k++) m(text);
+      }),
+    ).rejects.toThrow(RegexBudgetError);
+    expect(m(text)).toBe(false); // outside a request: no budget
   });
   it.each([['(?=a)'], ['(a)\\1'], ['(?<n>a)'], ['a{1000}{1000}'], ['(a{100}){100}'], ['a{5000}']])(
     'refuses %j',

@@ -6,6 +6,8 @@
 // or "(?:"), "|", "^", "$", and the quantifiers * + ? {n} {n,} {n,m} (lazy forms too); flags
 // i, m, s, u. Look-arounds and back-references are refused.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export class RegexSyntaxError extends Error {}
 
 type Test = (c: number) => boolean;
@@ -25,7 +27,30 @@ type Inst =
   | { op: 'match' };
 
 /** Largest automaton program a pattern may become (counted repeats are copied out). */
-export const MAX_PROGRAM = 4000;
+export const MAX_PROGRAM = 1000;
+
+/**
+ * The characters of a text a pattern is run over: the first 10,000 (a longer field is searched
+ * in its beginning; "$" does not match at the cut). The literal "contains" shape is not cut.
+ */
+export const MAX_TEXT = 10_000;
+
+/** Thrown when the matching of one request went beyond its budget of steps. */
+export class RegexBudgetError extends Error {
+  code = 'INVALID_QUERY';
+}
+
+const budgets = new AsyncLocalStorage<{ left: number; limit: number }>();
+
+/**
+ * Runs `work` (one request's store calls) with a budget of matcher steps: the time a request may
+ * spend in regular expressions other than the literal "contains" shape, which the app's own
+ * searches always use. Beyond it the request is refused.
+ */
+export function withRegexBudget<T>(steps: number, work: () => Promise<T>): Promise<T> {
+  if (!(steps > 0)) return work();
+  return budgets.run({ left: steps, limit: steps }, work);
+}
 
 const SPACE = new Set([9, 10, 11, 12, 13, 32, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
 const isSpace: Test = (c) => SPACE.has(c) || (c >= 0x2000 && c <= 0x200a);
@@ -314,9 +339,21 @@ export function compileLinear(pattern: string, flags: string): (text: string) =>
   if (prog.length > MAX_PROGRAM) throw new RegexSyntaxError('regular expression too large');
 
   return (text: string) => {
+    const budget = budgets.getStore();
     const codes: number[] = [];
-    if (unicode) for (const ch of text) codes.push(ch.codePointAt(0)!);
-    else for (let k = 0; k < text.length; k++) codes.push(text.charCodeAt(k));
+    let cut = false;
+    if (unicode) {
+      for (const ch of text) {
+        if (codes.length === MAX_TEXT) {
+          cut = true;
+          break;
+        }
+        codes.push(ch.codePointAt(0)!);
+      }
+    } else {
+      cut = text.length > MAX_TEXT;
+      for (let k = 0; k < text.length && k < MAX_TEXT; k++) codes.push(text.charCodeAt(k));
+    }
     const n = codes.length;
     const marks = new Int32Array(prog.length);
     const stack: number[] = [];
@@ -326,7 +363,7 @@ export function compileLinear(pattern: string, flags: string): (text: string) =>
       const prev = pos > 0 ? codes[pos - 1] : -1;
       const next = pos < n ? codes[pos] : -1;
       if (kind === '^') return pos === 0 || (multiline && isLineEnd(prev));
-      if (kind === '$') return pos === n || (multiline && isLineEnd(next));
+      if (kind === '$') return (pos === n && !cut) || (multiline && isLineEnd(next));
       const boundary = (prev >= 0 && isWord(prev)) !== (next >= 0 && isWord(next));
       return kind === 'b' ? boundary : !boundary;
     };
@@ -348,6 +385,10 @@ export function compileLinear(pattern: string, flags: string): (text: string) =>
       }
     };
     for (let pos = 0; ; pos++) {
+      if (budget && (budget.left -= clist.length + 1) < 0)
+        throw new RegexBudgetError(
+          `regular expression search too costly (more than ${budget.limit} steps): use a simpler pattern or search text`,
+        );
       add(clist, 0, pos);
       if (found) return true;
       if (pos === n) return false;
