@@ -70,7 +70,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // With TEST_DATABASE_URL the suites run on PostgreSQL, each server in a schema of its own.
   const pgTest =
     !options.store && process.env.TEST_DATABASE_URL
-      ? await openTestSchemaStore(process.env.TEST_DATABASE_URL)
+      ? await openTestSchemaStore(process.env.TEST_DATABASE_URL, {
+          statementTimeoutMs: settings.limits.statementTimeoutMs,
+        })
       : undefined;
   const store = options.store ?? pgTest?.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
   let functions: Map<string, ServerFunction> | undefined;

@@ -151,6 +151,33 @@ describe('answers', () => {
   });
 });
 
+describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL statements', () => {
+  it('are cancelled by the database past the statement time-out, with its text', async () => {
+    const server = await serve({ statementTimeoutMs: 100 });
+    const pool = (server.store as unknown as { pool: { query(sql: string): Promise<unknown> } }).pool;
+    await expect(pool.query('SELECT pg_sleep(2)')).rejects.toMatchObject({ code: '57014' });
+  });
+});
+
+describe('space of removed records', () => {
+  it('comes back to the file system (SQLite)', async () => {
+    const server = await serve({});
+    if (!(server.store instanceof SqliteStore)) return; // PostgreSQL's own vacuum does this
+    const pages = () => (server.store as SqliteStore).db.pragma('page_count', { simple: true }) as number;
+    const before = pages();
+    for (let k = 0; k < 200; k++)
+      await server.store.insert(
+        'product',
+        { master_openid: 'o', name: `p${k}`, desc: 'x'.repeat(20_000) },
+        'o',
+      );
+    const full = pages();
+    expect(full).toBeGreaterThan(before + 900);
+    await server.store.remove('product', { field: 'master_openid', op: 'eq', value: 'o' });
+    expect(pages()).toBeLessThan(before + 100);
+  });
+});
+
 describe('anonymous identities', () => {
   it('removes identities unused for longer than their time to live', async () => {
     const server = await serve({ identityTtlDays: 1 });

@@ -9,9 +9,15 @@ export async function openStore(settings: ServerSettings): Promise<DocumentStore
   let store: DocumentStore;
   if (settings.databaseUrl) {
     const pg = (await import('./postgres')) as {
-      openPostgresStore: (o: { connectionString: string }) => Promise<DocumentStore>;
+      openPostgresStore: (o: {
+        connectionString: string;
+        statementTimeoutMs?: number;
+      }) => Promise<DocumentStore>;
     };
-    store = await pg.openPostgresStore({ connectionString: settings.databaseUrl });
+    store = await pg.openPostgresStore({
+      connectionString: settings.databaseUrl,
+      statementTimeoutMs: settings.limits.statementTimeoutMs,
+    });
   } else {
     store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'));
   }

@@ -52,6 +52,8 @@ export interface PostgresStoreOptions {
   schema?: string;
   /** Pool size per process (default 10). */
   maxConnections?: number;
+  /** Longest time one statement may run before the database cancels it (0 or absent: no limit). */
+  statementTimeoutMs?: number;
 }
 
 /** Splits the store's own `schema` parameter off a connection URL. */
@@ -173,7 +175,11 @@ export class PostgresStore implements DocumentStore {
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.requestKeys = new RequestKeys(this.schema);
-    this.pool = new pg.Pool({ connectionString: parsed.connectionString, max: options.maxConnections ?? 10 });
+    this.pool = new pg.Pool({
+      connectionString: parsed.connectionString,
+      max: options.maxConnections ?? 10,
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+    });
     // An idle connection that the server drops must not take the process down.
     this.pool.on('error', () => undefined);
   }

@@ -6,9 +6,10 @@ import { openPostgresStore, parseConnection, type PostgresStore } from './index'
 
 export async function openTestSchemaStore(
   url: string,
+  options: { statementTimeoutMs?: number } = {},
 ): Promise<{ store: PostgresStore; drop(): Promise<void> }> {
   const schema = 'test_' + randomBytes(8).toString('hex');
-  const store = await openPostgresStore({ connectionString: url, schema, maxConnections: 5 });
+  const store = await openPostgresStore({ connectionString: url, schema, maxConnections: 5, ...options });
   return {
     store,
     async drop() {

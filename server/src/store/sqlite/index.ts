@@ -102,6 +102,12 @@ export class SqliteStore implements DocumentStore {
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
+    // Removed records give their space back to the file (reclaim(), after removals). A file made
+    // without it is rebuilt once.
+    if (this.db.pragma('auto_vacuum', { simple: true }) !== 2) {
+      this.db.pragma('auto_vacuum = INCREMENTAL');
+      this.db.exec('VACUUM');
+    }
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
@@ -347,7 +353,14 @@ export class SqliteStore implements DocumentStore {
     const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`).run(
       ...params,
     );
+    if (info.changes > 0) this.reclaim();
     return info.changes;
+  }
+
+  /** Hands free pages back to the file system once there are a megabyte or more of them. */
+  private reclaim(): void {
+    const free = this.db.pragma('freelist_count', { simple: true }) as number;
+    if (free >= 256) this.db.pragma('incremental_vacuum');
   }
 
   async ensureIndex(collection: string, fields: string[], options: IndexOptions = {}): Promise<void> {
