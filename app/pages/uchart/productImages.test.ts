@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  firstImageUrl,
+  imageEntriesOf,
+  imageUrls,
+  resolveImageUrls,
+  type TempUrlAnswer,
+} from './productImages';
+
+describe('product pictures', () => {
+  it('reads records and bare file ids; anything else gives no entries', () => {
+    const map = imageEntriesOf({
+      A: [{ fileID: 'f1', url: 'old', name: 'a', extname: 'png' }, 'f2', { fileid: 'f3' }, 7],
+      B: 'not a list',
+    });
+    expect(map.get('A')).toEqual([
+      { fileID: 'f1', url: 'old', name: 'a', extname: 'png' },
+      { fileID: 'f2', url: '', name: '', extname: '' },
+      { fileID: 'f3', url: '', name: '', extname: '' },
+    ]);
+    expect(map.get('B')).toEqual([]);
+  });
+
+  it('asks 100 distinct ids a request, one after the other, and keeps old addresses of a failed batch', async () => {
+    const answer: Record<string, unknown> = {};
+    for (let i = 0; i < 250; i++) answer['p' + i] = ['f' + i, 'f' + (i % 10)];
+    const asked: number[] = [];
+    let running = 0;
+    const ask = vi.fn(async (ids: string[]): Promise<TempUrlAnswer> => {
+      expect(running).toBe(0);
+      running++;
+      await Promise.resolve();
+      running--;
+      asked.push(ids.length);
+      if (ids.includes('f120')) throw new Error('offline');
+      return { fileList: ids.map((id) => ({ fileID: id, tempFileURL: 'https://x/' + id, maxAge: 600 })) };
+    });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { map, expiresAt } = await resolveImageUrls(imageEntriesOf(answer), ask, 1000);
+    expect(err).toHaveBeenCalledWith('[产品图片] 获取临时链接失败:', expect.any(Error));
+    err.mockRestore();
+    expect(asked).toEqual([100, 100, 50]);
+    expect(firstImageUrl(map, 'p5')).toBe('https://x/f5');
+    expect(firstImageUrl(map, 'p120')).toBe('');
+    expect(imageUrls(map, 'p120')).toEqual(['https://x/f0']);
+    expect(expiresAt).toBe(1000 + 600_000);
+  });
+
+  it('takes download_url when there is no temporary address', async () => {
+    const { map } = await resolveImageUrls(imageEntriesOf({ A: ['f'] }), async () => ({
+      fileList: [{ fileID: 'f', tempFileURL: '', download_url: 'https://d/f' }],
+    }));
+    expect(imageUrls(map, 'A')).toEqual(['https://d/f']);
+    expect(imageUrls(map, 'missing')).toEqual([]);
+  });
+});
