@@ -118,7 +118,7 @@ async function signIn(phone: Phone): Promise<void> {
   await page.fill(onScreen('input[name=username]'), MASTER);
   await page.fill(onScreen('input[name=password]'), PASSWORD);
   await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.login-btn'));
+  await page.click(onScreen('.submit-btn'));
   await waitForRoute(page, 'pages/index/index');
 }
 
@@ -195,7 +195,7 @@ describe('statistics tab in a phone browser', () => {
       // The correction is one of today's out-put records on the home tab
       await page.tap('.rt-tabbar__item[data-index="0"]');
       await waitForRoute(page, 'pages/index/index');
-      await page.click(onScreen('.segment >> nth=1'));
+      await page.click(onScreen('.segments .van-tab >> nth=1'));
       await page.locator('.rt-page:visible >> text=盘点出库').waitFor();
 
       // Stock at the end of 20 days back: 可乐 20, 面包 0
