@@ -177,6 +177,36 @@ describe('documents tab in a phone browser', () => {
       const mail = await mailbox.waitFor('boss@shop-mail.com');
       expect(mail.files.map((f) => f.name)).toEqual(['入库记录.xlsx', '出库记录.xlsx']);
       expect(mail.files[0].text.match(/<tr>/g)).toHaveLength(4);
+
+      // import a small sheet and find its records
+      await page.click(onScreen('[data-test=open-import]'));
+      await page.waitForSelector('[data-test=import-popup]', { state: 'visible' });
+      await noToast(page);
+      await phone.screenshot('documents-import');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-test=import-in]');
+      await (
+        await chooser
+      ).setFiles({
+        name: 'records.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(
+          [
+            '入库类型,入库日期,单据号,产品名称,入库数量,入库单价,供应商,备注',
+            `,${day(-1)},IMP1,苹果,7,3,果园,导入`,
+            `,${day(-1)},IMP1,香蕉,8,,,`,
+          ].join('\n'),
+        ),
+      });
+      await page.locator('.rt-toast', { hasText: '成功导入2条记录' }).waitFor();
+      await page.fill(onScreen('[data-test=sn-text] input'), '');
+      await page.click(onScreen('[data-test=sn-text-type]'));
+      await page.click('.van-popover__action:has-text("单据号")');
+      await page.fill(onScreen('[data-test=sn-text] input'), 'IMP1');
+      await page.click(onScreen('[data-test=search]'));
+      await waitForTotals(page, '笔数(2) 数量(15.00) 金额(21.00)');
+      await noToast(page);
+      await phone.screenshot('documents-imported');
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

@@ -16,3 +16,16 @@ async function call(name: string, data: Record<string, unknown>): Promise<Functi
 export function exportRecords(request: Record<string, unknown>): Promise<FunctionAnswer | undefined> {
   return call('exportRecords_v4', request);
 }
+
+/**
+ * Checks (`checkOnly`) or imports the rows of one sheet as in-put or out-put records; the server
+ * checks the caller's role and every row, and writes all rows or none.
+ */
+export function importRecords(request: {
+  kind: 'instorage' | 'outstorage';
+  rows: Record<string, string>[];
+  time: string;
+  checkOnly?: boolean;
+}): Promise<FunctionAnswer | undefined> {
+  return call('importRecords', request);
+}

@@ -3,13 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), scanCode: vi.fn() }));
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), scanCode: vi.fn(), chooseFile: vi.fn() }));
 vi.mock('runtime', async (orig) => {
   const real = await orig<typeof import('runtime')>();
   return {
     ...real,
     navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
     scanCode: nav.scanCode,
+    chooseFile: nav.chooseFile,
   };
 });
 const search = vi.hoisted(() => ({ compoundQuery: vi.fn() }));
@@ -30,8 +31,16 @@ vi.mock('../../database/wx/outstorage', () => ({
 }));
 const writes = vi.hoisted(() => ({ deleteRecords: vi.fn() }));
 vi.mock('./bulk', async (orig) => ({ ...(await orig<typeof import('./bulk')>()), ...writes }));
-const fns = vi.hoisted(() => ({ exportRecords: vi.fn() }));
+const fns = vi.hoisted(() => ({ exportRecords: vi.fn(), importRecords: vi.fn() }));
 vi.mock('./functions', () => fns);
+const order = vi.hoisted(() => [] as string[]);
+vi.mock('./recordImport', async (orig) => ({
+  ...(await orig<typeof import('./recordImport')>()),
+  stampImport: vi.fn(async () => void order.push('stamp')),
+}));
+vi.mock('../../database/wx/statistics', () => ({
+  deleteSnapshot: vi.fn(async () => void order.push('snapshots')),
+}));
 
 import Search from './search.vue';
 
@@ -507,5 +516,104 @@ describe('documents tab: e-mail export', () => {
     await settle();
     expect(toastTitles().at(-1)).toBe(toast);
     expect(vm(w).exporting).toBe(false);
+  });
+});
+
+describe('documents tab: record import', () => {
+  const csvFile = (text: string) => ({
+    tempFilePaths: ['temp://a'],
+    tempFiles: [
+      { path: 'temp://a', name: 'records.csv', size: text.length, type: '', file: new Blob([text]) },
+    ],
+  });
+  const CSV = '产品名称,入库数量\n苹果,2\n梨,3\n';
+
+  beforeEach(() => {
+    order.length = 0;
+    fns.importRecords.mockImplementation(async (req: Rec) => {
+      order.push(req.checkOnly ? 'check' : 'write');
+      return req.checkOnly
+        ? { code: 0, msg: '校验通过', rowCount: req.rows.length }
+        : { code: 0, msg: '成功导入2条记录', successCount: req.rows.length };
+    });
+  });
+
+  it('checks, stamps the stock cache around the write, reports the count and searches again', async () => {
+    nav.chooseFile.mockResolvedValue(csvFile(CSV));
+    const w = await open();
+    await w.find('[data-test=open-import]').trigger('click');
+    const before = search.compoundQuery.mock.calls.length;
+    await vm(w).importInstorageData();
+    await settle();
+    expect(order).toEqual(['check', 'stamp', 'write', 'stamp', 'snapshots']);
+    const sent = fns.importRecords.mock.calls[1][0];
+    expect(sent.kind).toBe('instorage');
+    expect(sent.rows.map((r: Rec) => ({ ...r }))).toEqual([
+      { 产品名称: '苹果', 入库数量: '2' },
+      { 产品名称: '梨', 入库数量: '3' },
+    ]);
+    expect(toastTitles().at(-1)).toBe('成功导入2条记录');
+    expect(vm(w).showImportModal).toBe(false);
+    expect(search.compoundQuery.mock.calls.length).toBe(before + 1);
+    expect(vm(w).importing).toBe(false);
+  });
+
+  it('refused rows are listed in the modal and nothing is written', async () => {
+    nav.chooseFile.mockResolvedValue(csvFile(CSV));
+    const errors = Array.from({ length: 20 }, (_, i) => '第' + (i + 1) + '行：「产品名称」不能为空');
+    fns.importRecords.mockResolvedValueOnce({ code: -1, msg: '数据校验不通过', errors, errorCount: 20 });
+    const w = await open();
+    await vm(w).importOutstorageData();
+    await settle();
+    expect(fns.importRecords).toHaveBeenCalledTimes(1);
+    expect(fns.importRecords.mock.calls[0][0]).toMatchObject({ kind: 'outstorage', checkOnly: true });
+    const modal = dialogs.modals.at(-1)!;
+    expect(modal).toMatchObject({ title: '数据校验不通过', showCancel: false, confirmText: '知道了' });
+    expect(String(modal.content).split('\n')).toHaveLength(15 + 2);
+    expect(order).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a sheet of captions only',
+      () => nav.chooseFile.mockResolvedValue(csvFile('产品名称,入库数量\n')),
+      '成功导入0条记录',
+    ],
+    [
+      'a failed call',
+      () => {
+        nav.chooseFile.mockResolvedValue(csvFile(CSV));
+        fns.importRecords.mockRejectedValueOnce(new Error('network down'));
+      },
+      '导入失败：network down',
+    ],
+    [
+      'a refusal of the server',
+      () => {
+        nav.chooseFile.mockResolvedValue(csvFile(CSV));
+        fns.importRecords.mockResolvedValueOnce({ code: -1, msg: '仅管理员可以进行此操作' });
+      },
+      '导入失败：仅管理员可以进行此操作',
+    ],
+  ])('%s ends with a message and a usable page', async (_label, arrange, toast) => {
+    arrange();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open();
+    const hide = vi.spyOn(await import('runtime'), 'hideLoading');
+    await vm(w).importInstorageData();
+    await settle();
+    expect(toastTitles().at(-1)).toBe(toast);
+    expect(vm(w).importing).toBe(false);
+    expect(order).toEqual([]);
+    if (toast !== '成功导入0条记录') expect(hide).toHaveBeenCalled();
+    hide.mockRestore();
+  });
+
+  it('no file chosen does nothing', async () => {
+    nav.chooseFile.mockRejectedValue(new Error('chooseFile:fail cancel'));
+    const w = await open();
+    await vm(w).importInstorageData();
+    expect(fns.importRecords).not.toHaveBeenCalled();
+    expect(dialogs.toasts).toEqual([]);
   });
 });

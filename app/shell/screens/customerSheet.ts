@@ -65,7 +65,14 @@ export function parseCsv(text: string): SheetRow[] {
   return rowsFromTable(body.split(/\r?\n/).map(parseCSVLine));
 }
 
-export function parseWorkbook(bytes: ArrayBuffer | Uint8Array): SheetRow[] {
+/**
+ * The first sheet of an .xlsx or .xls workbook (or the HTML-table template) as rows of stored
+ * cell values (a date cell gives its serial day number); blank rows left out.
+ */
+export function workbookTable(
+  bytes: ArrayBuffer | Uint8Array,
+  unreadable = '无法解析Excel文件，请使用xlsx格式',
+): unknown[][] {
   let book: XLSX.WorkBook;
   try {
     book = XLSX.read(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), {
@@ -76,18 +83,21 @@ export function parseWorkbook(bytes: ArrayBuffer | Uint8Array): SheetRow[] {
     });
   } catch (err) {
     console.error('spreadsheet unreadable:', err);
-    throw new SheetError('无法解析Excel文件，请使用xlsx格式');
+    throw new SheetError(unreadable);
   }
   const first = book.SheetNames[0];
   const sheet = first === undefined ? undefined : book.Sheets[first];
   if (!sheet) return [];
-  const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
+  return XLSX.utils.sheet_to_json<unknown[]>(sheet, {
     header: 1,
     raw: true,
     defval: '',
     blankrows: false,
   });
-  return rowsFromTable(table);
+}
+
+export function parseWorkbook(bytes: ArrayBuffer | Uint8Array): SheetRow[] {
+  return rowsFromTable(workbookTable(bytes));
 }
 
 /** The customer columns of a row (the import reads no other; other captions stay behind). */

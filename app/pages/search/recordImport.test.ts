@@ -1,0 +1,213 @@
+// The record import from a file to stored records: small spreadsheets made here, read as the
+// page reads them, and imported through the server function on a real server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as XLSX from '@e965/xlsx';
+import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { readRecordFile, refusalText, tableRows, templateText } from './recordImport';
+import { importRecords } from './functions';
+import { MAX_RECORD_IMPORT_ROWS } from '../../common/recordImport';
+
+let live: Live;
+let shop: Shop;
+let n = 0;
+
+beforeAll(async () => {
+  live = await startLive();
+});
+afterAll(() => live.close());
+beforeEach(async () => {
+  n += 1;
+  shop = await live.shop('importer' + n);
+  live.use(shop);
+  await live.seed(shop, 'product', [
+    { name: '苹果', sn: 'A1', category: '水果', unit: '箱', imagePaths: [] },
+    { name: '梨', sn: 'P1', category: '水果', unit: '个', imagePaths: [] },
+  ]);
+  await live.seed(shop, 'supplier', [{ name: '果园' }]);
+  await live.seed(shop, 'customer', [{ name: '张三' }]);
+  await live.seed(shop, 'outstoragetype', [{ name: '销售出库' }]);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+const IN_HEAD = ['入库类型', '入库日期', '单据号', '产品名称', '入库数量', '入库单价', '供应商', '备注'];
+
+function xlsx(rows: unknown[][], bookType: XLSX.BookType = 'xlsx'): Blob {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), '数据');
+  return new Blob([XLSX.write(book, { type: 'array', bookType }) as ArrayBuffer]);
+}
+const csv = (text: string) => new Blob([text]);
+const TIME = '2026-03-04 10:20:30';
+
+async function importFile(kind: 'instorage' | 'outstorage', name: string, file: Blob) {
+  const rows = await readRecordFile(kind, name, file);
+  const checked = await importRecords({ kind, rows, time: TIME, checkOnly: true });
+  const written = checked?.code === 0 ? await importRecords({ kind, rows, time: TIME }) : checked;
+  return { rows, checked, written, stored: await live.rows(shop, kind) };
+}
+
+describe('record import of small spreadsheets', () => {
+  it('a valid .xlsx: every row stored with its product copy, number cells as text, trimmed names', async () => {
+    const file = xlsx([
+      [...IN_HEAD, '产品编号'],
+      ['', '2024/01/05', 'RK1', ' 苹果 ', 3, 2.5, '果园', '首批', ''],
+      ['', 45292, 1001, '梨', '1.5', '', '', '', 9001],
+    ]);
+    const { written, stored } = await importFile('instorage', 'in.xlsx', file);
+    expect(written).toMatchObject({ code: 0, msg: '成功导入2条记录', successCount: 2 });
+    expect(stored.map((r) => [r.product, r.date, r.sn, r.num, r.price, r.type, r.author])).toEqual([
+      ['苹果', '2024-01-05', 'RK1', 3, 2.5, '采购入库', shop.account.username],
+      ['梨', '2024-01-01', '1001', 1.5, 0, '采购入库', shop.account.username],
+    ]);
+    expect(stored[0].productInfo).toMatchObject({ sn: 'A1', category: '水果', unit: '箱' });
+    expect(stored[1].productInfo).toMatchObject({ sn: '9001' });
+    expect(stored[0].instorage_time).toBe(TIME);
+  });
+
+  it('an out-put .xls larger than the stock is added in full; an empty date takes the import day', async () => {
+    const file = xlsx(
+      [
+        ['出库类型', '出库日期', '产品名称', '出库数量', '出库单价', '客户', '领用人'],
+        ['销售出库', '', '苹果', 500, 9, '张三', '王五'],
+      ],
+      'biff8',
+    );
+    const { written, stored } = await importFile('outstorage', 'out.xls', file);
+    expect(written).toMatchObject({ code: 0, successCount: 1 });
+    expect(stored[0]).toMatchObject({
+      product_name: '苹果',
+      product_num: 500,
+      date: '2026-03-04',
+      recipient: '王五',
+    });
+  });
+
+  it('a .CSV in capitals takes the text road; blank lines are skipped and numbered rows stay in order', async () => {
+    const text = [IN_HEAD.join(','), ',,,苹果,2,,,', '', '   ', ',,,梨,x,,,', ',,,桃,1,,,'].join('\r\n');
+    const { checked, stored } = await importFile('instorage', 'RECORDS.CSV', csv(text));
+    expect(checked).toMatchObject({ code: -1, msg: '数据校验不通过', errorCount: 2 });
+    expect(checked!.errors).toEqual([
+      '第2行：「入库数量」"x"必须是数值型',
+      '第3行：「产品名称」"桃"在基础数据中不存在',
+    ]);
+    expect(stored).toEqual([]);
+  });
+
+  it('a quoted CSV field keeps its comma inside the cell', async () => {
+    const text = IN_HEAD.join(',') + '\n,,,苹果,2,,,"红富士, 一级"\n';
+    const { written, stored } = await importFile('instorage', 'q.csv', csv(text));
+    expect(written).toMatchObject({ code: 0 });
+    expect(stored[0].desc).toBe('红富士, 一级');
+  });
+
+  it.each<[string, unknown[][], string[]]>([
+    [
+      'bad dates',
+      [IN_HEAD, ['', '2024-02-30', '', '苹果', 1], ['', 0, '', '苹果', 1]],
+      [
+        '第1行：「入库日期」"2024-02-30"格式不正确，应为 YYYY-MM-DD 格式',
+        '第2行：「入库日期」"0"格式不正确，应为 YYYY-MM-DD 格式',
+      ],
+    ],
+    [
+      'bad numbers',
+      [IN_HEAD, ['', '', '', '苹果', 0, -1], ['', '', '', '苹果', '1e3', 'abc']],
+      [
+        '第1行：「入库数量」"0"必须是大于0的数值',
+        '第1行：「入库单价」"-1"不能为负数',
+        '第2行：「入库数量」"1e3"必须是数值型',
+        '第2行：「入库单价」"abc"必须是数值型',
+      ],
+    ],
+    [
+      'an unknown product, type and supplier',
+      [IN_HEAD, ['赠品', '', '', '榴莲', 1, '', '菜场']],
+      [
+        '第1行：「产品名称」"榴莲"在基础数据中不存在',
+        '第1行：「入库类型」"赠品"在基础数据中不存在',
+        '第1行：「供应商」"菜场"在基础数据中不存在',
+      ],
+    ],
+  ])('%s are all listed and nothing is added', async (_label, table, errors) => {
+    const { checked, stored } = await importFile('instorage', 'bad.xlsx', xlsx(table));
+    expect(checked!.errors).toEqual(errors);
+    expect(stored).toEqual([]);
+  });
+
+  it('empty sheet rows are dropped; a "__proto__" caption is an ordinary unread column', async () => {
+    const file = xlsx([
+      ['__proto__', '产品名称', '入库数量', 'constructor'],
+      ['{"polluted":1}', '苹果', 1, 'x'],
+      [],
+      ['', '', '', ''],
+      ['y', '梨', 2, ''],
+    ]);
+    const rows = await readRecordFile('instorage', 'proto.xlsx', file);
+    expect(rows).toHaveLength(2);
+    expect(Object.getPrototypeOf(rows[0])).toBeNull();
+    expect(Object.keys(rows[0])).toEqual(['产品名称', '入库数量']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const { written } = await importFile('instorage', 'proto.xlsx', file);
+    expect(written).toMatchObject({ code: 0, successCount: 2 });
+  });
+
+  it('a sheet with the captions only gives no rows', async () => {
+    expect(await readRecordFile('instorage', 'head.xlsx', xlsx([IN_HEAD]))).toEqual([]);
+  });
+
+  it('refuses a file over the size cap and a sheet over the row cap before any call', async () => {
+    const big = new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]);
+    await expect(readRecordFile('instorage', 'big.csv', big)).rejects.toThrow('文件不能超过5MB');
+    const table = [
+      ['产品名称', '入库数量'],
+      ...Array.from({ length: MAX_RECORD_IMPORT_ROWS + 1 }, () => ['苹果', 1]),
+    ];
+    await expect(tableRows('instorage', table)).rejects.toThrow(
+      `一次最多导入${MAX_RECORD_IMPORT_ROWS}条记录`,
+    );
+  });
+
+  it('an unreadable workbook says so', async () => {
+    await expect(
+      readRecordFile('instorage', 'x.xlsx', new Blob([new Uint8Array([0x50, 0x4b, 3, 4, 9, 9])])),
+    ).rejects.toThrow('无法解析Excel文件，请确认文件格式正确');
+  });
+
+  it('the server refuses more rows than the cap, and an employee altogether', async () => {
+    const rows = Array.from({ length: MAX_RECORD_IMPORT_ROWS + 1 }, () =>
+      Object.assign(Object.create(null), { 产品名称: '苹果', 入库数量: '1' }),
+    );
+    expect(await importRecords({ kind: 'instorage', rows, time: TIME })).toMatchObject({ code: -1 });
+    const staff = await live.shop('staff' + n, 2, shop);
+    live.use(staff);
+    const one = [Object.assign(Object.create(null), { 产品名称: '苹果', 入库数量: '1' })];
+    const res = await importRecords({ kind: 'instorage', rows: one, time: TIME });
+    expect(res?.code).not.toBe(0);
+    live.use(shop);
+    expect(await live.rows(shop, 'instorage')).toEqual([]);
+  });
+
+  it('another shop\u2019s products do not count', async () => {
+    const other = await live.shop('other-importer' + n);
+    await live.seed(other, 'product', [{ name: '榴莲' }]);
+    const { checked } = await importFile('instorage', 'x.xlsx', xlsx([IN_HEAD, ['', '', '', '榴莲', 1]]));
+    expect(checked!.errors).toEqual(['第1行：「产品名称」"榴莲"在基础数据中不存在']);
+  });
+});
+
+describe('import texts', () => {
+  it('the refusal modal shows the first 15 messages and, beyond them, the count', () => {
+    const errors = Array.from({ length: 20 }, (_, i) => 'e' + i);
+    const text = refusalText(errors, 20);
+    expect(text.split('\n').slice(0, 15)).toEqual(errors.slice(0, 15));
+    expect(text.endsWith('\n\n（共20条错误，仅显示前15条，请修改后重新导入）')).toBe(true);
+    expect(refusalText(errors.slice(0, 3), 3)).toBe('e0\ne1\ne2');
+  });
+
+  it('the template holds the captions in header cells and one empty row, reading back as no rows', async () => {
+    const text = templateText('outstorage');
+    expect(text).toContain('<th>出库类型</th><th>出库日期</th><th>单据号</th>');
+    expect(text).toContain('<meta charset="UTF-8">');
+    expect(await readRecordFile('outstorage', 'tpl.xlsx', new Blob([text]))).toEqual([]);
+  });
+});
