@@ -1,0 +1,270 @@
+// Products in a phone-sized Chromium against the running app: a master adds a product with an
+// image, finds it by search and by category, opens its detail, downloads its label, copies it,
+// renames it (its records follow), and deletes it (refused while records name it). The same
+// screens are then looked at in English.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createNodeClient, type Client } from 'backend-client';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+
+let server: TestServer;
+let master: Client;
+
+const MASTER = 'goods-owner';
+const PASSWORD = 'goods-pass';
+const NAME = '可乐 A&B#1';
+const RENAMED = '百事 A&B#1';
+
+// A 2 x 2 PNG (red), small enough to keep the test fast.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+beforeAll(async () => {
+  server = await startServer();
+  master = createNodeClient(server.url);
+  const reg = await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
+  expect(reg.result).toMatchObject({ code: 0 });
+  const signedIn = await master.callFunction({
+    name: 'login',
+    data: { username: MASTER, password: PASSWORD },
+  });
+  expect(signedIn.result).toMatchObject({ code: 0 });
+  await master.database().collection('producttype').add({ name: '饮料' });
+  await master.database().collection('producttype').add({ name: '零食' });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+const stack = (page: Page) =>
+  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
+/** No toast and no page sliding in (for clean screenshots). */
+const still = (page: Page) =>
+  page.waitForFunction(
+    () => !document.querySelector('.rt-toast') && !document.querySelector('.rt-page--enter'),
+  );
+
+async function signIn(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.goto(server.url);
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), MASTER);
+  await page.fill(onScreen('input[name=password]'), PASSWORD);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+  await waitForRoute(page, 'pages/index/index');
+}
+
+async function openProductList(page: Page): Promise<void> {
+  await page.tap('.rt-tabbar__item[data-index="3"]');
+  await waitForRoute(page, 'pages/ucenter/ucenter');
+  await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
+  await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+}
+
+/** Picks a category in the category picker the page opened. */
+async function pickCategory(page: Page, name: string): Promise<void> {
+  await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
+  await page.click(onScreen(`text=${name}`));
+}
+
+const rowNames = (page: Page) => page.locator(onScreen('[data-test=product-row] .name')).allTextContents();
+
+async function waitForRows(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => rowNames(page), { timeout: 10000 }).toEqual(names.map((n) => `产品名称：${n}`));
+}
+
+async function pngSize(path: string): Promise<[number, number]> {
+  const { readFile } = await import('node:fs/promises');
+  const b = await readFile(path);
+  expect(b.subarray(1, 4).toString()).toBe('PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+describe('products in a phone browser', () => {
+  it('add with an image, search, filter, detail, label, copy, rename with records, delete', async () => {
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone);
+      await openProductList(page);
+      await page.waitForSelector(onScreen('[data-test=empty]'));
+      await still(page);
+      await phone.screenshot('products-empty');
+
+      // Add: name, generated code, image, category
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.waitForSelector(onScreen('text=新增产品'));
+      await page.fill(onScreen('input[name=name]'), NAME);
+      await page.click(onScreen('[data-test=generate]'));
+      await expect.poll(() => page.inputValue(onScreen('input[name=sn]'))).toMatch(/^\d{15}$/);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(onScreen('.van-uploader__upload'));
+      await (await chooser).setFiles({ name: 'cola.png', mimeType: 'image/png', buffer: PNG });
+      await page.waitForSelector(onScreen('.van-uploader__preview-image'));
+      await page.waitForFunction(
+        () => !document.querySelector('.rt-page:not([style*="none"]) [data-test=uploading]'),
+      );
+      await page.click(onScreen('[data-test=category]'));
+      await pickCategory(page, '饮料');
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('[data-test=category] input'))).toBe('饮料');
+      await page.fill(onScreen('input[name=price]'), '2.5');
+      await page.fill(onScreen('input[name=outstorage_price]'), '4');
+      await still(page);
+      await phone.screenshot('products-form');
+      await page.click(onScreen('[data-test=submit]'));
+      await page.locator('.rt-modal', { hasText: '是否继续添加？' }).waitFor();
+      await page.click('.rt-modal .van-dialog__cancel');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await waitForRows(page, [NAME]);
+      await page.waitForSelector(onScreen('[data-test=product-row] .van-image img'));
+      const stored = (await master.database().collection('product').where({ name: NAME }).get()).data[0];
+      expect(stored).toMatchObject({
+        category: '饮料',
+        price: '2.5',
+        outstorage_price: '4',
+        disabled: false,
+      });
+      expect(stored.imagePaths).toEqual([
+        expect.objectContaining({ fileID: expect.stringMatching(/^cloud:\/\//), extname: 'png' }),
+      ]);
+      expect(stored.imagePaths[0].cloudPath).toMatch(/^qxr\/\d+_[0-9a-z]{8}\.png$/);
+
+      // Search by name, then by a text that matches nothing
+      await page.fill(onScreen('.van-search input'), 'A&B');
+      await waitForRows(page, [NAME]);
+      await page.fill(onScreen('.van-search input'), 'zzz');
+      await page.waitForSelector(onScreen('[data-test=empty]'));
+      await page.fill(onScreen('.van-search input'), '');
+      await waitForRows(page, [NAME]);
+
+      // Filter by category: 零食 shows nothing, 饮料 the product
+      await page.click(onScreen('[data-test=category]'));
+      await pickCategory(page, '零食');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await page.waitForSelector(onScreen('[data-test=empty]'));
+      await page.click(onScreen('[data-test=category]'));
+      await pickCategory(page, '饮料');
+      await waitForRows(page, [NAME]);
+      await still(page);
+      await phone.screenshot('products-list');
+
+      // Detail and its label
+      await page.click(onScreen('[data-test=product-row]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen('[data-test=download]'));
+      await page.waitForSelector(onScreen('[data-test=image]'));
+      await still(page);
+      await phone.screenshot('products-detail');
+      const download = page.waitForEvent('download');
+      await page.click(onScreen('[data-test=download]'));
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/\.png$/);
+      expect(await pngSize((await file.path())!)).toEqual([380, 330]);
+      await page.locator('.rt-toast', { hasText: '保存成功' }).waitFor();
+
+      // Copy: a new product from this one, back to the list past the detail page
+      await page.click(onScreen('[data-test=copy]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe(NAME);
+      expect(await page.textContent(onScreen('.heading'))).toContain('新增产品');
+      // the unchanged code is refused first
+      await page.click(onScreen('[data-test=submit]'));
+      await page.locator('.rt-toast', { hasText: '产品条码重复' }).waitFor();
+      await page.fill(onScreen('input[name=name]'), '可乐 副本');
+      await page.click(onScreen('[data-test=generate]'));
+      await page.click(onScreen('[data-test=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/productview']);
+      // equal sort numbers keep the order the products were added in
+      await waitForRows(page, [NAME, '可乐 副本']);
+
+      // A record names the product: the delete is refused
+      const product = (await master.database().collection('product').where({ name: NAME }).get()).data[0];
+      await master
+        .database()
+        .collection('instorage')
+        .add({ product: NAME, product_num: 1, price: '2', productInfo: { _id: product._id, name: NAME } });
+      await page.click(onScreen(`[data-test=product-row] >> nth=0`));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen('[data-test=delete]'));
+      await page.click(onScreen('[data-test=delete]'));
+      await page.locator('.rt-modal', { hasText: '已有该产品的出入库记录' }).waitFor();
+      await page.click('.rt-modal .van-dialog__confirm');
+
+      // Rename: the record follows, the detail and the list show the new name
+      await page.click(onScreen('[data-test=edit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.waitForSelector(onScreen('text=编辑产品'));
+      await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe(NAME);
+      await page.fill(onScreen('input[name=name]'), RENAMED);
+      await page.click(onScreen('[data-test=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen(`text=产品名称：${RENAMED}`));
+      const rec = (await master.database().collection('instorage').get()).data[0];
+      expect(rec.product).toBe(RENAMED);
+      await page.goBack();
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await waitForRows(page, [RENAMED, '可乐 副本']);
+
+      // The copy has no records: deleted after the confirmation, its row goes
+      await page.click(onScreen('[data-test=product-row] >> nth=1'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen('[data-test=delete]'));
+      await page.click(onScreen('[data-test=delete]'));
+      await page.locator('.rt-modal', { hasText: '是否删除该记录?' }).waitFor();
+      await page.click('.rt-modal .van-dialog__confirm');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await waitForRows(page, [RENAMED]);
+
+      // The picker look: stock lines and the confirm bar
+      await page.evaluate(() =>
+        (window as any).__runtime.navigateTo({ url: '/pagesA/pages/ucenter/productview?type=select' }),
+      );
+      await page.waitForFunction(() => (window as any).__runtime.getCurrentPages().length === 3);
+      await page.waitForSelector(onScreen('[data-test=confirm]'));
+      await page.click(onScreen('[data-test=product-row]'));
+      await expect.poll(() => page.textContent(onScreen('[data-test=confirm]'))).toContain('确定（1）');
+      await page.waitForSelector(onScreen('.stock'));
+      await still(page);
+      await phone.screenshot('products-picker');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the same screens in English', async () => {
+    const phone = await openPhone(server.url, { locale: 'en' });
+    const { page } = phone;
+    try {
+      await signIn(phone);
+      await page.tap('.rt-tabbar__item[data-index="3"]');
+      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await page.waitForSelector(onScreen('[data-test=product-row]'));
+      await still(page);
+      await phone.screenshot('products-list-en');
+      await page.click(onScreen('[data-test=product-row]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen('[data-test=download]'));
+      await still(page);
+      await phone.screenshot('products-detail-en');
+      await page.click(onScreen('[data-test=edit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe(RENAMED);
+      await still(page);
+      await phone.screenshot('products-form-en');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
