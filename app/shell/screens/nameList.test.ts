@@ -4,13 +4,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook, getStorageSync, parseUrl, setStorageSync } from 'runtime';
 import { asPage, double, nav, resetNav } from './stackDoubles';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
+import { freshDevice, mountPage, recordDialogs, settle } from '../../pages/testing/pageHarness';
+import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
   (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),

@@ -5,13 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { callHook, type ChooseResult } from 'runtime';
 import { asPage, double, nav, resetNav } from './stackDoubles';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
+import { freshDevice, mountPage, recordDialogs, settle } from '../../pages/testing/pageHarness';
+import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
   (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
