@@ -213,19 +213,24 @@ describe.each([
   });
 });
 
-describe('employees', () => {
-  const MASTER = 'names-boss';
-  const EMPLOYEE = 'names-helper';
+describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
+  const MASTER = `names-boss-${locale}`;
+  const EMPLOYEE = `names-helper-${locale}`;
+  const en = locale === 'en';
+  const DELETE = en ? 'Are you sure to delete this record?' : '是否删除该记录?';
+  const EMPLOYEES = en ? 'Employee' : '员工管理';
+  const ABOUT = en ? 'About us' : '关于我们';
+  const REFUSED = en ? 'Username or password is wrong' : '用户名或密码错误';
 
   it('a master adds an employee who signs in without the employee pages, then deletes the account', async () => {
     await register(MASTER);
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const phone = await openPhone(server.url, { locale });
     const { page } = phone;
     try {
       await signIn(phone, MASTER);
       await waitForRoute(page, 'pages/index/index');
       await openUcenter(page);
-      await page.click(onScreen('text=员工管理'));
+      await page.click(onScreen(`.van-cell >> text=${EMPLOYEES}`));
       await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
       await page.click(onScreen('[data-test=add]'));
       await waitForRoute(page, 'pagesA/pages/ucenter/employee');
@@ -233,8 +238,10 @@ describe('employees', () => {
       await page.fill(onScreen('input[name=password]'), 'helper-pass');
       await page.fill(onScreen('input[name=name]'), '小王');
       await page.click(onScreen('[data-test=switch-disableInstorageSwitch]'));
+      await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
+      await page.waitForTimeout(300); // the knob slides over
       await noToast(page);
-      await phone.screenshot('names-employee-form-zh-CN');
+      await phone.screenshot(`names-employee-form-${locale}`);
       await page.click(onScreen('button[type=submit]'));
       await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
       await page.waitForSelector(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
@@ -242,26 +249,26 @@ describe('employees', () => {
       await waitForRoute(page, 'pagesA/pages/ucenter/employeedetail');
       await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
       await noToast(page);
-      await phone.screenshot('names-employee-detail-zh-CN');
+      await phone.screenshot(`names-employee-detail-${locale}`);
 
-      const staff = await openPhone(server.url, { locale: 'zh-CN' });
+      const staff = await openPhone(server.url, { locale });
       try {
         await signIn(staff, EMPLOYEE, 'helper-pass');
         await waitForRoute(staff.page, 'pages/index/index');
         await openUcenter(staff.page);
-        await staff.page.waitForSelector(onScreen('text=关于我们'));
-        expect(await staff.page.locator(onScreen('text=员工管理')).count()).toBe(0);
+        await staff.page.waitForSelector(onScreen(`text=${ABOUT}`));
+        expect(await staff.page.locator(onScreen(`.van-cell >> text=${EMPLOYEES}`)).count()).toBe(0);
         await go(staff.page, '/pagesA/pages/ucenter/employeeview');
         await waitForRoute(staff.page, 'pagesA/pages/ucenter/employeeview');
         await staff.page.waitForSelector(onScreen('[data-test=denied] >> text=仅管理员可以管理员工'));
         await noToast(staff.page);
-        await staff.screenshot('names-employee-denied-zh-CN');
+        await staff.screenshot(`names-employee-denied-${locale}`);
       } finally {
         await staff.close();
       }
 
       await page.click(onScreen('.delete'));
-      await confirmModal(page, '是否删除该记录?');
+      await confirmModal(page, DELETE);
       await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
       await page.waitForSelector(onScreen('.van-empty'));
       expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
@@ -269,10 +276,10 @@ describe('employees', () => {
       await phone.close();
     }
 
-    const again = await openPhone(server.url, { locale: 'zh-CN' });
+    const again = await openPhone(server.url, { locale });
     try {
       await signIn(again, EMPLOYEE, 'helper-pass');
-      await again.page.locator('.rt-modal', { hasText: '用户名或密码错误' }).waitFor();
+      await again.page.locator('.rt-modal', { hasText: REFUSED }).waitFor();
     } finally {
       await again.close();
     }
