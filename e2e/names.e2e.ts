@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { createNodeClient } from 'backend-client';
+import { createNodeClient, type Client } from 'backend-client';
 import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -28,10 +28,14 @@ const stack = (page: Page): Promise<string[]> =>
 const go = (page: Page, url: string) =>
   page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
 
-async function register(username: string): Promise<void> {
+/** Registers a master and answers a client signed in as it. */
+async function register(username: string): Promise<Client> {
   const client = createNodeClient(server.url);
   const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
   expect(reg.result).toMatchObject({ code: 0 });
+  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
+  expect(login.result).toMatchObject({ code: 0 });
+  return client;
 }
 
 async function signIn(phone: Phone, username: string, password = PASSWORD): Promise<void> {
@@ -65,8 +69,8 @@ describe.each([
   ['zh-CN', 'names-zh'],
   ['en', 'names-en'],
 ])('%s', (locale, master) => {
-  it('name lists: a category added and renamed, a unit added, a default in-put type', async () => {
-    await register(master);
+  it('name lists: a category and a unit added and picked into a product, a default in-put type', async () => {
+    const client = await register(master);
     const phone = await openPhone(server.url, { locale });
     const { page } = phone;
     try {
@@ -108,6 +112,37 @@ describe.each([
       await phone.screenshot(`names-units-${locale}`);
       await page.goBack();
       await waitForRoute(page, 'pages/index/index');
+
+      // the product form picks both: tapping the current choice again clears it
+      await go(page, '/pagesA/pages/ucenter/product');
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.fill(onScreen('input[name=name]'), '乌龙茶');
+      await page.click(onScreen('[data-test=category]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
+      await page.click(onScreen('[data-test=name-row] >> text=饮料&茶 60%'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('[data-test=category] input'))).toBe('饮料&茶 60%');
+      await page.click(onScreen('[data-test=unit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/list');
+      await page.click(onScreen('[data-test=name-row] >> text=件'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.click(onScreen('[data-test=unit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/list');
+      await page.waitForSelector(onScreen('[data-test=name-row]:has-text("件") .van-radio__icon--checked'));
+      await page.click(onScreen('[data-test=name-row] >> text=件'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.click(onScreen('[data-test=unit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productUnit/list');
+      expect(await page.locator(onScreen('.van-radio__icon--checked')).count()).toBe(0);
+      await page.click(onScreen('[data-test=name-row] >> text=箱'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('[data-test=unit] input'))).toBe('箱');
+      await page.click(onScreen('[data-test=submit]'));
+      await page.locator('.rt-modal', { hasText: '是否继续添加？' }).waitFor();
+      await page.click('.rt-modal .van-dialog__cancel');
+      await waitForRoute(page, 'pages/index/index');
+      const saved = (await client.database().collection('product').where({ name: '乌龙茶' }).get()).data;
+      expect(saved).toEqual([expect.objectContaining({ category: '饮料&茶 60%', unit: '箱' })]);
 
       await go(page, '/pagesA/pages/instorage/type/list');
       await waitForRoute(page, 'pagesA/pages/instorage/type/list');
