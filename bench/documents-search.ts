@@ -72,7 +72,7 @@ async function main() {
     const store = server.store as SqliteStore;
     const boss = await createAccount(store, { username: 'boss', role: 1 });
     const other = await createAccount(store, { username: 'other', role: 1 });
-    let t = performance.now();
+    const t = performance.now();
     store.db.exec('BEGIN');
     for (let i = 0; i < N / 2; i++) {
       await store.insert('instorage', record('instorage', i, boss.ownerKey), boss.openid);
