@@ -244,10 +244,10 @@ describe('documents tab: the search request', () => {
     nav.scanCode.mockResolvedValueOnce({ result: 'A001', scanType: 'barCode' });
     await vm(w).scanCode();
     expect(vm(w).product_text).toBe('A001');
-    nav.scanCode.mockRejectedValueOnce(new Error('scanCode:fail not available on this device'));
+    nav.scanCode.mockRejectedValueOnce(new (await import('runtime')).DeviceUnavailableError('scanCode'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await vm(w).scanCode();
-    expect(toastTitles().at(-1)).toContain('not available');
+    expect(toastTitles().at(-1)).toBe('当前设备不支持扫码');
     expect(search.compoundQuery.mock.calls.length).toBe(calls);
   });
 });
