@@ -52,6 +52,8 @@ export interface Limits {
   answerBytes: number;
   /** Matcher steps one request may spend on regular expressions (not the literal search shape). */
   regexSteps: number;
+  /** SQLite: reader threads that run finds and counts beside the server's event loop. */
+  sqliteReaders: number;
   /** PostgreSQL: longest time one statement may run. */
   statementTimeoutMs: number;
   /** Shape of one query's filter: all terms, one and/or list, nesting, one in-list. */
@@ -94,6 +96,7 @@ export function loadLimits(): Limits {
     answerBytes: num('ANSWER_MAX_BYTES', 32 * MIB),
     regexSteps: num('REGEX_MAX_STEPS', 2_000_000),
     statementTimeoutMs: num('STATEMENT_TIMEOUT_MS', 10_000),
+    sqliteReaders: num('SQLITE_READERS', 4),
     queryTerms: num('QUERY_MAX_TERMS', 500),
     queryList: num('QUERY_MAX_LIST', 200),
     queryDepth: num('QUERY_MAX_DEPTH', 8),

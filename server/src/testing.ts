@@ -74,7 +74,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           statementTimeoutMs: settings.limits.statementTimeoutMs,
         })
       : undefined;
-  const store = options.store ?? pgTest?.store ?? new SqliteStore(path.join(dir, 'store.sqlite'));
+  const store =
+    options.store ??
+    pgTest?.store ??
+    new SqliteStore(path.join(dir, 'store.sqlite'), { readers: settings.limits.sqliteReaders });
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
   // The harness's own functions (tests define them freely) run without an account too.

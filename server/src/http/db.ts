@@ -15,6 +15,7 @@ import { HttpError } from './errors';
 import { checkQueryShape } from './queryShape';
 import { checkRecordShape } from './recordShape';
 import { withRegexBudget } from '../store/regex';
+import { withReadLane } from '../store/sqlite/readers';
 import type { Limits } from '../settings';
 import { Continuations } from './continuation';
 
@@ -43,52 +44,56 @@ export function dbRoutes(
       checkRecordShape(body.data, limits, action === 'update');
     const query = parseFindQuery(body.query);
     const a = action as DbAction;
-    // Everything this request asks of the store shares one budget of regular-expression work.
-    return withRegexBudget(limits.regexSteps, async () => {
-      const { where, data } = await authorize(store, request.caller, collection, a, {
-        where: query.where,
-        id: id as string | undefined,
-        data: body.data,
-      });
-      switch (a) {
-        case 'get': {
-          const shape = { collection, where, orderBy: query.orderBy ?? [] };
-          const skip = query.skip ?? 0;
-          const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
-          const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
-          const page = await store.findText(collection, { ...query, where, after });
-          // An answer beyond the cap is refused before it is sent (never cut: a short chunk
-          // would read as the end of the records).
-          let bytes = 0;
-          for (const t of page.texts) bytes += Buffer.byteLength(t) + 1;
-          if (bytes > limits.answerBytes)
-            throw new HttpError(
-              413,
-              'ANSWER_TOO_LARGE',
-              `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
-            );
-          const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
-          const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
-          return reply.type('application/json; charset=utf-8').send(text);
+    // Everything this request asks of the store shares one budget of regular-expression work,
+    // and its reads take one reader thread at a time of those its shop may use.
+    const lane = request.caller.account?.ownerKey ?? 'a:' + request.caller.identity;
+    return withReadLane(lane, () =>
+      withRegexBudget(limits.regexSteps, async () => {
+        const { where, data } = await authorize(store, request.caller, collection, a, {
+          where: query.where,
+          id: id as string | undefined,
+          data: body.data,
+        });
+        switch (a) {
+          case 'get': {
+            const shape = { collection, where, orderBy: query.orderBy ?? [] };
+            const skip = query.skip ?? 0;
+            const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
+            const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
+            const page = await store.findText(collection, { ...query, where, after });
+            // An answer beyond the cap is refused before it is sent (never cut: a short chunk
+            // would read as the end of the records).
+            let bytes = 0;
+            for (const t of page.texts) bytes += Buffer.byteLength(t) + 1;
+            if (bytes > limits.answerBytes)
+              throw new HttpError(
+                413,
+                'ANSWER_TOO_LARGE',
+                `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
+              );
+            const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
+            const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+            return reply.type('application/json; charset=utf-8').send(text);
+          }
+          case 'count':
+            return { total: await store.count(collection, where) };
+          case 'add': {
+            const openid = request.caller.identity || request.caller.account?.openid || '';
+            const key = requestKeyOf(request.caller, collection, body.requestId);
+            if (key === null) return { id: await store.insert(collection, data!, openid) };
+            return { id: (await store.insertOnce(collection, data!, openid, key, REQUEST_KEY_KEEP_MS)).id };
+          }
+          case 'update':
+            return { updated: await store.update(collection, where, data!) };
+          case 'set': {
+            // The id must lie within the caller's scope before the record is replaced.
+            if ((await store.count(collection, where)) === 0) return { updated: 0 };
+            return { updated: await store.replace(collection, id as string, data!) };
+          }
+          case 'remove':
+            return { deleted: await store.remove(collection, where) };
         }
-        case 'count':
-          return { total: await store.count(collection, where) };
-        case 'add': {
-          const openid = request.caller.identity || request.caller.account?.openid || '';
-          const key = requestKeyOf(request.caller, collection, body.requestId);
-          if (key === null) return { id: await store.insert(collection, data!, openid) };
-          return { id: (await store.insertOnce(collection, data!, openid, key, REQUEST_KEY_KEEP_MS)).id };
-        }
-        case 'update':
-          return { updated: await store.update(collection, where, data!) };
-        case 'set': {
-          // The id must lie within the caller's scope before the record is replaced.
-          if ((await store.count(collection, where)) === 0) return { updated: 0 };
-          return { updated: await store.replace(collection, id as string, data!) };
-        }
-        case 'remove':
-          return { deleted: await store.remove(collection, where) };
-      }
-    });
+      }),
+    );
   });
 }

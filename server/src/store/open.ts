@@ -19,7 +19,9 @@ export async function openStore(settings: ServerSettings): Promise<DocumentStore
       statementTimeoutMs: settings.limits.statementTimeoutMs,
     });
   } else {
-    store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'));
+    store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'), {
+      readers: settings.limits.sqliteReaders,
+    });
   }
   // The unique keys (the stock-cache stamp's among them) are built by the server at start-up.
   return store;

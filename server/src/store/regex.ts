@@ -52,6 +52,25 @@ export function withRegexBudget<T>(steps: number, work: () => Promise<T>): Promi
   return budgets.run({ left: steps, limit: steps }, work);
 }
 
+/** The budget of the running request: what is left of it and its size; null outside one. */
+export function currentRegexBudget(): { left: number; limit: number } | null {
+  return budgets.getStore() ?? null;
+}
+
+/**
+ * Runs synchronous `work` with the budget handed over from a request (a reader thread); answers
+ * what `work` answers and the steps left.
+ */
+export function withRegexBudgetSync<T>(
+  budget: { left: number; limit: number } | null,
+  work: () => T,
+): { value: T; left: number } {
+  if (!budget) return { value: work(), left: 0 };
+  const own = { ...budget };
+  const value = budgets.run(own, work);
+  return { value, left: own.left };
+}
+
 const SPACE = new Set([9, 10, 11, 12, 13, 32, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
 const isSpace: Test = (c) => SPACE.has(c) || (c >= 0x2000 && c <= 0x200a);
 const isDigit: Test = (c) => c >= 48 && c <= 57;

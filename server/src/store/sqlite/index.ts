@@ -17,6 +17,12 @@ import { applyPatch, keptText, selectFields, selectionOf, withoutIds } from '../
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
 import { registerUniqueIndex, uniqueViolationOf } from '../unique';
 import { RequestKeys } from './once';
+import { SqliteReaders } from './readers';
+
+export interface SqliteStoreOptions {
+  /** Reader threads for finds and counts (readers.ts); 0 reads on this connection. */
+  readers?: number;
+}
 
 interface Statement {
   sql: string;
@@ -98,8 +104,12 @@ export class SqliteStore implements DocumentStore {
   private known = new Set<string>();
   private statements = new Map<string, Database.Statement>();
   private requestKeys: RequestKeys;
+  private readers: SqliteReaders | null = null;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: SqliteStoreOptions = {},
+  ) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     // Removed records give their space back to the file (reclaim(), after removals). A file made
@@ -123,6 +133,15 @@ export class SqliteStore implements DocumentStore {
       this.known.add(row.name.slice(2));
     }
     this.requestKeys = new RequestKeys(this.db);
+    if (file !== ':memory:' && (options.readers ?? 0) > 0)
+      this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
+  }
+
+  /** One read statement: on a reader thread when there are some, else on this connection. */
+  private async read<T>(kind: 'all' | 'get', sql: string, params: unknown[]): Promise<T> {
+    if (this.readers) return this.readers.run<T>(kind, sql, params);
+    const s = this.stmt(sql);
+    return (kind === 'get' ? s.get(...params) : s.all(...params)) as T;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -210,10 +229,10 @@ export class SqliteStore implements DocumentStore {
     if (limit === 0) return { texts: [] };
     const run = (s: Statement, take: number) => {
       s.params[s.params.length - 2] = take;
-      return this.stmt(s.sql).all(...s.params) as Record<string, unknown>[];
+      return this.read<Record<string, unknown>[]>('all', s.sql, s.params);
     };
-    let rows = run(main, limit);
-    if (nulls && rows.length < limit) rows = rows.concat(run(nulls, limit - rows.length));
+    let rows = await run(main, limit);
+    if (nulls && rows.length < limit) rows = rows.concat(await run(nulls, limit - rows.length));
 
     const texts = rows.map((r) => selection.text(r));
     const lastRow = rows[rows.length - 1];
@@ -238,11 +257,11 @@ export class SqliteStore implements DocumentStore {
   async count(collection: string, where?: Filter): Promise<number> {
     if (!this.exists(collection)) return 0;
     const params: unknown[] = [];
-    const row = this.stmt(
+    const row = await this.read<{ n: number }>(
+      'get',
       `SELECT count(*) AS n FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`,
-    ).get(...params) as {
-      n: number;
-    };
+      params,
+    );
     return row.n;
   }
 
@@ -401,6 +420,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     this.statements.clear();
     if (this.db.open) this.db.close();
   }

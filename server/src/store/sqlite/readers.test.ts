@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { SqliteStore } from './index';
+import { RegexBudgetError, withRegexBudget } from '../regex';
+import { withReadLane } from './readers';
+
+let dir: string;
+let store: SqliteStore;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'stock-readers-'));
+  store = new SqliteStore(path.join(dir, 'store.sqlite'), { readers: 2 });
+});
+afterAll(async () => {
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('reader threads', () => {
+  it('see every write that returned before the read', async () => {
+    for (let k = 0; k < 20; k++) {
+      await store.insert('product', { name: `p${k}`, n: k }, 'o');
+      expect(await store.count('product')).toBe(k + 1);
+    }
+    const docs = await store.find('product', { where: { field: 'n', op: 'gte', value: 18 } });
+    expect(docs.map((d) => d.name)).toEqual(['p18', 'p19']);
+  });
+
+  it("spend the request's budget of regular-expression work and refuse beyond it", async () => {
+    await store.insert('product', { name: 'long', desc: 'y'.repeat(9000) }, 'o');
+    const where = { field: 'desc', op: 'regex' as const, value: '[^z]{200}z', options: 'i' };
+    await expect(withRegexBudget(100_000, () => store.count('product', where))).rejects.toThrow(
+      RegexBudgetError,
+    );
+    expect(await withRegexBudget(100_000_000, () => store.count('product', where))).toBe(0);
+  });
+
+  it('answer the reads of one lane one after the other, all of them', async () => {
+    const reads = Array.from({ length: 10 }, (_, k) =>
+      withReadLane(k % 2 ? 'shop-a' : 'shop-b', () =>
+        store.count('product', { field: 'n', op: 'lt', value: k }),
+      ),
+    );
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 10 }, (_, k) => k));
+  });
+});
