@@ -20,7 +20,8 @@ import { startTestServer, createAccount, signInAs } from '../server/src/testing'
 import type { SqliteStore } from '../server/src/store/sqlite';
 import { addDays, formatDay, updateDataCacheTime } from '../app/database/wx/frame';
 import { getHistoryStorageInfo, getStorageInfo } from '../app/database/wx/statistics';
-import { indexRecords } from '../app/database/wx/stock/movements';
+import { indexRecords, toMovements } from '../app/database/wx/stock/movements';
+import { timeKeySeconds } from '../app/database/wx/stock/days';
 import { buildSnapshotItems } from '../app/database/wx/stock/cost';
 import { makeFixture } from '../app/database/wx/test/fixtures';
 import { refBuild, refMovements } from '../app/database/wx/test/reference';
@@ -139,8 +140,17 @@ async function main() {
     const mapDays = full.data!.list.reduce((s, x) => s + Object.keys(x.everydayMap ?? {}).length, 0);
 
     // the pure core and the plain reference on the same fixture, in memory
-    const [coreT, coreItems] = await best(3, () =>
+    const [coreT, coreItems] = await best(5, () =>
       buildSnapshotItems(fx.products, indexRecords(fx.inputs, fx.outputs)),
+    );
+    // one sort of the same movements by keys computed beforehand: what any engine that orders
+    // the movements pays at the least
+    const movements = toMovements(fx.inputs, fx.outputs);
+    const keys = Float64Array.from(movements, (m) =>
+      timeKeySeconds(m.date ? String(m.date) + ' 00:00:00' : String(m.create_time ?? '')),
+    );
+    const [sortT] = await best(5, () =>
+      Array.from(movements, (_, i) => i).sort((a, b) => keys[a] - keys[b] || a - b),
     );
     let refT = NaN;
     if (RUN_REF) {
@@ -166,7 +176,10 @@ async function main() {
     say(
       `historic stock, full road                    ${ms(fullT)}  (${mapDays} map days, heap +${((heapAfter - heapBefore) / 1e6).toFixed(0)} MB while held)`,
     );
-    say(`pure core (sort, index, cost of every product) ${ms(coreT)}`);
+    say(`one sort of the same movements (keys ready) ${ms(sortT)}`);
+    say(
+      `pure core (sort, index, cost of every product) ${ms(coreT)}  = ${(coreT / sortT).toFixed(2)} x one sort`,
+    );
     if (RUN_REF)
       say(
         `plain reference                              ${ms(refT)}  = core ${(refT / coreT).toFixed(0)} x faster`,

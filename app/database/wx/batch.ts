@@ -12,17 +12,23 @@ import {
   stampedWrite,
   type ResultEnvelope,
 } from './frame';
+import { ownerOf } from './owned';
 
 type Rec = Record<string, any>;
 
-/** The first of the owner's products whose name is exactly `name`. */
+/**
+ * The first of the owner's products whose name is exactly `name`. An absent or empty name finds
+ * none: left out of the filter it would match the first product of all.
+ */
 export async function getProductByName(params: {
   master_openid: string;
   name: string;
 }): Promise<ResultEnvelope<Rec>> {
+  const name = params?.name;
+  if (typeof name !== 'string' || name === '') return fail(-1, '没有该产品');
   const res = await db()
     .collection('product')
-    .where({ master_openid: params.master_openid, name: params.name })
+    .where({ master_openid: ownerOf(params.master_openid), name })
     .limit(1)
     .get();
   const found = res.data?.[0];

@@ -40,8 +40,11 @@
  *   Paging and whole reads
  *     PAGE_SIZE_DEFAULT                100 (list screens)
  *     CHUNK_SIZE                       1000 (largest read the backend serves)
- *     pageRange(pageSize, pageNumber)  {skip, limit}; pageNumber counts from 0
- *     readPage(makeQuery, pageSize, pageNumber)   one page: makeQuery().skip().limit().get()
+ *     pageRange(pageSize, pageNumber, fallback?)  {skip, limit}; pageNumber counts from 0; a
+ *                                      missing or unusable pageSize is `fallback` (default 20),
+ *                                      a larger one than 1000 is 1000
+ *     readPage(makeQuery, pageSize, pageNumber)   one page: makeQuery().skip().limit().get(); a
+ *                                      missing pageSize reads 100 (every list screen's size)
  *     readAll(makeQuery)               every match, chunk k = skip 1000·k, limit 1000, until a
  *                                      chunk holds fewer than 1000 (exactly 1000 costs one more,
  *                                      empty, read). makeQuery builds a fresh query each call:
@@ -241,18 +244,29 @@ export interface PagedQuery {
   get(): Promise<{ data: any[] }>;
 }
 
-export function pageRange(pageSize: unknown, pageNumber: unknown): { skip: number; limit: number } {
-  const size = Math.max(0, Math.floor(Number(pageSize) || 0));
+/** The page size of a paged read that names none (no value, or not a number of 1 or more). */
+export const PAGE_SIZE_FALLBACK = 20;
+
+export function pageRange(
+  pageSize: unknown,
+  pageNumber: unknown,
+  fallback: number = PAGE_SIZE_FALLBACK,
+): { skip: number; limit: number } {
+  // A missing size must not read a page of 0 records: the list would look empty (and a name
+  // list would seed its defaults on every call).
+  const given = Math.floor(Number(pageSize));
+  const size = Number.isFinite(given) && given >= 1 ? Math.min(given, CHUNK_SIZE) : fallback;
   const page = Math.max(0, Math.floor(Number(pageNumber) || 0));
   return { skip: size * page, limit: size };
 }
 
+/** One page; a missing page size reads the list screens' 100. */
 export async function readPage(
   makeQuery: () => PagedQuery,
   pageSize: unknown,
   pageNumber: unknown,
 ): Promise<any[]> {
-  const { skip, limit } = pageRange(pageSize, pageNumber);
+  const { skip, limit } = pageRange(pageSize, pageNumber, PAGE_SIZE_DEFAULT);
   const res = await makeQuery().skip(skip).limit(limit).get();
   return res.data ?? [];
 }

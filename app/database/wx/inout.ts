@@ -8,6 +8,7 @@ import {
   fail,
   formatTime,
   ok,
+  pageRange,
   recordHistory,
   refused,
   stampedWrite,
@@ -64,14 +65,13 @@ export async function createInfo(
   partnerCollection: 'supplier' | 'customer',
   params: { master_openid: string; pageSize?: unknown; pageNumber?: unknown },
 ): Promise<ResultEnvelope> {
-  const size = Math.max(0, Math.floor(Number(params?.pageSize) || 0));
-  const skip = size * Math.max(0, Math.floor(Number(params?.pageNumber) || 0));
+  const { skip, limit } = pageRange(params?.pageSize, params?.pageNumber);
   const names = async (coll: string) => {
     const res = await db()
       .collection(coll)
       .where({ master_openid: params.master_openid })
       .skip(skip)
-      .limit(size)
+      .limit(limit)
       .field({ name: true })
       .get();
     return (res.data ?? []).map((r: Rec) => r.name);

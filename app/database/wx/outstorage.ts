@@ -4,7 +4,7 @@ import { MSG, fail, formatTime, ok, db, type ResultEnvelope } from './frame';
 import { createInfo, getById, numberField, saveLine, setVerified } from './inout';
 import { readOwned } from './owned';
 import { getStorageInfo } from './statistics';
-import { fixed4 } from './stock/numbers';
+import { qtyText, qtyUnits } from './stock/decimal';
 
 type Rec = Record<string, any>;
 
@@ -81,23 +81,24 @@ export async function checkOutstorageStock(params: {
 }): Promise<ResultEnvelope> {
   const items = params?.items;
   if (!Array.isArray(items) || items.length === 0) return ok(MSG.checked);
+  // Quantities and stock to 4 decimals, in ten-thousandths: 0.1 + 0.2 against a stock of 0.3 passes.
   const need = new Map<string, number>();
   for (const it of items) {
     const name = String(it?.product_name ?? '');
-    const q = it?.product_num === '' ? 0 : plain(it?.product_num);
+    const q = qtyUnits(it?.product_num === '' ? 0 : plain(it?.product_num));
     need.set(name, (need.get(name) ?? 0) + q);
   }
   const givenBack = new Map<string, number>();
   if (params.id) {
     const old = await readOwned('outstorage', params.id);
-    if (old) givenBack.set(String(old.product_name ?? ''), plain(old.product_num));
+    if (old) givenBack.set(String(old.product_name ?? ''), qtyUnits(plain(old.product_num)));
   }
   const stock = await getStockMapByName(params.master_openid);
   for (const [name, sum] of need) {
-    const have = stock.get(name) ?? 0;
+    const have = qtyUnits(stock.get(name) ?? 0);
     const want = sum - (givenBack.get(name) ?? 0);
-    if (want > Number(have.toFixed(4)) || Number.isNaN(want)) {
-      return fail(-2, '【' + name + '】出库数不能大于总库存数（当前库存：' + fixed4(have) + '）');
+    if (want > have || Number.isNaN(want)) {
+      return fail(-2, '【' + name + '】出库数不能大于总库存数（当前库存：' + qtyText(have) + '）');
     }
   }
   return ok(MSG.checked);

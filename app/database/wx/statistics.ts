@@ -42,7 +42,8 @@ import {
   toMovements,
   type MovementIndex,
 } from './stock/movements';
-import { fixed4, safeNumber, stockNum } from './stock/numbers';
+import { fixed4, safeNumber } from './stock/numbers';
+import { qtyOut, qtyUnits } from './stock/decimal';
 import { tallyProfit, type ProductMap, type ProfitCounters } from './stock/profit';
 import type { EverydayMap, ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
 
@@ -724,10 +725,12 @@ export async function changeStorage(storage: Rec): Promise<ResultEnvelope> {
     : nonZero(storage.instorage_price)
       ? storage.instorage_price
       : 0;
-  if (counted === computed) return ok(MSG.modify);
+  // The difference to 4 decimals, exactly: counted 1.1 against 0.1 writes 1, not 1.0000000000000002.
+  const diff = qtyUnits(counted) - qtyUnits(computed);
+  if (diff === 0) return ok(MSG.modify);
   const now = formatTime();
-  const incoming = counted > computed;
-  const d = stockNum(incoming ? counted - computed : computed - counted);
+  const incoming = diff > 0;
+  const d = qtyOut(Math.abs(diff));
   const rec: Rec = {
     master_openid: owner,
     sn: '',

@@ -6,21 +6,25 @@
 //   first day:  (A0 + in-amount) / (C0 + in-count)          when the denominator is non-zero
 //   later days: (prev count * prev cost + in-amount) / (prev count + in-count)   likewise
 // otherwise the day keeps its starting cost. (Applying the formula after every movement would
-// make a day with negative stock depend on the order of its movements.)
+// make a day with negative stock depend on the order of its movements.) Counts and in-put
+// amounts are exact decimals (decimal.ts); only the cost, a quotient, is a binary fraction.
 import type { DailyCostEntry, EverydayMap, ProductRecord, SnapshotItem, StockItem } from './types';
 import type { MovementIndex, ProductDays } from './movements';
 import { dayFromNumber, dayNumber } from './days';
 import { compactDayMap } from './daymap';
-import { fixed4, num, safeNumber, stockNum } from './numbers';
+import { fixed4, num, safeNumber } from './numbers';
+import { QTY_SCALE, amountValue, qtyOut, qtyUnits } from './decimal';
 
 interface DayRun {
+  /** Stock in ten-thousandths. */
   count: number;
   price: number;
 }
 
 /**
- * Walk one product's days. `c0`/`a0`: opening count and amount; `startPrice`: the cost a first
- * day starts at; `carry`: later days start at the previous cost (snapshot form) or at 0.
+ * Walk one product's days. `c0`: opening count in ten-thousandths, `a0`: opening amount;
+ * `startPrice`: the cost a first day starts at; `carry`: later days start at the previous cost
+ * (snapshot form) or at 0. Counts are exact, so a denominator that is zero is found zero.
  */
 function runDays(
   pd: ProductDays,
@@ -35,21 +39,31 @@ function runDays(
   const n = pd.days.length;
   for (let i = 0; i < n; i++) {
     const inC = pd.inCount[i];
-    const inA = pd.inAmount[i];
+    const inA = amountValue(pd.inAmount[i]);
     const count = prevCount + pd.net[i];
     let price = i === 0 ? startPrice : carry ? prevPrice : 0;
     if (i === 0) {
       const d = c0 + inC;
-      if (d !== 0) price = (a0 + inA) / d;
+      if (d !== 0) price = (a0 + inA) / (d / QTY_SCALE);
     } else {
       const d = prevCount + inC;
-      if (d !== 0) price = (prevCount * prevPrice + inA) / d;
+      if (d !== 0) price = ((prevCount / QTY_SCALE) * prevPrice + inA) / (d / QTY_SCALE);
     }
     if (onDay) onDay(i, price, count);
     prevCount = count;
     prevPrice = price;
   }
   return { count: prevCount, price: prevPrice };
+}
+
+/** A day's entry of the daily cost map, in units of quantity and amount. */
+function entryOf(pd: ProductDays, i: number, price: number, count: number): DailyCostEntry {
+  return {
+    price,
+    instorageCount: pd.inCount[i] / QTY_SCALE,
+    instorageAmount: amountValue(pd.inAmount[i]),
+    count: count / QTY_SCALE,
+  };
 }
 
 /** Stock as of the movements given, from the very beginning, for every product in order. */
@@ -63,13 +77,14 @@ export function buildSnapshotItems(products: ProductRecord[], index: MovementInd
       continue;
     }
     const r = runDays(pd, 0, 0, 0, false);
+    const count = r.count / QTY_SCALE;
     out[k] = {
       ...product,
-      num: stockNum(r.count),
+      num: qtyOut(r.count),
       price: fixed4(r.price),
       everydayMap: null,
-      _totalAmount: r.count * r.price,
-      _totalCount: r.count,
+      _totalAmount: count * r.price,
+      _totalCount: count,
     };
   }
   return out;
@@ -79,14 +94,14 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
-/** Opening amount and count of a snapshot item (conversion `conv`). */
+/** Opening amount and count (in ten-thousandths) of a snapshot item (conversion `conv`). */
 function opening(
   item: Record<string, any> | undefined,
   conv: (v: unknown) => number,
 ): { a0: number; c0: number } {
   if (!item) return { a0: 0, c0: 0 };
   const a0 = present(item._totalAmount) ? conv(item._totalAmount) : conv(item.price) * conv(item.num);
-  const c0 = present(item._totalCount) ? conv(item._totalCount) : conv(item.num);
+  const c0 = qtyUnits(present(item._totalCount) ? conv(item._totalCount) : conv(item.num));
   return { a0, c0 };
 }
 
@@ -112,15 +127,16 @@ export function mergeSnapshotWithRecords(
     const pd = index.get(product.name);
     let numOut: number | string;
     let priceOut: string | number;
+    const start = c0 !== 0 ? a0 / (c0 / QTY_SCALE) : 0;
     if (!pd || pd.days.length === 0) {
-      numOut = stockNum(c0);
-      if (c0 !== 0) priceOut = fixed4(a0 / c0);
+      numOut = qtyOut(c0);
+      if (c0 !== 0) priceOut = fixed4(start);
       else if (snap && snap.price !== '' && present(snap.price) && num(snap.price) !== 0)
         priceOut = snap.price;
       else priceOut = '0.0000';
     } else {
-      const r = runDays(pd, c0, a0, c0 !== 0 ? a0 / c0 : 0, true);
-      numOut = stockNum(r.count);
+      const r = runDays(pd, c0, a0, start, true);
+      numOut = qtyOut(r.count);
       priceOut = fixed4(r.price);
     }
     out[k] = { ...product, num: numOut, price: priceOut, everydayMap: null };
@@ -180,12 +196,12 @@ export function computeHistoryItems(products: ProductRecord[], index: MovementIn
     }
     const entries: DailyCostEntry[] = new Array(pd.days.length);
     const r = runDays(pd, 0, 0, 0, false, (i, price, count) => {
-      entries[i] = { price, instorageCount: pd.inCount[i], instorageAmount: pd.inAmount[i], count };
+      entries[i] = entryOf(pd, i, price, count);
     });
     const lastPrice = entries[entries.length - 1].price;
     out[k] = {
       ...product,
-      num: Number.isNaN(r.count) ? 0 : stockNum(r.count),
+      num: Number.isNaN(r.count) ? 0 : qtyOut(r.count),
       price: typeof lastPrice === 'number' && !Number.isNaN(lastPrice) ? fixed4(lastPrice) : 0,
       everydayMap: filledMap(pd.days, entries),
     };
@@ -204,10 +220,10 @@ export function buildCostMap(
 ): EverydayMap {
   const { a0, c0 } = opening(item, safeNumber);
   if (!pd || pd.days.length === 0) return {};
-  const start = c0 !== 0 ? a0 / c0 : item ? safeNumber(item.price) : 0;
+  const start = c0 !== 0 ? a0 / (c0 / QTY_SCALE) : item ? safeNumber(item.price) : 0;
   const entries: DailyCostEntry[] = new Array(pd.days.length);
   runDays(pd, c0, a0, start, true, (i, price, count) => {
-    entries[i] = { price, instorageCount: pd.inCount[i], instorageAmount: pd.inAmount[i], count };
+    entries[i] = entryOf(pd, i, price, count);
   });
   return filledMap(pd.days, entries);
 }

@@ -2,6 +2,7 @@
 // cost forms work on. Each step is one pass over the movements.
 import type { StockMovement } from './types';
 import { num } from './numbers';
+import { addExact, amountOf, priceUnits, qtyUnits, type Exact } from './decimal';
 import { timeKeySeconds } from './days';
 
 export function inputMovement(rec: Record<string, any>): StockMovement {
@@ -101,13 +102,15 @@ function numericOrder(keys: string[]): ArrayLike<number> | null {
 
 /**
  * One product's movements folded into days, in the order the days first appear in the sorted
- * movements. A day's cost depends only on these totals.
+ * movements. A day's cost depends only on these totals, which are exact (see decimal.ts).
  */
 export interface ProductDays {
   days: string[];
+  /** In-put quantity of the day, in ten-thousandths. */
   inCount: number[];
-  inAmount: number[];
-  /** In-put minus out-put quantity of the day. */
+  /** In-put amount of the day (quantity x price), in units of 1e-10. */
+  inAmount: Exact[];
+  /** In-put minus out-put quantity of the day, in ten-thousandths. */
   net: number[];
 }
 
@@ -116,7 +119,8 @@ export type MovementIndex = Map<string, ProductDays>;
 
 /**
  * Group the SORTED movements by product name and fold them into day totals, in one pass.
- * `conv` turns stored quantities and prices into numbers (plain conversion by default).
+ * `conv` turns stored quantities and prices into numbers (plain conversion by default); each
+ * quantity is then taken to 4 decimals and each price to 6, exactly.
  */
 export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => number = num): MovementIndex {
   const index: MovementIndex = new Map();
@@ -151,11 +155,10 @@ export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => nu
       pd.net.push(0);
       pos?.set(day, i);
     }
-    const q = conv(m.num);
+    const q = qtyUnits(conv(m.num));
     if (m.type === 0) {
-      const p = conv(m.price);
       pd.inCount[i] += q;
-      pd.inAmount[i] += q * p;
+      pd.inAmount[i] = addExact(pd.inAmount[i], amountOf(q, priceUnits(conv(m.price))));
       pd.net[i] += q;
     } else {
       pd.net[i] -= q;

@@ -1,4 +1,5 @@
 // Number forms of the stock engine.
+import { qtyOut, qtyText, qtyUnits } from './decimal';
 
 /** Plain numeric conversion of a stored value, as the stock arithmetic uses it. */
 export function num(value: unknown): number {
@@ -21,13 +22,18 @@ export function safeNumber(value: unknown): number {
   return 0;
 }
 
-/** Text with exactly 4 decimals; a value that rounds to zero is "0.0000", never "-0.0000". */
+/**
+ * Text with exactly 4 decimals, the decimal value rounded half away from zero; a value that
+ * rounds to zero is "0.0000", never "-0.0000".
+ */
 export function fixed4(value: number): string {
-  const t = value.toFixed(4);
-  return t === '-0.0000' ? '0.0000' : t;
+  return qtyText(qtyUnits(value));
 }
 
-/** Stock as the lists show it: a number when whole, else text with exactly 4 decimals. */
+/**
+ * Stock as the lists show it: rounded to 4 decimals first, then a number when whole, else text
+ * with exactly 4 decimals (a stock of 1e-9 is 0).
+ */
 export function stockNum(value: number): number | string {
-  return Number.isInteger(value) ? value : fixed4(value);
+  return qtyOut(qtyUnits(value));
 }

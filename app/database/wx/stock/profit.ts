@@ -2,6 +2,16 @@
 // out-put line is quantity x (price - the product's cost at the end of the line's day).
 import type { EverydayMap } from './types';
 import { safeNumber } from './numbers';
+import {
+  PRICE_SCALE,
+  QTY_SCALE,
+  addExact,
+  amountOf,
+  amountValue,
+  priceUnits,
+  qtyUnits,
+  type Exact,
+} from './decimal';
 
 export interface ProfitCounters {
   profit: number;
@@ -61,49 +71,88 @@ export interface TallyResult {
   buckets: Record<string, ProfitCounters>;
 }
 
+/** Counters while a tally runs: quantities in ten-thousandths and amounts exact (decimal.ts). */
+interface Sums {
+  profit: number;
+  inputNum: number;
+  inputCount: number;
+  inputAmount: Exact;
+  outputNum: number;
+  outputCount: number;
+  outputAmount: Exact;
+}
+
+const newSums = (): Sums => ({
+  profit: 0,
+  inputNum: 0,
+  inputCount: 0,
+  inputAmount: 0,
+  outputNum: 0,
+  outputCount: 0,
+  outputAmount: 0,
+});
+
+function counters(s: Sums): ProfitCounters {
+  return {
+    profit: s.profit,
+    inputNum: s.inputNum,
+    inputCount: s.inputCount / QTY_SCALE,
+    inputAmount: amountValue(s.inputAmount),
+    outputNum: s.outputNum,
+    outputCount: s.outputCount / QTY_SCALE,
+    outputAmount: amountValue(s.outputAmount),
+  };
+}
+
 /**
  * In-put lines first, then out-put lines; buckets are created on their first line. Every
  * quantity, price and cost goes through safeNumber, so one bad stored value spoils nothing.
+ * Quantities count to 4 decimals and prices to 6, and their sums and amounts are exact; the
+ * profit, which takes the cost (a quotient), is a binary fraction.
  */
 export function tallyProfit(t: TallyInput): TallyResult {
-  const buckets = new Map<string, ProfitCounters>();
-  const total = t.withTotal ? newCounters() : undefined;
-  const bucket = (key: string): ProfitCounters => {
+  const buckets = new Map<string, Sums>();
+  const total = t.withTotal ? newSums() : undefined;
+  const bucket = (key: string): Sums => {
     let b = buckets.get(key);
     if (!b) {
-      b = newCounters();
+      b = newSums();
       buckets.set(key, b);
     }
     return b;
   };
   if (t.inputKey) {
     for (const rec of t.inputs) {
-      const q = safeNumber(rec.num);
-      const p = safeNumber(rec.price);
+      const q = qtyUnits(safeNumber(rec.num));
+      const amount = amountOf(q, priceUnits(safeNumber(rec.price)));
       const key = t.inputKey(rec);
       for (const c of [key === undefined ? undefined : bucket(key), total]) {
         if (!c) continue;
         c.inputNum += 1;
         c.inputCount += q;
-        c.inputAmount += q * p;
+        c.inputAmount = addExact(c.inputAmount, amount);
       }
     }
   }
   for (const rec of t.outputs) {
-    const q = safeNumber(rec.product_num);
-    const p = safeNumber(rec.price);
+    const q = qtyUnits(safeNumber(rec.product_num));
+    const p = priceUnits(safeNumber(rec.price));
+    const amount = amountOf(q, p);
     const cost = lineCost(t.productMap, rec.product_name, rec.date);
+    const profit = (q / QTY_SCALE) * (p / PRICE_SCALE - cost);
     const key = t.outputKey(rec);
     for (const c of [key === undefined ? undefined : bucket(key), total]) {
       if (!c) continue;
-      c.profit += q * (p - cost);
+      c.profit += profit;
       c.outputNum += 1;
       c.outputCount += q;
-      c.outputAmount += q * p;
+      c.outputAmount = addExact(c.outputAmount, amount);
     }
   }
   // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary key.
-  const result: TallyResult = { buckets: Object.fromEntries(buckets) };
-  if (total) result.total = total;
+  const result: TallyResult = {
+    buckets: Object.fromEntries([...buckets].map(([k, v]) => [k, counters(v)])),
+  };
+  if (total) result.total = counters(total);
   return result;
 }

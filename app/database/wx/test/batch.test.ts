@@ -38,10 +38,13 @@ describe('getProductByName', () => {
     ['another case', 'apple', -1],
     ['a part', 'App', -1],
     ["another shop's product", 'Pear', -1],
+    // left out of the filter, an absent name would match the shop's first product
+    ['no name', undefined, -1],
+    ['an empty name', '', -1],
   ])('%s', async (_l, name, code) => {
     await live.seed(shop, 'product', [{ name: 'Apple', category: '水果', price: '2' }]);
     await live.seed(other, 'product', [{ name: 'Pear' }]);
-    const res = await getProductByName({ master_openid: shop.key, name });
+    const res = await getProductByName({ master_openid: shop.key, name: name as string });
     if (code === 0)
       expect(res).toMatchObject({
         code: 0,

@@ -1,5 +1,6 @@
 // A plain, slow reference of the stock engine, written the obvious way: every product scans
-// every movement, movements are applied one by one, a day's cost is set when the day closes.
+// every movement, movements are applied one by one, a day's cost is set when the day closes;
+// quantities, stock and amounts are exact decimals held as bigints.
 // The differential tests and the benchmark hold the fast engine against it.
 import dayjs from 'dayjs';
 
@@ -49,80 +50,127 @@ function refDay(m: RefMovement): string {
   return m.date ? m.date : String(m.create_time).slice(0, 10);
 }
 
-function fmt4(x: number): string {
-  const t = x.toFixed(4);
-  return t === '-0.0000' ? '0.0000' : t;
+// Exact decimals, the obvious way: every value through its decimal text, every sum a bigint.
+// A quantity counts to 4 decimals and a price to 6, rounded half away from zero; null stands
+// for a value that is not a number (it spoils what it is added to).
+type Units = bigint | null;
+
+function units(v: number, digits: number): Units {
+  if (!Number.isFinite(v)) return null;
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(v))!;
+  const frac = m[3] ?? '';
+  const exp = Number(m[4] ?? 0) - frac.length + digits;
+  let n = BigInt(m[2] + frac);
+  if (exp >= 0) n *= 10n ** BigInt(exp);
+  else {
+    const d = 10n ** BigInt(-exp);
+    n = (n % d) * 2n >= d ? n / d + 1n : n / d;
+  }
+  return m[1] === '-' ? -n : n;
 }
 
-function stock(x: number): number | string {
-  return Number.isInteger(x) ? x : fmt4(x);
+const qty = (v: number) => units(v, 4);
+const plus = (a: Units, b: Units): Units => (a === null || b === null ? null : a + b);
+const minus = (a: Units, b: Units): Units => (a === null || b === null ? null : a - b);
+const times = (a: Units, b: Units): Units => (a === null || b === null ? null : a * b);
+const qtyNumber = (u: Units) => (u === null ? NaN : Number(u) / 1e4);
+const amountNumber = (u: Units) => (u === null ? NaN : Number(u) / 1e10);
+
+function fmt4(x: number): string {
+  return qtyText(qty(x));
+}
+
+function qtyText(u: Units): string {
+  if (u === null) return 'NaN';
+  const a = u < 0n ? -u : u;
+  const t = `${a / 10000n}.${String(a % 10000n).padStart(4, '0')}`;
+  return u < 0n ? '-' + t : t;
+}
+
+function stock(u: Units): number | string {
+  return u !== null && u % 10000n === 0n ? Number(u / 10000n) : qtyText(u);
 }
 
 interface RunResult {
   map: Record<string, RefEntry>;
   days: string[];
-  running: number;
+  running: Units;
 }
 
 /**
- * One product from an opening (c0, a0). `carry`: a new day starts at the previous cost (the
- * snapshot form); otherwise at 0. `firstStart`: the cost a first day starts at.
+ * One product from an opening (c0 in ten-thousandths, a0). `carry`: a new day starts at the
+ * previous cost (the snapshot form); otherwise at 0. `firstStart`: the cost a first day starts at.
  */
 function run(
   product: Rec,
   movements: RefMovement[],
-  c0: number,
+  c0: Units,
   a0: number,
   firstStart: number,
   carry: boolean,
   conv: (v: any) => number,
 ): RunResult {
-  const map: Record<string, RefEntry> = {};
+  interface Day {
+    price: number;
+    inCount: Units;
+    inAmount: Units;
+    count: Units;
+  }
+  const exact: Record<string, Day> = {};
   const days: string[] = [];
   let running = c0;
   const close = (i: number) => {
-    const e = map[days[i]];
-    if (i === 0) {
-      if (c0 + e.instorageCount !== 0) e.price = (a0 + e.instorageAmount) / (c0 + e.instorageCount);
-    } else {
-      const p = map[days[i - 1]];
-      if (p.count + e.instorageCount !== 0)
-        e.price = (p.count * p.price + e.instorageAmount) / (p.count + e.instorageCount);
-    }
+    const e = exact[days[i]];
+    const prev = i === 0 ? null : exact[days[i - 1]];
+    const den = plus(prev ? prev.count : c0, e.inCount);
+    if (den === 0n) return; // the day keeps the cost it started at
+    e.price = prev
+      ? (qtyNumber(prev.count) * prev.price + amountNumber(e.inAmount)) / qtyNumber(den)
+      : (a0 + amountNumber(e.inAmount)) / qtyNumber(den);
   };
   for (const m of movements) {
     if (m.product !== product.name) continue;
     const d = refDay(m);
-    if (!(d in map)) {
+    if (!(d in exact)) {
       if (days.length > 0) close(days.length - 1);
-      const prev = days.length > 0 ? map[days[days.length - 1]] : null;
-      map[d] = {
+      const prev = days.length > 0 ? exact[days[days.length - 1]] : null;
+      exact[d] = {
         price: prev ? (carry ? prev.price : 0) : firstStart,
-        instorageCount: 0,
-        instorageAmount: 0,
+        inCount: 0n,
+        inAmount: 0n,
         count: prev ? prev.count : c0,
       };
       days.push(d);
     }
-    const e = map[d];
-    const q = conv(m.num);
+    const e = exact[d];
+    const q = qty(conv(m.num));
     if (m.type === 0) {
-      e.instorageCount += q;
-      e.instorageAmount += q * conv(m.price);
-      e.count += q;
-      running += q;
+      e.inCount = plus(e.inCount, q);
+      e.inAmount = plus(e.inAmount, times(q, units(conv(m.price), 6)));
+      e.count = plus(e.count, q);
+      running = plus(running, q);
     } else {
-      e.count -= q;
-      running -= q;
+      e.count = minus(e.count, q);
+      running = minus(running, q);
     }
   }
   if (days.length > 0) close(days.length - 1);
+  const map: Record<string, RefEntry> = {};
+  for (const d of days) {
+    const e = exact[d];
+    map[d] = {
+      price: e.price,
+      instorageCount: qtyNumber(e.inCount),
+      instorageAmount: amountNumber(e.inAmount),
+      count: qtyNumber(e.count),
+    };
+  }
   return { map, days, running };
 }
 
 export function refBuild(products: Rec[], movements: RefMovement[]): Rec[] {
   return products.map((p) => {
-    const r = run(p, movements, 0, 0, 0, false, Number);
+    const r = run(p, movements, 0n, 0, 0, false, Number);
     if (r.days.length === 0)
       return { ...p, num: 0, price: 0, everydayMap: null, _totalAmount: 0, _totalCount: 0 };
     const last = r.map[r.days[r.days.length - 1]];
@@ -132,7 +180,7 @@ export function refBuild(products: Rec[], movements: RefMovement[]): Rec[] {
       price: fmt4(last.price),
       everydayMap: null,
       _totalAmount: last.count * last.price,
-      _totalCount: r.running,
+      _totalCount: qtyNumber(r.running),
     };
   });
 }
@@ -146,11 +194,12 @@ export function refMerge(snapshot: Rec[], movements: RefMovement[], products: Re
         ? Number(snap._totalAmount)
         : Number(snap.price) * Number(snap.num)
       : 0;
-    const c0 = snap ? (snap._totalCount != null ? Number(snap._totalCount) : Number(snap.num)) : 0;
-    const r = run(p, movements, c0, a0, c0 !== 0 ? a0 / c0 : 0, true, Number);
+    const c0 = snap ? qty(snap._totalCount != null ? Number(snap._totalCount) : Number(snap.num)) : 0n;
+    const start = c0 !== 0n ? a0 / qtyNumber(c0) : 0;
+    const r = run(p, movements, c0, a0, start, true, Number);
     let price: any;
     if (r.days.length > 0) price = fmt4(r.map[r.days[r.days.length - 1]].price);
-    else if (c0 !== 0) price = fmt4(a0 / c0);
+    else if (c0 !== 0n) price = fmt4(start);
     else if (snap && snap.price !== '' && snap.price != null && Number(snap.price) !== 0) price = snap.price;
     else price = '0.0000';
     return { ...p, num: stock(r.running), price, everydayMap: null };
@@ -159,7 +208,7 @@ export function refMerge(snapshot: Rec[], movements: RefMovement[], products: Re
 
 export function refFull(products: Rec[], movements: RefMovement[]): Rec[] {
   return products.map((p) => {
-    const r = run(p, movements, 0, 0, 0, false, Number);
+    const r = run(p, movements, 0n, 0, 0, false, Number);
     if (r.days.length === 0) return { ...p, num: 0, price: 0, everydayMap: {} };
     const sorted = [...r.days].sort();
     const filled: Record<string, RefEntry> = {};
@@ -181,7 +230,7 @@ export function refFull(products: Rec[], movements: RefMovement[]): Rec[] {
     const last = r.map[r.days[r.days.length - 1]];
     return {
       ...p,
-      num: Number.isNaN(r.running) ? 0 : stock(r.running),
+      num: r.running === null ? 0 : stock(r.running),
       price: Number.isNaN(last.price) ? 0 : fmt4(last.price),
       everydayMap: filled,
     };
@@ -204,8 +253,8 @@ export function refCostMap(
       ? safe(item._totalAmount)
       : safe(item.price) * safe(item.num)
     : 0;
-  const c0 = item ? (item._totalCount != null ? safe(item._totalCount) : safe(item.num)) : 0;
-  const start = c0 !== 0 ? a0 / c0 : item ? safe(item.price) : 0;
+  const c0 = item ? qty(item._totalCount != null ? safe(item._totalCount) : safe(item.num)) : 0n;
+  const start = c0 !== 0n ? a0 / qtyNumber(c0) : item ? safe(item.price) : 0;
   return run(product, movements, c0, a0, start, true, safe).map;
 }
 
@@ -226,25 +275,37 @@ export function refTally(
   keyOut: (r: Rec) => string,
   productMap: Record<string, Record<string, RefEntry>>,
 ): { total: RefCounters; groups: Record<string, RefCounters> } {
-  const zero = (): RefCounters => ({
+  interface Sums {
+    profit: number;
+    inputNum: number;
+    inputCount: bigint;
+    inputAmount: bigint;
+    outputNum: number;
+    outputCount: bigint;
+    outputAmount: bigint;
+  }
+  const zero = (): Sums => ({
     profit: 0,
     inputNum: 0,
-    inputCount: 0,
-    inputAmount: 0,
+    inputCount: 0n,
+    inputAmount: 0n,
     outputNum: 0,
-    outputCount: 0,
-    outputAmount: 0,
+    outputCount: 0n,
+    outputAmount: 0n,
   });
+  // safe() answers finite numbers, so no value here is null
+  const q4 = (v: any) => qty(safe(v))!;
+  const p6 = (v: any) => units(safe(v), 6)!;
   const total = zero();
-  const groups: Record<string, RefCounters> = {};
+  const groups: Record<string, Sums> = {};
   if (keyIn)
     for (const r of inputs) {
       const k = keyIn(r);
       groups[k] ??= zero();
       for (const c of [groups[k], total]) {
         c.inputNum++;
-        c.inputCount += safe(r.num);
-        c.inputAmount += safe(r.num) * safe(r.price);
+        c.inputCount += q4(r.num);
+        c.inputAmount += q4(r.num) * p6(r.price);
       }
     }
   for (const r of outputs) {
@@ -253,11 +314,23 @@ export function refTally(
     const m = productMap[r.product_name];
     const cost = m && r.date && m[r.date] ? safe(m[r.date].price) : 0;
     for (const c of [groups[k], total]) {
-      c.profit += safe(r.product_num) * (safe(r.price) - cost);
+      c.profit += qtyNumber(q4(r.product_num)) * (Number(p6(r.price)) / 1e6 - cost);
       c.outputNum++;
-      c.outputCount += safe(r.product_num);
-      c.outputAmount += safe(r.product_num) * safe(r.price);
+      c.outputCount += q4(r.product_num);
+      c.outputAmount += q4(r.product_num) * p6(r.price);
     }
   }
-  return { total, groups };
+  const out = (c: Sums): RefCounters => ({
+    profit: c.profit,
+    inputNum: c.inputNum,
+    inputCount: qtyNumber(c.inputCount),
+    inputAmount: amountNumber(c.inputAmount),
+    outputNum: c.outputNum,
+    outputCount: qtyNumber(c.outputCount),
+    outputAmount: amountNumber(c.outputAmount),
+  });
+  return {
+    total: out(total),
+    groups: Object.fromEntries(Object.entries(groups).map(([k, v]) => [k, out(v)])),
+  };
 }

@@ -50,6 +50,9 @@ describe.each([
   [4, 6, [1, 2]],
   [5, 6, [1, 2, '1.0000']],
   [6, 4, [1, 0.5]],
+  // decimals that binary fractions cannot hold: stock often exactly zero only in decimal arithmetic
+  [7, 4, [0.1, 0.2, 0.3, 0.6, 1.5, '0.7']],
+  [8, 3, [0.1, 0.3, 0.05, '1.1', 2]],
 ])('random owner, seed %i, %i products', (seed, products, quantities) => {
   const fx = makeFixture({ products, records: 900, firstDay: '2025-10-01', days: 200, seed, quantities });
   const cutoff = '2026-01-15';

@@ -224,7 +224,7 @@ describe('movements', () => {
       [],
     ).get('A')!;
     expect(pd.days).toEqual(['2025-01-05', '2025-01-05 12:00']);
-    expect(pd.inCount).toEqual([5, 2]);
+    expect(pd.inCount).toEqual([50_000, 20_000]); // ten-thousandths
   });
 
   it.each([
@@ -498,9 +498,25 @@ describe('number and day forms', () => {
   it.each([
     [2, 2],
     [2.5, '2.5000'],
-    [-1e-17, '0.0000'],
+    // rounded to 4 decimals before the whole-number test
+    [-1e-17, 0],
+    [1e-9, 0],
+    [2.00004, 2],
+    [0.1 + 0.2, '0.3000'],
+    [1.1 - 0.1, 1],
+    // half away from zero, from the decimal value
+    [2.00005, '2.0001'],
+    [-2.00005, '-2.0001'],
+    [1.00015, '1.0002'],
     [1 / 3, '0.3333'],
   ])('stockNum(%s) = %s', (v, t) => expect(stockNum(v)).toBe(t));
+
+  it.each([
+    [1.00005, '1.0001'],
+    [-0.00004, '0.0000'],
+    [12.5, '12.5000'],
+    [123456789.12345, '123456789.1235'],
+  ])('fixed4(%s) = %s', (v, t) => expect(fixed4(v)).toBe(t));
 
   it.each([
     [3, 3],

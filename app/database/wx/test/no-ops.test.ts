@@ -1,13 +1,30 @@
-// Edits that match no record of the signed-in owner (the record was deleted meanwhile, or the
-// id is another shop's) answer a refusal and write nothing, through the real server: the page
-// must not say "保存成功" for an edit that was lost.
+// Calls that did nothing while they seemed to work, through the real server: edits that match no
+// record of the signed-in owner (deleted meanwhile, or another shop's id) answer a refusal and
+// write nothing, so the page does not say "保存成功" for a lost edit; lists called without a page
+// size read a page instead of nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLive, type Live, type Shop } from './live';
 import { instorageSave } from '../instorage';
 import { outstorageSave } from '../outstorage';
 import { productSave } from '../product';
 import { customerSave, supplierSave } from '../partner';
-import { categorySave, instorageTypeSave, outstorageTypeSave, unitSave } from '../namelist';
+import {
+  categorySave,
+  getCategoryList,
+  getInstorageTypeList,
+  getOutstorageTypeList,
+  getProductTypeList,
+  getProductUnitList,
+  getUnitList,
+  instorageTypeSave,
+  outstorageTypeSave,
+  unitSave,
+} from '../namelist';
+import { getProductList } from '../product';
+import { getCustomerList, getSupplierList } from '../partner';
+import { getInstorageList } from '../home';
+import { compoundQuery, queryRecordByProductName } from '../search';
+import { formatDay } from '../frame';
 
 let live: Live;
 let shop: Shop;
@@ -67,5 +84,41 @@ describe('an edit that matches no record of the owner', () => {
       msg: '保存成功',
     });
     expect((await live.rows(shop, collection))[0].desc).toBe('edited');
+  });
+});
+
+describe('a list called without a page size', () => {
+  const many = (n: number, extra: Record<string, any> = {}) =>
+    Array.from({ length: n }, (_, i) => ({ name: 'n' + i, ...extra }));
+
+  type List = (p: any) => Promise<{ code: number; data?: any }>;
+  const pageOf = (res: any): unknown[] =>
+    Array.isArray(res.data) ? res.data : [...(res.data.instorage ?? []), ...(res.data.outstorage ?? [])];
+  const today = formatDay();
+
+  it.each<[string, List, string, Record<string, unknown>]>([
+    ['products', getProductList, 'product', {}],
+    ['suppliers', getSupplierList, 'supplier', {}],
+    ['customers', getCustomerList, 'customer', {}],
+    ['units (unseeded list)', getProductUnitList, 'customunit', {}],
+    ["today's in-put records", getInstorageList, 'instorage', { date: today }],
+    ['a search', compoundQuery, 'instorage', { date: today }],
+    ["a product's records", queryRecordByProductName, 'instorage', {}],
+  ])('reads a page of 100 %s', async (_t, list, collection, extra) => {
+    await live.seed(shop, collection, many(150, extra));
+    const res = await list({ master_openid: shop.key });
+    expect(res.code).toBe(0);
+    expect(pageOf(res)).toHaveLength(100);
+  });
+
+  it.each<[string, List, number]>([
+    ['categories', getProductTypeList, 6],
+    ['categories for the batch pages', getCategoryList, 6],
+    ['units', getUnitList, 7],
+    ['in-put types', getInstorageTypeList, 4],
+    ['out-put types', getOutstorageTypeList, 4],
+  ])('seeds the default %s once and lists them', async (_t, list, count) => {
+    expect(pageOf(await list({ master_openid: shop.key }))).toHaveLength(count);
+    expect(pageOf(await list({ master_openid: shop.key }))).toHaveLength(count);
   });
 });
