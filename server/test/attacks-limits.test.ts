@@ -1,6 +1,6 @@
 // Abuse limits, the data folder at rest and the app page's headers: each attack is refused or
 // bounded, and says so clearly.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,29 +51,37 @@ describe('rates', () => {
   });
 
   it('makes logins wait after wrong passwords, however many are sent at once', async () => {
-    const server = await serve({ loginFreeFailures: 3, loginMaxDelaySeconds: 1 });
+    const server = await serve({ loginFreeFailures: 3, loginMaxDelaySeconds: 60 });
     const boss = createNodeClient(server.url);
     expect((await call(boss, 'register', { username: 'boss', password: 'right' })).code).toBe(0);
-    const attacker = createNodeClient(server.url);
-    const guesses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => call(attacker, 'login', { username: 'boss', password: `g${i}` })),
-    );
-    const checked = guesses.filter((g) => g.msg === '用户名或密码错误').length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(3);
-    expect(guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg))).toHaveLength(20 - checked);
-    // the right password waits too, and works once the wait is over
-    expect((await call(attacker, 'login', { username: 'boss', password: 'right' })).msg).toMatch(/次数过多/);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(
-      (await call(createNodeClient(server.url), 'login', { username: 'boss', password: 'right' })).code,
-    ).toBe(0);
+    // The server's clock stands still meanwhile: a slow machine must not outwait the wait.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const attacker = createNodeClient(server.url);
+      const guesses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(attacker, 'login', { username: 'boss', password: `g${i}` }),
+        ),
+      );
+      const checked = guesses.filter((g) => g.msg === '用户名或密码错误').length;
+      expect(checked).toBe(3);
+      expect(guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg))).toHaveLength(17);
+      // the right password waits too, and works once the wait is over
+      expect((await call(attacker, 'login', { username: 'boss', password: 'right' })).msg).toMatch(
+        /次数过多/,
+      );
+      vi.setSystemTime(Date.now() + 1500);
+      const device = createNodeClient(server.url);
+      expect((await call(device, 'login', { username: 'boss', password: 'right' })).code).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('bounds the password work waiting at once', async () => {
     const server = await serve({ scryptConcurrency: 1, scryptQueue: 2 });
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
+      Array.from({ length: 40 }, (_, i) =>
         call(createNodeClient(server.url), 'login', { username: `nobody${i}`, password: 'x' }),
       ),
     );
