@@ -5,8 +5,10 @@ import Vant from 'vant';
 import 'vant/lib/index.css';
 import './theme.css';
 import * as runtime from 'runtime';
-import { getLocale, installDialogHost, loadStorage } from 'runtime';
-import { createRuntime, createVantDialogHost } from 'runtime/host';
+import { getLocale, installDevices, installDialogHost, loadStorage } from 'runtime';
+import { createCameraScanner, createRuntime, createVantDialogHost } from 'runtime/host';
+// the code scanner's decoder, served by our server from the build
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import App from './App.vue';
 import { appConfig } from './pages';
 import { createTextLookup } from './shell/i18n';
@@ -48,6 +50,13 @@ async function start(): Promise<void> {
   installTextLookup(app, lookup);
   // Dialogs are drawn with Vant; the action sheet's cancel text follows the app's language.
   installDialogHost(createVantDialogHost({ cancelText: () => lookup.t('detail.20') }));
+  // The camera scanner (its view's cancel text in the app's language, too).
+  installDevices(
+    createCameraScanner({
+      wasmUrl: zxingWasmUrl,
+      texts: () => ({ cancel: lookup.t('detail.20'), torch: lookup.locale === 'en' ? 'Torch' : '手电筒' }),
+    }),
+  );
   // 3: double-submit guard.
   installGuard(app);
   // 4-6: transport adapter, shared backend client, anonymous sign-in in the background.

@@ -7,3 +7,4 @@ export { createTextLookup, messages, FALLBACK_LOCALE, type TextLookup } from './
 export { onAppLaunch, launchLanguage } from './launch';
 export { appSettings, backendUrl, DEFAULT_SETTINGS, type AppSettings } from './settings';
 export { pageHelpers, installTextLookup, installGuard, installBackendClient, installFlags } from './plugin';
+export { scanText, CAMERA_NOTE, CAMERA_BLOCKED, CAMERA_NEEDS_HTTPS } from './scan';

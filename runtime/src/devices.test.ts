@@ -7,6 +7,7 @@ import {
   installDevices,
   registerTempFile,
   scanCode,
+  SCAN_READ,
   type Recorder,
 } from './devices';
 
@@ -17,11 +18,9 @@ describe('device features', () => {
   });
 
   it('a test drives a feature by installing its own', async () => {
-    const prev = installDevices({ scanCode: async () => ({ result: '6901234567892', scanType: 'EAN_13' }) });
-    await expect(scanCode({ onlyFromCamera: true })).resolves.toEqual({
-      result: '6901234567892',
-      scanType: 'EAN_13',
-    });
+    const read = { resultCode: SCAN_READ, result: '6901234567892', scanType: 'EAN_13' };
+    const prev = installDevices({ scanCode: async () => read });
+    await expect(scanCode({ onlyFromCamera: true })).resolves.toEqual(read);
     installDevices(prev);
     await expect(scanCode()).rejects.toBeInstanceOf(DeviceUnavailableError);
   });

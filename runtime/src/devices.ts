@@ -1,8 +1,9 @@
 // Device features, each behind one small interface a test can replace with installDevices():
 // image and file choosing, preview, saving an image, download, opening a file, the code
-// scanner, the audio recorder and the 2-D drawing surface. The browser versions of the simple
-// ones live here; the scanner and the recorder answer "not available" until they are
-// installed.
+// scanner with the camera permission, the audio recorder and the 2-D drawing surface. The
+// browser versions of the simple ones live here; the camera scanner is installed by the app at
+// start-up (runtime/host: createCameraScanner) and the recorder answers "not available" until
+// one is installed.
 
 export class DeviceUnavailableError extends Error {
   constructor(feature: string) {
@@ -59,14 +60,36 @@ export interface DownloadResult {
   statusCode: number;
   tempFilePath: string;
 }
+/** The scanner's answer codes: only SCAN_READ carries a code text. */
+export const SCAN_READ = 1000;
+export const SCAN_CANCELLED = 1001;
+/** No camera, the camera refused or failed. */
+export const SCAN_NO_CAMERA = 1002;
+/** The app is not opened in a secure context (HTTPS), where a browser gives no camera. */
+export const SCAN_INSECURE = 1003;
+
 export interface ScanResult {
+  resultCode: number;
+  /** The code's text ("" unless read). */
   result: string;
+  /** The kind read: "QR_CODE", "CODE_128", "EAN_13", ... ("" unless read). */
   scanType: string;
+  errMsg?: string;
 }
 export interface ScanOptions {
   onlyFromCamera?: boolean;
+  /** Kinds to look for: "qrCode", "barCode" (the linear kinds), "datamatrix", "pdf417"; default QR and bar codes. */
   scanType?: string[];
 }
+
+/**
+ * The camera permission as the browser holds it: "prompt" not asked yet (or asked and dismissed),
+ * "granted", "denied" (refused for good); "insecure" outside a secure context (no camera there at
+ * all); "unknown" where the browser does not say.
+ */
+export type CameraPermission = 'prompt' | 'granted' | 'denied' | 'insecure' | 'unknown';
+/** The answer to a permission request: "denied" this time only, "blocked" refused for good. */
+export type CameraRequestAnswer = 'granted' | 'denied' | 'blocked';
 
 export interface RecorderStartOptions {
   duration?: number;
@@ -105,6 +128,8 @@ export interface Devices {
   downloadFile(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
   openDocument(o: { filePath: string; fileType?: string }): Promise<void>;
   scanCode(o: ScanOptions): Promise<ScanResult>;
+  cameraPermission(): Promise<CameraPermission>;
+  requestCameraPermission(): Promise<CameraRequestAnswer>;
   getRecorderManager(): Recorder;
   createDrawingSurface(width: number, height: number): DrawingSurface;
 }
@@ -252,6 +277,8 @@ function browserDevices(): Devices {
     async scanCode() {
       throw new DeviceUnavailableError('scanCode');
     },
+    cameraPermission: async () => 'unknown',
+    requestCameraPermission: async () => 'denied',
     getRecorderManager() {
       return unavailableRecorder();
     },
@@ -304,6 +331,8 @@ function nodeDevices(): Devices {
     },
     openDocument: unavailable('openDocument'),
     scanCode: unavailable('scanCode'),
+    cameraPermission: async () => 'unknown',
+    requestCameraPermission: async () => 'denied',
     getRecorderManager: unavailableRecorder,
     createDrawingSurface() {
       throw new DeviceUnavailableError('createDrawingSurface');
@@ -329,6 +358,8 @@ export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveI
 export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
 export const openDocument = (o: { filePath: string; fileType?: string }) => devices.openDocument(o);
 export const scanCode = (o: ScanOptions = {}) => devices.scanCode(o);
+export const cameraPermission = () => devices.cameraPermission();
+export const requestCameraPermission = () => devices.requestCameraPermission();
 export const createDrawingSurface = (width: number, height: number) =>
   devices.createDrawingSurface(width, height);
 

@@ -1,6 +1,6 @@
 // The browser side of the runtime: the Vue plugin that installs the app configuration, the
-// page host component that draws the navigation bar, the live pages and the tab bar, and the
-// dialogs drawn with Vant.
+// page host component that draws the navigation bar, the live pages and the tab bar, the
+// dialogs drawn with Vant and the camera code scanner.
 import type { App, Plugin } from 'vue';
 import { configureApp, type AppConfig } from './config';
 import { installHookMerging } from './lifecycle';
@@ -9,6 +9,7 @@ import PageHost from './PageHost.vue';
 
 export { PageHost };
 export { createVantDialogHost, type VantDialogOptions } from './vantDialogs';
+export { createCameraScanner, type CameraScannerOptions } from './scanner/cameraScanner';
 
 /** app.use(createRuntime(config)); then render <PageHost /> as the app root's only child. */
 export function createRuntime(config: Partial<AppConfig>): Plugin {
