@@ -47,8 +47,14 @@ function delayMs(count: number, free: number, maxSeconds: number): number {
  * Counts one attempt under `key`: answers the seconds to wait when the attempt must not be
  * checked, else 0 (the attempt is counted and may go on).
  */
-async function take(store: DocumentStore, key: string, free: number, maxSeconds: number): Promise<number> {
-  for (let tries = 0; tries < 20; tries++) {
+async function take(
+  store: DocumentStore,
+  key: string,
+  free: number,
+  maxSeconds: number,
+  busy: 'wait' | 'go',
+): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
     const now = Date.now();
     const rec = await read(store, key);
     const fresh = !rec || now - rec.last_at > FORGET_MS;
@@ -70,7 +76,9 @@ async function take(store: DocumentStore, key: string, free: number, maxSeconds:
     );
     if (won === 1) return 0;
   }
-  return 1; // too much contention on one key: this attempt waits
+  // Too many attempts at once on one key: for a user name that is an attack, and the attempt
+  // waits; an address (a shop behind one router) lets it go on, its name's count still holds.
+  return busy === 'wait' ? 1 : 0;
 }
 
 async function giveBack(store: DocumentStore, key: string): Promise<void> {
@@ -104,9 +112,9 @@ export async function beginLogin(
   const max = limits.loginMaxDelaySeconds;
   const nameKey = 'n:' + username;
   const addressKey = 'a:' + address;
-  const byAddress = address ? await take(store, addressKey, free * ADDRESS_FACTOR, max) : 0;
+  const byAddress = address ? await take(store, addressKey, free * ADDRESS_FACTOR, max, 'go') : 0;
   if (byAddress > 0) return { wait: byAddress, succeeded: async () => undefined };
-  const byName = await take(store, nameKey, free, max);
+  const byName = await take(store, nameKey, free, max, 'wait');
   if (byName > 0) {
     if (address) await giveBack(store, addressKey);
     return { wait: byName, succeeded: async () => undefined };
