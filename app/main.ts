@@ -6,7 +6,7 @@ import 'vant/lib/index.css';
 import './theme.css';
 import * as runtime from 'runtime';
 import { getLocale, installDevices, installDialogHost, loadStorage } from 'runtime';
-import { createCameraScanner, createRuntime, createVantDialogHost } from 'runtime/host';
+import { createCameraScanner, createRuntime, createVantDialogHost, vantImagePreview } from 'runtime/host';
 // the code scanner's decoder, served by our server from the build
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import App from './App.vue';
@@ -50,6 +50,7 @@ async function start(): Promise<void> {
   installTextLookup(app, lookup);
   // Dialogs are drawn with Vant; the action sheet's cancel text follows the app's language.
   installDialogHost(createVantDialogHost({ cancelText: () => lookup.t('detail.20') }));
+  installDevices(vantImagePreview());
   // The camera scanner (its view's cancel text in the app's language, too).
   installDevices(
     createCameraScanner({

@@ -182,16 +182,6 @@ function toResult(files: TempFile[]): ChooseResult {
   return { tempFilePaths: files.map((f) => f.path), tempFiles: files };
 }
 
-const PREVIEW_CSS = `
-.rt-preview{position:fixed;inset:0;z-index:3300;background:#000;display:flex;overflow-x:auto;
-  scroll-snap-type:x mandatory}
-.rt-preview__slide{flex:0 0 100%;height:100%;display:flex;align-items:center;justify-content:center;
-  scroll-snap-align:center}
-.rt-preview__slide img{max-width:100%;max-height:100%;object-fit:contain}
-.rt-preview__count{position:fixed;left:0;right:0;top:calc(12px + env(safe-area-inset-top));z-index:3301;
-  text-align:center;color:#fff;font-size:14px}
-`;
-
 function browserDevices(): Devices {
   return {
     async chooseImage(o) {
@@ -219,43 +209,8 @@ function browserDevices(): Devices {
       }
       return toResult(files.map((f) => registerTempFile(f, f.name)));
     },
-    previewImage(o) {
-      if (typeof document === 'undefined' || !o.urls?.length) return;
-      if (!document.getElementById('rt-preview-style')) {
-        const s = document.createElement('style');
-        s.id = 'rt-preview-style';
-        s.textContent = PREVIEW_CSS;
-        document.head.appendChild(s);
-      }
-      const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''));
-      const root = document.createElement('div');
-      root.className = 'rt-preview';
-      root.setAttribute('role', 'dialog');
-      const count = document.createElement('div');
-      count.className = 'rt-preview__count';
-      for (const url of o.urls) {
-        const slide = document.createElement('div');
-        slide.className = 'rt-preview__slide';
-        const img = document.createElement('img');
-        img.src = url;
-        img.alt = '';
-        slide.appendChild(img);
-        root.appendChild(slide);
-      }
-      const update = () => {
-        const i = Math.round(root.scrollLeft / Math.max(1, root.clientWidth));
-        count.textContent = o.urls.length > 1 ? `${i + 1} / ${o.urls.length}` : '';
-      };
-      root.addEventListener('scroll', update);
-      const close = () => {
-        root.remove();
-        count.remove();
-      };
-      root.addEventListener('click', close);
-      document.body.append(root, count);
-      root.scrollLeft = start * root.clientWidth;
-      update();
-    },
+    // drawn by the Vant image preview the app installs at start-up (runtime/host)
+    previewImage() {},
     async saveImageToPhotosAlbum(o) {
       // A browser has no photo album: the image is downloaded instead.
       const a = document.createElement('a');

@@ -11,7 +11,7 @@ import {
   showModal,
   showToast,
 } from './dialogs';
-import { createVantDialogHost } from './vantDialogs';
+import { createVantDialogHost, vantImagePreview } from './vantDialogs';
 
 let cancelText = '取消';
 beforeAll(() => installDialogHost(createVantDialogHost({ cancelText: () => cancelText })));
@@ -119,5 +119,20 @@ describe('dialogs drawn with Vant', () => {
     await expect(cancelled).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
     await drawn();
     expect(q('.rt-sheet__item')).toBeNull();
+  });
+});
+
+describe('image preview drawn with Vant', () => {
+  it('shows the images full-screen from the one asked for', async () => {
+    vi.useRealTimers();
+    vantImagePreview().previewImage({
+      urls: ['https://x/a.png', 'https://x/b.png'],
+      current: 'https://x/b.png',
+    });
+    await drawn();
+    const shown = q('.rt-preview');
+    expect(shown).not.toBeNull();
+    expect(shown!.querySelectorAll('.van-image-preview__swipe-item')).toHaveLength(2);
+    expect(shown!.querySelector('.van-image-preview__index')!.textContent).toBe('2 / 2');
   });
 });

@@ -8,7 +8,7 @@ import { setAppFacts } from './system';
 import PageHost from './PageHost.vue';
 
 export { PageHost };
-export { createVantDialogHost, type VantDialogOptions } from './vantDialogs';
+export { createVantDialogHost, vantImagePreview, type VantDialogOptions } from './vantDialogs';
 export { createCameraScanner, type CameraScannerOptions } from './scanner/cameraScanner';
 
 /** app.use(createRuntime(config)); then render <PageHost /> as the app root's only child. */

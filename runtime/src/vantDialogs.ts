@@ -2,8 +2,10 @@
 // of their own at the end of the document. The app installs it at start-up:
 //   installDialogHost(createVantDialogHost({ cancelText: () => t('detail.20') }))
 import { createApp, reactive } from 'vue';
+import { showImagePreview } from 'vant';
 import DialogLayer from './DialogLayer.vue';
 import type { ActionSheetOptions, DialogHost, ModalOptions, ModalResult, ToastIcon } from './dialogs';
+import type { Devices } from './devices';
 
 type VantToastType = 'text' | 'success' | 'fail' | 'loading';
 
@@ -80,6 +82,25 @@ export function createVantDialogHost(opts: VantDialogOptions = {}): DialogHost {
     actionSheet(options) {
       ensureMounted();
       return new Promise((resolve) => state.sheets.push({ id: ++ids, options, resolve }));
+    },
+  };
+}
+
+/**
+ * The full-screen image viewer, Vant's: swipe between the images, a tap closes it. Installed with
+ * installDevices(vantImagePreview()).
+ */
+export function vantImagePreview(): Pick<Devices, 'previewImage'> {
+  return {
+    previewImage(o) {
+      if (!o?.urls?.length) return;
+      const at = typeof o.current === 'number' ? o.current : o.urls.indexOf(o.current ?? '');
+      showImagePreview({
+        images: o.urls,
+        startPosition: Math.min(Math.max(0, at), o.urls.length - 1),
+        className: 'rt-preview',
+        closeOnPopstate: false,
+      });
     },
   };
 }
