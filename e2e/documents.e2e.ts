@@ -230,6 +230,13 @@ describe('documents tab in a phone browser', () => {
       );
       await noToast(page);
       await phone.screenshot(`documents-${locale}`);
+      // the period picker: a start after the end is refused and the picker stays
+      await page.click(onScreen('[data-test=period]'));
+      await page.waitForSelector('.van-picker-group', { state: 'visible' });
+      await page.waitForTimeout(400);
+      await phone.screenshot(`documents-period-${locale}`);
+      await page.click('.van-picker-group .van-picker__cancel');
+      await page.waitForSelector('.van-picker-group', { state: 'hidden' });
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

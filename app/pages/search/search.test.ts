@@ -205,6 +205,20 @@ describe('documents tab: the search request', () => {
     expect(lastQuery()).toMatchObject({ product_name: '', pageNumber: 1, skipStats: true });
   });
 
+  it('the period picker stores a range, refuses a start after the end and queries nothing', async () => {
+    const w = await open();
+    const calls = search.compoundQuery.mock.calls.length;
+    vm(w).openRangePicker();
+    Object.assign(vm(w), { pickStart: ['2026', '03', '05'], pickEnd: ['2026', '03', '01'] });
+    vm(w).confirmRange();
+    expect(toastTitles().at(-1)).toBe('温馨提示,请选择正确的时间范围');
+    expect(vm(w).rangeOpen).toBe(true);
+    vm(w).pickEnd = ['2026', '03', '31'];
+    vm(w).confirmRange();
+    expect([vm(w).range, vm(w).rangeOpen]).toEqual([['2026-03-05', '2026-03-31'], false]);
+    expect(search.compoundQuery.mock.calls.length).toBe(calls);
+  });
+
   it('the unverified-only box searches at once', async () => {
     const w = await open(master, { adminVerifySwitch: true });
     await w.find('[data-test=hide-verified]').trigger('click');
