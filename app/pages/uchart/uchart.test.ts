@@ -211,9 +211,9 @@ describe('statistics tab: current stock', () => {
     rt.scanCode.mockResolvedValueOnce({ result: 'C1', scanType: 'barCode' });
     await vm(w).scan();
     expect(vm(w).product_text).toBe('C1');
-    rt.scanCode.mockRejectedValueOnce(new Error('scanCode is not available'));
+    rt.scanCode.mockResolvedValueOnce({ result: 'X9', resultCode: 1001 });
     await vm(w).scan();
-    expect(dialogs.toasts.at(-1)!.title).toBe('scanCode is not available');
+    expect(vm(w).product_text).toBe('C1');
     expect(stats.getStorageInfo.mock.calls.length).toBe(calls);
   });
 });
