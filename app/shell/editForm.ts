@@ -14,10 +14,12 @@ export function firstRefusal<F>(checks: readonly Check<F>[], form: F): string | 
   return checks.find(([ok]) => !ok(form))?.[1] ?? null;
 }
 
+/** What a save answers: the data layer's result record (`id` for an insert). */
 export interface SaveAnswer {
   code: number;
   msg: string;
-  [key: string]: unknown;
+  id?: string;
+  data?: unknown;
 }
 
 export interface EditFormConfig<F extends object> {
