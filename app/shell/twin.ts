@@ -4,9 +4,14 @@ import type { Component } from 'vue';
 
 /**
  * The page `base` with its data extended by `fields` (e.g. `{kind: 'supplier'}`). The scope id
- * is carried over so that the base's scoped styles still apply.
+ * is carried over so that the base's scoped styles still apply. Fields that hold records are
+ * given as a function, so that every page created gets records of its own.
  */
-export function twin(base: Component, fields: Record<string, unknown>): Component {
+export function twin(
+  base: Component,
+  fields: Record<string, unknown> | (() => Record<string, unknown>),
+): Component {
   const scopeId = (base as { __scopeId?: string }).__scopeId;
-  return { extends: base, __scopeId: scopeId, data: () => ({ ...fields }) } as Component;
+  const data = typeof fields === 'function' ? fields : () => ({ ...fields });
+  return { extends: base, __scopeId: scopeId, data } as Component;
 }
