@@ -278,7 +278,7 @@ describe('checks before anything is written', () => {
         ['1e3', 'bad'],
         [' ', 'bad'],
         ['', 'bad'],
-      ].map(([num, refused]) => [kind, num, refused] as const),
+      ].map(([num, refused]) => [kind, num as string, refused] as const),
     ),
   )('%s quantity %j: %s', (kind, num, refused) => {
     const p = form(kind);

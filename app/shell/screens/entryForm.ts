@@ -42,9 +42,9 @@ export interface ProductRow {
   /** The frozen product copy; null when the row has none. */
   productInfo: Rec | null;
   /** Unit price as typed (a number when loaded from a record). */
-  price: unknown;
+  price: string | number;
   /** Quantity as typed (a number when loaded from a record). */
-  num: unknown;
+  num: string | number;
   /** Set once the row is stored as part of this document: its record and what was written. */
   saved?: { id: string; print: string };
 }
@@ -55,9 +55,8 @@ export interface ImageStripRef {
   reset(): void;
 }
 
-/** The page fields the form works on; the header, type and partner fields are named by the kind. */
-export interface EntryState {
-  kind: EntryKindKey;
+/** The page fields the form works on, but those named by the kind. */
+export interface EntryFields {
   id: string;
   productList: ProductRow[];
   productName: string;
@@ -75,11 +74,13 @@ export interface EntryState {
   stored: { productInfo: Rec | null; price: unknown } | null;
   /** Fresh addresses of the rows' product images, by file id. */
   thumbs: Record<string, string>;
-  [field: string]: unknown;
 }
 
+/** The page: its kind, the fields above, and the header, type and partner fields the kind names. */
+export type EntryState = EntryFields & { kind: EntryKindKey; [field: string]: unknown };
+
 /** The kind-independent page fields, as a page starts. */
-export function entryState(): Omit<EntryState, 'kind'> {
+export function entryState(): EntryFields {
   const now = dayjs();
   return {
     id: '',
