@@ -7,25 +7,15 @@
 // Request: {start_time, end_time, product_name, product_search_type, sn, sn_search_type,
 // customer, supplier, rece}; answer {code 0, msg, instorageCount, outstorageCount} or {code -1,
 // msg}.
-import { toFilter } from 'backend-client';
-import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
+import type { ServerFunction } from '../src/functions/types.js';
 import type { Doc } from '../src/store/types.js';
-import { parseFilter } from '../src/store/filter.js';
+import { matchingRecords, productNamesOf } from '../src/records/search.js';
 import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
-import {
-  KIND_FIELDS,
-  namesOf,
-  productLookupWhere,
-  recordWhere,
-  snFieldOf,
-  type RecordKind,
-  type RecordSearch,
-} from '../../app/database/wx/recordFilter.js';
+import { snFieldOf, type RecordKind, type RecordSearch } from '../../app/database/wx/recordFilter.js';
 import { buildExcelHtml, type ExcelCell } from '../../app/common/excelHtml.js';
 
 /** Most records one export sends (both kinds together); a larger search is refused. */
 export const MAX_EXPORT_RECORDS = 50_000;
-const CHUNK = 1000;
 
 type Answer = { code: number; msg: string; [key: string]: unknown };
 const fail = (msg: string): Answer => ({ code: -1, msg });
@@ -123,38 +113,6 @@ export const EXPORT_COLUMNS: Record<RecordKind, Column[]> = {
 
 const SHEET: Record<RecordKind, string> = { instorage: '入库记录', outstorage: '出库记录' };
 
-/** The owner's product names for a search by code or category; null for a search by name. */
-async function productNames(ctx: FunctionContext, search: RecordSearch): Promise<string[] | null> {
-  const lookup = productLookupWhere(search);
-  if (!lookup) return null;
-  const where = parseFilter(toFilter(lookup));
-  const found: Doc[] = [];
-  for (let skip = 0; ; skip += CHUNK) {
-    const chunk = await ctx.store.find('product', { where, skip, limit: CHUNK, fields: { name: true } });
-    found.push(...chunk);
-    if (chunk.length < CHUNK) return namesOf(found);
-  }
-}
-
-/** Every match of one kind, newest first; stops once more than `room` records are read. */
-async function matches(
-  ctx: FunctionContext,
-  kind: RecordKind,
-  search: RecordSearch,
-  names: string[] | null,
-  snField: string,
-  room: number,
-): Promise<Doc[]> {
-  const where = parseFilter(toFilter(recordWhere(kind, search, names, snField)));
-  const orderBy = [{ field: KIND_FIELDS[kind].timeField, direction: 'desc' as const }];
-  const out: Doc[] = [];
-  for (let skip = 0; ; skip += CHUNK) {
-    const chunk = await ctx.store.find(kind, { where, orderBy, skip, limit: CHUNK });
-    out.push(...chunk);
-    if (chunk.length < CHUNK || out.length > room) return out;
-  }
-}
-
 function workbookOf(kind: RecordKind, records: Doc[]): string {
   const columns = EXPORT_COLUMNS[kind];
   const rows: ExcelCell[][] = [columns.map(([caption]) => caption)];
@@ -177,12 +135,20 @@ const exportRecords_v4: ServerFunction = async (data, ctx) => {
 
   let found: Record<RecordKind, Doc[]>;
   try {
-    const names = await productNames(ctx, search);
+    const names = await productNamesOf(ctx.store, search);
     if (names && names.length === 0) found = { instorage: [], outstorage: [] };
     else {
-      const instorage = await matches(ctx, 'instorage', search, names, snField, MAX_EXPORT_RECORDS);
+      const instorage = await matchingRecords(
+        ctx.store,
+        'instorage',
+        search,
+        names,
+        snField,
+        MAX_EXPORT_RECORDS,
+      );
       const room = MAX_EXPORT_RECORDS - instorage.length;
-      const outstorage = room < 0 ? [] : await matches(ctx, 'outstorage', search, names, snField, room);
+      const outstorage =
+        room < 0 ? [] : await matchingRecords(ctx.store, 'outstorage', search, names, snField, room);
       found = { instorage, outstorage };
     }
   } catch (err) {

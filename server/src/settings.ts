@@ -34,7 +34,27 @@ export interface ServerSettings {
   developerContactId: string;
   icpNumber: string;
   icpLookupUrl: string;
+  ai: AiSettings;
   limits: Limits;
+}
+
+/**
+ * The AI provider: an OpenAI-compatible HTTP service, used for each kind of work whose model is
+ * named (vision: photos, speech: recordings, text: typed lines and report requests). Work
+ * without a model (or without a base address) runs on the local defaults: tesseract for photos,
+ * the rule parser for lines, keywords for report requests; speech has no local default. The key
+ * stays on the server.
+ */
+export interface AiSettings {
+  baseUrl: string;
+  apiKey: string;
+  visionModel: string;
+  speechModel: string;
+  textModel: string;
+  /** Longest wait for one provider request. */
+  timeoutMs: number;
+  /** The OCR program (Debian's tesseract with the simplified-Chinese data by default). */
+  tesseractPath: string;
 }
 
 /** Caps and rate limits (docs/limits.md lists each with its variable). 0 turns a rate limit off. */
@@ -76,6 +96,12 @@ export interface Limits {
   scryptQueue: number;
   /** Anonymous identities not seen for this many days are removed. */
   identityTtlDays: number;
+  /** AI recognitions and reports per owner and minute. */
+  aiPerMinute: number;
+  /** Largest photo and recording an AI function reads, and the longest text it takes. */
+  aiImageBytes: number;
+  aiAudioBytes: number;
+  aiTextChars: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -111,6 +137,10 @@ export function loadLimits(): Limits {
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),
     scryptQueue: num('SCRYPT_QUEUE', 200),
     identityTtlDays: num('IDENTITY_TTL_DAYS', 30),
+    aiPerMinute: num('RATE_AI_PER_MINUTE', 30),
+    aiImageBytes: num('AI_IMAGE_MAX_BYTES', 10 * MIB),
+    aiAudioBytes: num('AI_AUDIO_MAX_BYTES', 10 * MIB),
+    aiTextChars: num('AI_TEXT_MAX_CHARS', 2000),
   };
 }
 
@@ -145,6 +175,15 @@ export function loadSettings(): ServerSettings {
     developerContactId: env('DEVELOPER_CONTACT_ID'),
     icpNumber: env('ICP_NUMBER'),
     icpLookupUrl: env('ICP_LOOKUP_URL', 'https://beian.miit.gov.cn/'),
+    ai: {
+      baseUrl: env('AI_BASE_URL'),
+      apiKey: env('AI_API_KEY'),
+      visionModel: env('AI_VISION_MODEL'),
+      speechModel: env('AI_SPEECH_MODEL'),
+      textModel: env('AI_TEXT_MODEL'),
+      timeoutMs: num('AI_TIMEOUT_MS', 60_000),
+      tesseractPath: env('TESSERACT_PATH', 'tesseract'),
+    },
     limits: loadLimits(),
   };
 }

@@ -34,6 +34,8 @@ import {
 } from './stock/cost';
 import { dayNumber } from './stock/days';
 import {
+  MOVEMENT_IN_FIELDS,
+  MOVEMENT_OUT_FIELDS,
   indexMovements,
   indexRecords,
   isActiveProduct,
@@ -44,7 +46,13 @@ import {
 } from './stock/movements';
 import { fixed4, safeNumber } from './stock/numbers';
 import { qtyOut, qtyUnits } from './stock/decimal';
-import { tallyProfit, type ProductMap, type ProfitCounters } from './stock/profit';
+import {
+  categoriesOf,
+  rangeGroupKeys,
+  tallyProfit,
+  type ProductMap,
+  type ProfitCounters,
+} from './stock/profit';
 import type { EverydayMap, ProductRecord, SnapshotItem, StockItem, StockSnapshot } from './stock/types';
 
 export type { ProfitCounters, StockItem, StockSnapshot, SnapshotItem };
@@ -67,16 +75,8 @@ const PRODUCT_FIELDS = {
   position: true,
 };
 const HISTORY_PRODUCT_FIELDS = { ...PRODUCT_FIELDS, imagePaths: true };
-// Record reads leave out `_id`: the engine never needs it, and it is a fifth of each row.
-const IN_FIELDS = { _id: false, product: true, date: true, instorage_time: true, num: true, price: true };
-const OUT_FIELDS = {
-  _id: false,
-  product_name: true,
-  date: true,
-  outstorage_time: true,
-  product_num: true,
-  price: true,
-};
+const IN_FIELDS = MOVEMENT_IN_FIELDS;
+const OUT_FIELDS = MOVEMENT_OUT_FIELDS;
 
 function kb(value: unknown): string {
   return (JSON.stringify(value).length / 1024).toFixed(2);
@@ -522,28 +522,14 @@ export async function getProfitDataByRange(params: {
       },
     },
   );
-  let inputKey: ((r: Rec) => string) | undefined;
-  let outputKey: (r: Rec) => string;
-  if (byCustomer) {
-    inputKey = undefined;
-    outputKey = (r) => textOf(r.customer) || textOf(r.recipient) || '未知客户';
-  } else if (byCategory) {
-    const categories = new Map<string, string>();
+  let categories: Map<string, string> | undefined;
+  if (byCategory) {
     const products = await readAll(() =>
       db().collection('product').where({ master_openid: owner }).field({ name: true, category: true }),
     );
-    for (const p of products)
-      if (typeof p.name === 'string' && !categories.has(p.name)) categories.set(p.name, textOf(p.category));
-    const label = (name: unknown, info: any) => {
-      if (typeof name === 'string' && categories.has(name)) return categories.get(name) || '未分类';
-      return textOf(info?.category) || '未分类';
-    };
-    inputKey = (r) => label(r.product, r.productInfo);
-    outputKey = (r) => label(r.product_name, r.productInfo);
-  } else {
-    inputKey = (r) => textOf(r.product) || '未知产品';
-    outputKey = (r) => textOf(r.product_name) || '未知产品';
+    categories = categoriesOf(products);
   }
+  const { inputKey, outputKey } = rangeGroupKeys(params.group_by, categories);
   const r = tallyProfit({
     inputs,
     outputs,

@@ -193,6 +193,22 @@ export class FileStorage {
     return n > 0;
   }
 
+  /** Removes an owner's files under a cloud-path prefix stored before `before` (ms since the epoch). */
+  async removeOlder(ownerKey: string, prefix: string, before: number): Promise<number> {
+    const where: Filter = {
+      and: [eq('ownerKey', ownerKey), { field: 'created_at', op: 'lt', value: before }],
+    };
+    const mine: FileMeta[] = [];
+    for (let skip = 0; ; skip += 1000) {
+      const chunk = (await this.store.find(FILES, { where, skip, limit: 1000 })) as unknown as FileMeta[];
+      for (const m of chunk) if (m.cloudPath.startsWith(prefix)) mine.push(m);
+      if (chunk.length < 1000) break;
+    }
+    let removed = 0;
+    for (const m of mine) if (await this.remove(m)) removed++;
+    return removed;
+  }
+
   private sign(fileID: string, exp: number): string {
     return createHmac('sha256', this.secret).update(`${fileID}\n${exp}`).digest('base64url');
   }

@@ -23,6 +23,8 @@ export function makeContext(
   caller: Caller,
   sessionId: string | null,
   clientAddress = '',
+  /** "http(s)://host[:port]" the call came to, for the temporary addresses of saved files. */
+  origin = '',
 ): { ctx: FunctionContext; outcome: CallOutcome } {
   const outcome: CallOutcome = {};
   let current = sessionId;
@@ -65,6 +67,17 @@ export function makeContext(
     files: {
       read: (fileID) => deps.files.read(fileID),
       fileIdFromTempUrl: (url) => deps.files.fileIdFromTempUrl(url),
+      async saveOwn(cloudPath, data) {
+        const owner = self.account?.ownerKey;
+        if (!owner) throw new Error('saveOwn needs a signed-in account');
+        const fileID = await deps.files.save(cloudPath, owner, data, self.identity);
+        const url = deps.files.tempUrl({ fileID, cloudPath }, deps.settings.tempUrlTtlSeconds, origin);
+        return { fileID, url };
+      },
+      async removeOwnOlder(prefix, before) {
+        const owner = self.account?.ownerKey;
+        return owner ? deps.files.removeOlder(owner, prefix, before) : 0;
+      },
     },
     log: deps.log,
   };

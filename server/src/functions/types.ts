@@ -51,6 +51,13 @@ export interface FunctionContext {
     read(fileID: string): Promise<StoredFile | null>;
     /** Resolve a temporary address issued by this server back to its fileID; null otherwise. */
     fileIdFromTempUrl(url: string): string | null;
+    /**
+     * Keep a file the function made under the signed-in caller's owner key; answers its fileID
+     * and a temporary address of it (on the origin the call came to).
+     */
+    saveOwn(cloudPath: string, data: Buffer): Promise<{ fileID: string; url: string }>;
+    /** Remove the caller's files under a cloud-path prefix stored before a time (ms); answers how many. */
+    removeOwnOlder(prefix: string, before: number): Promise<number>;
   };
   log: { info(...args: unknown[]): void; error(...args: unknown[]): void };
 }

@@ -32,6 +32,9 @@ export function functionRoutes(
     tokenSignIn: rates.signIn,
     exportDataToEmail: rates.mails,
     exportRecords_v4: rates.mails,
+    qwenVlOcr: rates.ai,
+    qxrVoiceRecognize: rates.ai,
+    aiReportExport: rates.ai,
   };
   app.post<{ Params: { name: string } }>(
     '/api/functions/:name',
@@ -54,7 +57,14 @@ export function functionRoutes(
         info: (...args: unknown[]) => request.log.info({ fn: name, args }, 'function log'),
         error: (...args: unknown[]) => request.log.error({ fn: name, args }, 'function error'),
       };
-      const { ctx, outcome } = makeContext({ ...deps, log }, request.caller, request.sessionId, request.ip);
+      const origin = `${request.protocol}://${request.host}`;
+      const { ctx, outcome } = makeContext(
+        { ...deps, log },
+        request.caller,
+        request.sessionId,
+        request.ip,
+        origin,
+      );
       const result = await fn(data as Record<string, unknown>, ctx);
       return { result: result === undefined ? null : result, ...outcome };
     },

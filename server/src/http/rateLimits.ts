@@ -22,6 +22,8 @@ export interface RateLimits {
   uploads: RateCheck;
   /** E-mail exports, per owner. */
   mails: RateCheck;
+  /** AI recognitions and reports, per owner. */
+  ai: RateCheck;
 }
 
 const MINUTE = 60_000;
@@ -53,6 +55,7 @@ export async function rateLimits(app: FastifyInstance, limits: Limits): Promise<
     signIn: make('signin', limits.signInPerMinute, MINUTE, (r) => r.ip),
     uploads: make('uploads', limits.uploadsPerMinute, MINUTE, ownerOrAddress),
     mails: make('mails', limits.mailsPerHour, 60 * MINUTE, ownerOrAddress),
+    ai: make('ai', limits.aiPerMinute, MINUTE, ownerOrAddress),
   };
 }
 

@@ -168,6 +168,26 @@ export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => nu
 }
 
 /** Sort and index in one call. */
+// Record reads leave out `_id`: the engine never needs it, and it is a fifth of each row.
+/** The fields of an in-put record the stock engine reads. */
+export const MOVEMENT_IN_FIELDS = {
+  _id: false,
+  product: true,
+  date: true,
+  instorage_time: true,
+  num: true,
+  price: true,
+};
+/** The fields of an out-put record the stock engine reads. */
+export const MOVEMENT_OUT_FIELDS = {
+  _id: false,
+  product_name: true,
+  date: true,
+  outstorage_time: true,
+  product_num: true,
+  price: true,
+};
+
 export function indexRecords(inputs: Record<string, any>[], outputs: Record<string, any>[]): MovementIndex {
   return indexMovements(sortMovements(toMovements(inputs, outputs)));
 }

@@ -156,3 +156,41 @@ export function tallyProfit(t: TallyInput): TallyResult {
   if (total) result.total = counters(total);
   return result;
 }
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The bucket keys of the figures over a range of days: by customer (the out-put's customer,
+ * else its recipient, else "未知客户"; in-puts are not counted), by category (the category of the
+ * product of that name in `categories`, else the line's own copy, else "未分类"), or by product
+ * (the line's product name, else "未知产品").
+ */
+export function rangeGroupKeys(
+  groupBy: string | undefined,
+  categories: ReadonlyMap<string, string> = new Map(),
+): { inputKey?: (r: Record<string, any>) => string; outputKey: (r: Record<string, any>) => string } {
+  if (groupBy === 'customer')
+    return { outputKey: (r) => textOf(r.customer) || textOf(r.recipient) || '未知客户' };
+  if (groupBy === 'category') {
+    const label = (name: unknown, info: any) => {
+      if (typeof name === 'string' && categories.has(name)) return categories.get(name) || '未分类';
+      return textOf(info?.category) || '未分类';
+    };
+    return {
+      inputKey: (r) => label(r.product, r.productInfo),
+      outputKey: (r) => label(r.product_name, r.productInfo),
+    };
+  }
+  return {
+    inputKey: (r) => textOf(r.product) || '未知产品',
+    outputKey: (r) => textOf(r.product_name) || '未知产品',
+  };
+}
+
+/** Product name -> category of the first product of that name (the products' own order). */
+export function categoriesOf(products: readonly Record<string, any>[]): Map<string, string> {
+  const categories = new Map<string, string>();
+  for (const p of products)
+    if (typeof p.name === 'string' && !categories.has(p.name)) categories.set(p.name, textOf(p.category));
+  return categories;
+}

@@ -1,0 +1,110 @@
+// Photos read on this machine: Debian's tesseract with the simplified-Chinese data turns the
+// image into text lines, which the rule parser reads. The program gets the image on its standard
+// input (no file, no shell), runs under a time limit with one thread, and at most two run at a
+// time; further photos wait in a short queue, beyond which the server answers that it is busy.
+import { execFile } from 'node:child_process';
+import { AiFailure } from './types';
+
+export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'tiff';
+
+/** The kind of an image by its first bytes, or null when it is none that the reader takes. */
+export function imageKind(data: Buffer): ImageKind | null {
+  const b = data;
+  if (b.length < 12) return null;
+  if (b[0] === 0x89 && b.toString('latin1', 1, 4) === 'PNG') return 'png';
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.toString('latin1', 0, 4) === 'GIF8') return 'gif';
+  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
+  const tiff = b.toString('latin1', 0, 4);
+  if (tiff === 'II*\u0000' || tiff === 'MM\u0000*') return 'tiff';
+  return null;
+}
+
+export const CONTENT_TYPES: Record<ImageKind, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  tiff: 'image/tiff',
+};
+
+const RUNNING_MAX = 2;
+const WAITING_MAX = 20;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function turn(): Promise<() => void> {
+  if (running >= RUNNING_MAX) {
+    if (waiting.length >= WAITING_MAX) throw new AiFailure('服务器繁忙，请稍后再试');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+}
+
+export interface OcrOptions {
+  program: string;
+  timeoutMs: number;
+  /** Languages of the tesseract data to use. */
+  languages?: string;
+}
+
+/** The text tesseract reads on an image. */
+export async function readImageText(image: Buffer, o: OcrOptions): Promise<string> {
+  const release = await turn();
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const child = execFile(
+        o.program,
+        ['stdin', 'stdout', '-l', o.languages ?? 'chi_sim+eng', '--psm', '6'],
+        {
+          timeout: o.timeoutMs,
+          maxBuffer: 1024 * 1024,
+          encoding: 'utf8',
+          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', OMP_THREAD_LIMIT: '1', LANG: 'C.UTF-8' },
+        },
+        (err, stdout, stderr) => {
+          if (!err) return resolve(stdout);
+          const e = err as NodeJS.ErrnoException & { killed?: boolean };
+          if (e.code === 'ENOENT') return reject(new AiFailure('图片识别未配置：服务器未安装 tesseract'));
+          if (e.killed) return reject(new AiFailure('图片识别超时，请换一张更清晰的小图片重试'));
+          if (/Failed loading language|Error opening data file/i.test(stderr))
+            return reject(new AiFailure('图片识别缺少中文数据（tesseract-ocr-chi-sim）'));
+          reject(new AiFailure('图片无法识别，请换一张图片重试'));
+        },
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(image);
+    });
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Text lines as the reader writes them: Chinese characters of one word may come out with a blank
+ * between them ("可 乐 3 2.5"); a single blank between two of them goes, wider gaps (between
+ * columns) and the blanks around figures and Latin words stay.
+ */
+export function joinOcrLines(text: string): string {
+  const han = '\\p{Script=Han}';
+  return text
+    .split(/\r?\n/)
+    .map((line) =>
+      line
+        .replace(new RegExp(`(?<=${han}) (?=${han})`, 'gu'), '')
+        .replace(/[|｜]/g, ' ')
+        .replace(/[ \t]+/g, ' ')
+        .trim(),
+    )
+    .filter(Boolean)
+    .join('\n');
+}

@@ -1,0 +1,101 @@
+// What the AI functions' tests share: shops signed in on a test server, uploads with their
+// temporary addresses, and a photo of a small printed table made on the spot.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import PDFDocument from 'pdfkit';
+import { createNodeClient, type Client } from 'backend-client';
+import { createAccount, signInAs, type TestAccount, type TestServer } from '../../src/testing';
+
+const run = promisify(execFile);
+
+export interface Shop {
+  account: TestAccount;
+  client: Client;
+  call(name: string, data: Record<string, unknown>): Promise<any>;
+  /** Uploads bytes and answers the file's temporary address. */
+  upload(name: string, data: Buffer | string): Promise<string>;
+}
+
+let n = 0;
+
+export async function shop(server: TestServer, role: 1 | 2 = 1, master?: Shop): Promise<Shop> {
+  n += 1;
+  const account = await createAccount(server.store, {
+    username: (role === 1 ? 'boss' : 'staff') + n,
+    role,
+    master_openid: master?.account.openid,
+  });
+  const client = createNodeClient(server.url);
+  await signInAs(client, server, account);
+  return {
+    account,
+    client,
+    async call(name, data) {
+      return (await client.callFunction({ name, data })).result;
+    },
+    async upload(name, data) {
+      const { fileID } = await client.uploadFile({
+        cloudPath: `test/${n}_${name}`,
+        file: new Blob([typeof data === 'string' ? data : new Uint8Array(data)]),
+      });
+      return (await client.getTempFileURL({ fileList: [fileID] })).fileList[0].tempFileURL;
+    },
+  };
+}
+
+export function seed(server: TestServer, s: Shop, collection: string, docs: Record<string, unknown>[]) {
+  return Promise.all(
+    docs.map((d) =>
+      server.store.insert(collection, { master_openid: s.account.ownerKey, ...d }, s.account.openid),
+    ),
+  );
+}
+
+export const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+/** A PNG of a small table drawn with the Noto CJK font (through a PDF and pdftoppm). */
+export async function tablePng(rows: string[][]): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'ocr-'));
+  try {
+    const pdf = path.join(dir, 't.pdf');
+    const doc = new PDFDocument({ size: [420, 40 + rows.length * 40], margin: 20 });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    const ended = new Promise((r) => doc.on('end', r));
+    doc.font(NOTO_CJK, 'NotoSansCJKsc-Regular').fontSize(20);
+    rows.forEach((r, i) => r.forEach((c, j) => doc.text(c, 30 + j * 120, 20 + i * 40, { lineBreak: false })));
+    doc.end();
+    await ended;
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(pdf, Buffer.concat(chunks));
+    await run('pdftoppm', ['-png', '-r', '150', '-singlefile', pdf, path.join(dir, 't')]);
+    return await readFile(path.join(dir, 't.png'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function works(cmd: string, args: string[]): Promise<boolean> {
+  try {
+    await run(cmd, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether tesseract with the simplified-Chinese data, pdftoppm and the font are on this machine. */
+export async function canReadPhotos(): Promise<boolean> {
+  const langs = await run('tesseract', ['--list-langs']).catch(() => null);
+  return (
+    !!langs &&
+    /chi_sim/.test(langs.stdout + langs.stderr) &&
+    (await works('pdftoppm', ['-v'])) &&
+    (await readFile(NOTO_CJK)
+      .then(() => true)
+      .catch(() => false))
+  );
+}
