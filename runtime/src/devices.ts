@@ -127,6 +127,8 @@ export interface Devices {
   saveImageToPhotosAlbum(o: { filePath: string }): Promise<void>;
   downloadFile(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
   openDocument(o: { filePath: string; fileType?: string }): Promise<void>;
+  /** Hands one file to the system share sheet (`type` "image" for a picture). */
+  shareFile(o: { filePath: string; type?: 'image' | 'file' }): Promise<void>;
   scanCode(o: ScanOptions): Promise<ScanResult>;
   cameraPermission(): Promise<CameraPermission>;
   requestCameraPermission(): Promise<CameraRequestAnswer>;
@@ -227,7 +229,28 @@ function browserDevices(): Devices {
       return { statusCode: res.status, tempFilePath: registerTempFile(blob, name).path };
     },
     async openDocument(o) {
-      window.open(o.filePath, '_blank', 'noopener');
+      // A browser's viewer for a file the app holds is its download: a new window opened after
+      // an awaited request would be stopped as a pop-up.
+      const a = document.createElement('a');
+      a.href = o.filePath;
+      a.download = getTempFile(o.filePath)?.name ?? `document-${Date.now()}.${o.fileType || 'pdf'}`;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    async shareFile(o) {
+      const t = getTempFile(o.filePath);
+      const nav = navigator as Navigator & {
+        canShare?: (d: { files: File[] }) => boolean;
+        share?: (d: { files: File[] }) => Promise<void>;
+      };
+      if (!t || typeof File === 'undefined' || !nav.share || !nav.canShare) {
+        throw new DeviceUnavailableError('shareFile');
+      }
+      const file = new File([t.file], t.name, { type: t.type || 'application/octet-stream' });
+      if (!nav.canShare({ files: [file] })) throw new DeviceUnavailableError('shareFile');
+      await nav.share({ files: [file] });
     },
     async scanCode() {
       throw new DeviceUnavailableError('scanCode');
@@ -285,6 +308,7 @@ function nodeDevices(): Devices {
       return { statusCode: res.status, tempFilePath: registerTempFile(blob, 'download').path };
     },
     openDocument: unavailable('openDocument'),
+    shareFile: unavailable('shareFile'),
     scanCode: unavailable('scanCode'),
     cameraPermission: async () => 'unknown',
     requestCameraPermission: async () => 'denied',
@@ -312,6 +336,7 @@ export const previewImage = (o: { urls: string[]; current?: string | number }) =
 export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveImageToPhotosAlbum(o);
 export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
 export const openDocument = (o: { filePath: string; fileType?: string }) => devices.openDocument(o);
+export const shareFile = (o: { filePath: string; type?: 'image' | 'file' }) => devices.shareFile(o);
 export const scanCode = (o: ScanOptions = {}) => devices.scanCode(o);
 export const cameraPermission = () => devices.cameraPermission();
 export const requestCameraPermission = () => devices.requestCameraPermission();

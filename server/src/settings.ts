@@ -35,6 +35,8 @@ export interface ServerSettings {
   icpNumber: string;
   icpLookupUrl: string;
   ai: AiSettings;
+  /** Font file of printed PDF documents (a collection: its simplified-Chinese face is used). */
+  pdfFontPath: string;
   limits: Limits;
 }
 
@@ -111,6 +113,9 @@ function num(name: string, fallback: number): number {
 
 const MIB = 1024 * 1024;
 
+/** Noto Sans CJK as Debian's fonts-noto-cjk installs it. */
+export const DEFAULT_PDF_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
 export function loadLimits(): Limits {
   return {
     dbBodyBytes: num('DB_BODY_LIMIT_BYTES', 2 * MIB),
@@ -184,6 +189,7 @@ export function loadSettings(): ServerSettings {
       timeoutMs: num('AI_TIMEOUT_MS', 60_000),
       tesseractPath: env('TESSERACT_PATH', 'tesseract'),
     },
+    pdfFontPath: env('PDF_FONT_PATH', DEFAULT_PDF_FONT),
     limits: loadLimits(),
   };
 }

@@ -2,8 +2,8 @@
 // a new session when it signed the caller in, or word that the caller's session ended.
 import type { DocumentStore } from '../store/types';
 import type { ServerSettings } from '../settings';
-import type { AccountBinding, Caller, FunctionContext } from './types';
-import type { FileStorage } from '../files/storage';
+import { FunctionError, type AccountBinding, type Caller, type FunctionContext } from './types';
+import { checkCloudPath, type FileStorage } from '../files/storage';
 import * as sessions from '../auth/sessions';
 
 export interface CallOutcome {
@@ -69,9 +69,22 @@ export function makeContext(
       fileIdFromTempUrl: (url) => deps.files.fileIdFromTempUrl(url),
       async saveOwn(cloudPath, data) {
         const owner = self.account?.ownerKey;
-        if (!owner) throw new Error('saveOwn needs a signed-in account');
-        const fileID = await deps.files.save(cloudPath, owner, data, self.identity);
-        const url = deps.files.tempUrl({ fileID, cloudPath }, deps.settings.tempUrlTtlSeconds, origin);
+        if (!owner) throw new FunctionError('saveOwn needs a signed-in account', 'NOT_SIGNED_IN');
+        const checked = checkCloudPath(cloudPath);
+        if (!checked) throw new FunctionError('not a relative cloud path', 'INVALID_CLOUD_PATH');
+        const quota = deps.settings.limits.storageQuotaBytes;
+        if (quota > 0 && (await deps.files.usage(owner)) + data.length > quota) {
+          throw new FunctionError(
+            `the shop's files may take at most ${quota} bytes`,
+            'STORAGE_QUOTA_EXCEEDED',
+          );
+        }
+        const fileID = await deps.files.save(checked, owner, data, self.identity);
+        const url = deps.files.tempUrl(
+          { fileID, cloudPath: checked },
+          deps.settings.tempUrlTtlSeconds,
+          origin,
+        );
         return { fileID, url };
       },
       async removeOwnOlder(prefix, before) {

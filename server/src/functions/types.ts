@@ -53,7 +53,9 @@ export interface FunctionContext {
     fileIdFromTempUrl(url: string): string | null;
     /**
      * Keep a file the function made under the signed-in caller's owner key; answers its fileID
-     * and a temporary address of it (on the origin the call came to).
+     * and a temporary address of it (on the origin the call came to). Throws a FunctionError
+     * without an account, for a cloud path that is not relative, or beyond the shop's quota
+     * (code STORAGE_QUOTA_EXCEEDED).
      */
     saveOwn(cloudPath: string, data: Buffer): Promise<{ fileID: string; url: string }>;
     /** Remove the caller's files under a cloud-path prefix stored before a time (ms); answers how many. */
