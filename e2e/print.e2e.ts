@@ -1,0 +1,203 @@
+// Printing in a phone-sized Chromium against the running app: the master sets the in-put
+// template, chooses two records on the documents tab, previews them as one document, gets the
+// PDF (its temporary address answers 200 with a PDF) and the image (a PNG); the editors and the
+// preview in Chinese and in English.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createNodeClient } from 'backend-client';
+import { ARTIFACTS, openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const PASSWORD = 'print-pass-1';
+const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
+
+function today(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+async function shop(username: string): Promise<void> {
+  const client = createNodeClient(server.url);
+  expect(
+    (await client.callFunction({ name: 'register', data: { username, password: PASSWORD } })).result,
+  ).toMatchObject({
+    code: 0,
+  });
+  expect(
+    (await client.callFunction({ name: 'login', data: { username, password: PASSWORD } })).result,
+  ).toMatchObject({
+    code: 0,
+  });
+  const db = client.database();
+  const items: [string, number, number, string][] = [
+    ['红富士苹果', 5, 12.5, '10斤装'],
+    ['香蕉', 3, 4, '把'],
+    ['砂糖橘', 2, 8.8, '5斤装'],
+  ];
+  for (const [i, [name, num, price, spec]] of items.entries()) {
+    await db.collection('instorage').add({
+      sn: 'RK00' + i,
+      type: '采购入库',
+      date: today(),
+      product: name,
+      productInfo: { name, unit: '箱', specification: spec },
+      num,
+      price,
+      supplier: '山东果园',
+      author: username,
+      instorage_time: `${today()} 09:0${i}:00`,
+      update_time: `${today()} 09:0${i}:00`,
+      verified: false,
+    });
+  }
+}
+
+async function signIn(phone: Phone, username: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(server.url);
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), username);
+  await page.fill(onScreen('input[name=password]'), PASSWORD);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+  await waitForRoute(page, 'pages/index/index');
+}
+
+async function openEditor(page: Page, row: string, route: string): Promise<void> {
+  await page.tap('.rt-tabbar__item[data-index="3"]');
+  await page.click(onScreen('text=系统设置'));
+  await waitForRoute(page, 'pagesA/pages/ucenter/set');
+  await page.click(onScreen(`text=${row}`));
+  await waitForRoute(page, route);
+  await page.waitForSelector(onScreen('[data-test=column]'));
+}
+
+/** Back from a page opened from the me tab's settings to the tab. */
+async function backToTabs(page: Page): Promise<void> {
+  await page.click(onScreen('.rt-navbar__back'));
+  await waitForRoute(page, 'pagesA/pages/ucenter/set');
+  await page.click(onScreen('.rt-navbar__back'));
+  await waitForRoute(page, 'pages/ucenter/ucenter');
+}
+
+/** Chooses the first two in-put records on the documents tab and opens their preview. */
+async function previewTwo(page: Page): Promise<void> {
+  await page.tap('.rt-tabbar__item[data-index="1"]');
+  await waitForRoute(page, 'pages/search/search');
+  await page.waitForSelector(onScreen('[data-test=row] >> nth=2'));
+  await page.click(onScreen('[data-test=enter-select]'));
+  for (const i of [0, 2]) await page.click(onScreen(`[data-test=row] >> nth=${i} >> .van-checkbox`));
+  await page.click(onScreen('[data-test=select-bar] [data-test=print]'));
+  await waitForRoute(page, 'pagesA/pages/print/printPreview');
+  await page.waitForSelector(onScreen('[data-test=row] >> nth=1'));
+}
+
+describe('printing in a phone browser', () => {
+  it('a master sets the template, previews two records and gets the PDF and the image', async () => {
+    await shop('print-road');
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, 'print-road');
+      await openEditor(page, '入库单打印模版', 'pagesA/pages/ucenter/instorageTemplate');
+      await page.fill(onScreen('[data-test=title] input'), '鲜果入库单');
+      await page.fill(onScreen('[data-test=remark] textarea'), '请核对数量后签字。');
+      await page.click(onScreen('[data-test=save]'));
+      await page.locator('.rt-toast', { hasText: '保存成功' }).waitFor();
+      await backToTabs(page);
+
+      await previewTwo(page);
+      const sheet = page.locator(onScreen('[data-test=sheet]'));
+      expect(await sheet.locator('[data-test=title]').textContent()).toBe('鲜果入库单');
+      expect(await page.locator(onScreen('[data-test=row]')).count()).toBe(2);
+      const totals = (await sheet.locator('[data-test=totals] td').allTextContents()).map((t) => t.trim());
+      // the newest and the oldest record of the tab: 砂糖橘 (2 × 8.8) and 红富士苹果 (5 × 12.5)
+      expect(totals).toEqual(['合计', '', '', '', '7', '', '80.10']);
+      expect(await sheet.locator('[data-test=remark]').textContent()).toBe('请核对数量后签字。');
+
+      // the PDF: its temporary address answers 200 with a PDF, and the file is handed over
+      const pdfResponse = page.waitForResponse((r) => r.url().includes('/api/files/t/'));
+      const pdfDownload = page.waitForEvent('download');
+      await page.click(onScreen('[data-test=print]'));
+      const res = await pdfResponse;
+      expect(res.status()).toBe(200);
+      expect(res.headers()['content-type']).toBe('application/pdf');
+      // the same signed address, asked again outside the page
+      const again = await fetch(res.url());
+      expect(again.status).toBe(200);
+      expect(
+        Buffer.from(await again.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
+      const pdf = await readFile((await (await pdfDownload).path())!);
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      await page.waitForFunction(() => !document.querySelector('.rt-toast--loading'));
+
+      // the image, saved (a browser downloads it)
+      const imageDownload = page.waitForEvent('download');
+      await page.click(onScreen('[data-test=image]'));
+      await page.click('.rt-sheet__item:has-text("保存图片")');
+      const png = await readFile((await (await imageDownload).path())!);
+      expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+      await mkdir(ARTIFACTS, { recursive: true });
+      await writeFile(path.join(ARTIFACTS, 'print-image.png'), png);
+      await writeFile(path.join(ARTIFACTS, 'print-document.pdf'), pdf);
+      await page.locator('.rt-toast', { hasText: '图片已保存到相册' }).waitFor();
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['zh-CN', 'print-zh'],
+    ['en', 'print-en'],
+  ])('%s: the template editors and the preview', async (locale, name) => {
+    await shop(name);
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await signIn(phone, name);
+      await openEditor(page, '出库单打印模版', 'pagesA/pages/ucenter/outstorageTemplate');
+      expect(await page.locator(onScreen('[data-test=heading]')).textContent()).toBe('出库单打印模版设置');
+      await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+      await phone.screenshot(`print-template-${locale}`);
+      await page.click(onScreen('[data-test=column-pick] >> nth=0'));
+      await page.waitForSelector('.van-picker', { state: 'visible' });
+      await page.waitForTimeout(400);
+      await phone.screenshot(`print-template-picker-${locale}`);
+      await page.click('.van-picker__cancel');
+      await page.click(onScreen('.rt-navbar__back'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/set');
+      await page.click(onScreen('text=入库单打印模版'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/instorageTemplate');
+      await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+      await page.evaluate(() =>
+        document.querySelector('.rt-page:not([style*="none"]) .rt-page__body')?.scrollTo(0, 10000),
+      );
+      await phone.screenshot(`print-template-bottom-${locale}`);
+      await backToTabs(page);
+
+      await previewTwo(page);
+      await noToast(page);
+      await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+      await phone.screenshot(`print-preview-${locale}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
