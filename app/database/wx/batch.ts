@@ -13,6 +13,7 @@ import {
   type ResultEnvelope,
 } from './frame';
 import { ownerOf } from './owned';
+import { productListWhere, type ProductListParams } from './product';
 
 type Rec = Record<string, any>;
 
@@ -56,21 +57,35 @@ export async function getProductImageMap(params: {
 /**
  * Every product of the owner, disabled ones included, `sort_number` descending then
  * `create_time` descending (the store breaks the remaining ties by insertion order, so the
- * chunks neither repeat nor skip a product). Answers an empty list on any failure.
+ * chunks neither repeat nor skip a product). A failed read rejects.
  */
+export function readAllProducts(master_openid: string): Promise<Rec[]> {
+  return readProducts({ master_openid });
+}
+
+/** As `readAllProducts`, but answers an empty list on any failure. */
 export async function getAllProducts(master_openid: string): Promise<Rec[]> {
   try {
-    return await readAll(() =>
-      db()
-        .collection('product')
-        .where({ master_openid })
-        .orderBy('sort_number', 'desc')
-        .orderBy('create_time', 'desc'),
-    );
+    return await readAllProducts(master_openid);
   } catch (err) {
     console.error('获取所有产品失败:', err);
     return [];
   }
+}
+
+/**
+ * Every product that the product list's filters select (category, enabled only, the search
+ * text found literally in code or name), in list order: what the product e-mail export sends.
+ * A failed read rejects.
+ */
+export function getFilteredProducts(params: ProductListParams): Promise<Rec[]> {
+  return readProducts(productListWhere(params));
+}
+
+function readProducts(where: Rec): Promise<Rec[]> {
+  return readAll(() =>
+    db().collection('product').where(where).orderBy('sort_number', 'desc').orderBy('create_time', 'desc'),
+  );
 }
 
 function idList(ids: unknown): string[] {

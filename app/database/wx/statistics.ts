@@ -401,6 +401,19 @@ export async function computeFullHistory(owner: string, day: string): Promise<St
   return computeHistoryItems(products, indexRecords(inputs, outputs));
 }
 
+/**
+ * Current stock of every product, disabled ones included (the device cache holds the enabled
+ * ones only): one read of the products and of all records, not cached.
+ */
+export async function getAllProductsStock(params: {
+  master_openid: string;
+}): Promise<ResultEnvelope<{ list: StockItem[] }>> {
+  const owner = params?.master_openid;
+  const products = await loadAllProducts(owner);
+  const { inputs, outputs } = await loadRecords(owner, undefined, undefined);
+  return ok(MSG.query, { list: buildSnapshotItems(products, indexRecords(inputs, outputs)) });
+}
+
 /** Stock and cost of every product (disabled ones included) at the end of `date`. */
 export async function getHistoryStorageInfo(
   params: { master_openid: string; date: string },

@@ -16,7 +16,7 @@ import {
   type RecordImportKind,
 } from '../../common/recordImport';
 import { buildExcelHtml } from '../../common/excelHtml';
-import { SheetError, parseCSVLine, workbookTable } from '../../shell/screens/customerSheet';
+import { SheetError, parseCSVLine, workbookTable } from '../../shell/screens/sheetFile';
 
 export { SheetError };
 
@@ -37,14 +37,14 @@ export function templateText(kind: RecordImportKind): string {
  * text skipped (a line of commas alone is a row of empty cells); a workbook's first sheet with the
  * rows whose cells are all empty left out. Row 0 holds the captions.
  */
-export function fileTable(name: string, bytes: Uint8Array): unknown[][] {
+export async function fileTable(name: string, bytes: Uint8Array): Promise<unknown[][]> {
   if (name.toLowerCase().endsWith('.csv')) {
     let text = new TextDecoder('utf-8').decode(bytes);
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const lines = text.split('\n');
     return [lines[0] ?? '', ...lines.slice(1).filter((l) => l.trim() !== '')].map(parseCSVLine);
   }
-  const [captions = [], ...rows] = workbookTable(bytes, UNREADABLE);
+  const [captions = [], ...rows] = await workbookTable(bytes, { unreadable: UNREADABLE });
   return [captions, ...rows.filter((r) => r.some((v) => cellText(v) !== ''))];
 }
 
@@ -94,7 +94,7 @@ export async function readRecordFile(
     throw new SheetError(`文件不能超过${MAX_RECORD_IMPORT_MB}MB`);
   }
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return tableRows(kind, fileTable(name, bytes), progress);
+  return tableRows(kind, await fileTable(name, bytes), progress);
 }
 
 /** The modal text of refused rows: the first 15 messages, and the count when there are more. */

@@ -8,8 +8,11 @@ import {
   batchUpdateProductStatus,
   getAllProducts,
   getProductByName,
+  getFilteredProducts,
   getProductImageMap,
+  readAllProducts,
 } from '../batch';
+import { getAllProductsStock } from '../statistics';
 
 let live: Live;
 let shop: Shop;
@@ -100,6 +103,56 @@ describe('whole reads', () => {
     expect(res.data!.last).toEqual([{ fileID: 'z' }]);
     expect(res.data).not.toHaveProperty('theirs');
     expect(Object.keys(res.data!)).toHaveLength(1002);
+  });
+});
+
+describe('reads for the bulk screens', () => {
+  it('readAllProducts rejects on a failure where getAllProducts answers an empty list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    anonymous();
+    await expect(readAllProducts(shop.key)).rejects.toThrow();
+  });
+
+  it.each([
+    ['no filter', {}, ['D', 'C(+)', 'A', 'B']],
+    ['enabled only', { hideDisabled: true }, ['C(+)', 'A', 'B']],
+    ['a category', { category: '饮料' }, ['D', 'A']],
+    ['a search text with "(" and "+", literally, in the name', { searchProductName: '(+' }, ['C(+)']],
+    ['a search text in the code, any case', { searchProductName: 'sn-b' }, ['B']],
+  ])('getFilteredProducts with %s', async (_l, filters, names) => {
+    await live.seed(shop, 'product', [
+      { name: 'A', category: '饮料', sort_number: 0 },
+      { name: 'B', sn: 'SN-B', sort_number: 0 },
+      { name: 'C(+)', sort_number: 1 },
+      { name: 'D', category: '饮料', disabled: true, sort_number: 2 },
+    ]);
+    await live.seed(other, 'product', [{ name: 'A2', category: '饮料' }]);
+    const rows = await getFilteredProducts({ master_openid: shop.key, ...filters });
+    expect(rows.map((r) => r.name)).toEqual(names);
+  });
+
+  it('getFilteredProducts reads 1000 matching products whole', async () => {
+    await live.seed(
+      shop,
+      'product',
+      Array.from({ length: 1000 }, (_, i) => ({ name: 'p' + i })),
+    );
+    expect(await getFilteredProducts({ master_openid: shop.key })).toHaveLength(1000);
+  });
+
+  it('getAllProductsStock counts the stock of disabled products too', async () => {
+    await live.seed(shop, 'product', [{ name: 'On' }, { name: 'Off', disabled: true }, { name: 'None' }]);
+    await live.seed(shop, 'instorage', [
+      { product: 'On', num: 5, price: 2, date: '2024-01-01' },
+      { product: 'Off', num: 7, price: 1, date: '2024-01-02' },
+    ]);
+    await live.seed(shop, 'outstorage', [
+      { product_name: 'Off', product_num: 2, price: 3, date: '2024-01-03' },
+    ]);
+    const res = await getAllProductsStock({ master_openid: shop.key });
+    expect(res.code).toBe(0);
+    const byName = Object.fromEntries(res.data!.list.map((i) => [i.name, Number(i.num)]));
+    expect(byName).toEqual({ On: 5, Off: 5, None: 0 });
   });
 });
 

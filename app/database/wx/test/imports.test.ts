@@ -210,11 +210,34 @@ describe('importProducts', () => {
       [{ 产品名称: '甲', 出库单价: '1,5' }],
       '产品名称-甲的出库单价必须填写数值',
     ],
+    [
+      'a warning stock that is not a number',
+      [{ 产品名称: '甲', 库存预警: '十' }],
+      '产品名称-甲的库存预警必须填写数值',
+    ],
   ])('refuses %s and imports nothing', async (_l, rows, msg) => {
     await live.seed(shop, 'product', [{ name: '旧品', sn: 'OLD' }]);
-    expect(await importProducts(rows, shop.key)).toEqual({ code: -1, msg });
+    expect(await importProducts(rows, shop.key)).toEqual({ code: -1, msg, errors: [msg], errorCount: 1 });
     expect(await live.rows(shop, 'product')).toHaveLength(1);
     expect(await live.rows(shop, 'data_cache')).toEqual([]);
+  });
+
+  it('lists every refused row, the first one as the message', async () => {
+    await live.seed(shop, 'product', [{ name: '旧品' }]);
+    const rows = [
+      { 产品名称: '甲' },
+      { 产品名称: '旧品' },
+      {},
+      { 产品名称: '乙', 入库单价: 'x' },
+      { 产品名称: '丙' },
+    ];
+    const errors = [
+      '产品名称-旧品已存在，请不要重复导入',
+      '第3条产品记录的产品名称不能为空，请检查模版',
+      '产品名称-乙的入库单价必须填写数值',
+    ];
+    expect(await importProducts(rows, shop.key)).toEqual({ code: -1, msg: errors[0], errors, errorCount: 3 });
+    expect(await live.rows(shop, 'product')).toHaveLength(1);
   });
 
   it.each([['1.5'], ['-2'], [' 3 '], [12]])('accepts the sort number %j', async (sort) => {
