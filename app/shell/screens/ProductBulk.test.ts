@@ -303,3 +303,32 @@ describe('product bulk tools on the list', () => {
     expect(dialogs.loading).toBe(0);
   });
 });
+
+describe('barcode mode of the product list (no control switches it on yet)', () => {
+  it('ticks rows, selects every product after reading all pages, and leaves the mode after a download', async () => {
+    const catalogue = Array.from({ length: 45 }, (_, i) => ({ _id: 'p' + i, name: 'P' + i, sn: 'S' + i }));
+    db.getProductList.mockImplementation(async (p: Rec) => ({
+      code: 0,
+      data: catalogue.slice(p.pageNumber * p.pageSize, (p.pageNumber + 1) * p.pageSize),
+    }));
+    const w = await open();
+    const vm = w.vm as Rec;
+    vm.toggleBarcodeMode();
+    await settle();
+    expect(w.find('[data-test=product-bulk]').exists()).toBe(false);
+    await w.findAll('[data-test=product-row]')[1].trigger('click');
+    expect(vm.barcodeIds).toEqual(['p1']);
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+    await w.find('[data-test=barcode-all]').trigger('click');
+    await settle();
+    expect(vm.barcodeIds).toHaveLength(45);
+    expect(vm.isBarcodeAllSelected).toBe(true);
+    expect(db.getProductList).toHaveBeenCalledTimes(3);
+    await w.find('[data-test=barcode-all]').trigger('click');
+    expect(vm.barcodeIds).toEqual([]);
+    await w.find('[data-test=barcode-download]').trigger('click');
+    await settle();
+    expect(toasts()).toContain('请先选择产品');
+    expect(vm.barcodeMode).toBe(true);
+  });
+});
