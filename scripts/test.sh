@@ -3,7 +3,7 @@
 # browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh chromium fonts-noto-cjk postgresql tesseract-ocr tesseract-ocr-chi-sim poppler-utils
+bash scripts/setup.sh chromium fonts-noto-cjk postgresql tesseract-ocr tesseract-ocr-chi-sim poppler-utils openssl
 if [ -f scripts/pg-test-cluster.sh ]; then
   # A throw-away PostgreSQL cluster for the second store engine's runs.
   # A state file of this run's own, so that two runs at once keep their own clusters.

@@ -1,5 +1,5 @@
 // The HTTP server: routes, the caller of each request, and the pieces they share.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { DocumentStore } from './store/types';
 import type { ServerSettings } from './settings';
@@ -18,6 +18,7 @@ import { fileRoutes } from './http/files';
 import { appPages, settingsScript } from './http/appPages';
 import { enforce, rateLimits } from './http/rateLimits';
 import { securityHeaders } from './http/headers';
+import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
 
@@ -61,12 +62,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await files.ensureIndexes();
   const functions = options.functions ?? (await loadFunctions());
 
+  const https = httpsFiles(settings.tls);
+  // (typed as the plain HTTP instance: routes and hooks are the same over either)
   const app = Fastify({
+    ...(https ? { https } : {}),
     logger: options.logger
       ? {
           serializers: {
             // A temporary file address is a credential until it expires: its signature stays out of the log.
-            req: (req) => ({
+            req: (req: FastifyRequest) => ({
               method: req.method,
               url: String(req.url).replace(/\?.*$/, '?…'),
               remoteAddress: req.ip,
@@ -77,7 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // Routes set their own, smaller limits; this one bounds the rest.
     bodyLimit: 64 * 1024,
     trustProxy: true,
-  });
+  } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
   await securityHeaders(app, store, settings, [settingsScript(settings)]);
   const rates = await rateLimits(app, settings.limits);

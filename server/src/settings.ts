@@ -10,6 +10,11 @@ function env(name: string, fallback = ''): string {
 export interface ServerSettings {
   port: number;
   host: string;
+  /**
+   * HTTPS: paths of the PEM certificate (with its chain) and of its private key. Both empty:
+   * plain HTTP. A phone's browser gives the camera and the microphone only to a secure page.
+   */
+  tls: { certFile: string; keyFile: string };
   dataDir: string;
   /** Folder of uploaded files; several processes on one database share it. */
   filesDir: string;
@@ -154,6 +159,7 @@ export function loadSettings(): ServerSettings {
   return {
     port: Number(env('PORT', '8080')),
     host: env('HOST', '0.0.0.0'),
+    tls: { certFile: env('TLS_CERT_FILE'), keyFile: env('TLS_KEY_FILE') },
     dataDir,
     filesDir: path.resolve(env('FILES_DIR', path.join(dataDir, 'files'))),
     databaseUrl: env('DATABASE_URL'),
