@@ -6,7 +6,13 @@ import 'vant/lib/index.css';
 import './theme.css';
 import * as runtime from 'runtime';
 import { getLocale, installDevices, installDialogHost, loadStorage } from 'runtime';
-import { createCameraScanner, createRuntime, createVantDialogHost, vantImagePreview } from 'runtime/host';
+import {
+  createAudioRecorder,
+  createCameraScanner,
+  createRuntime,
+  createVantDialogHost,
+  vantImagePreview,
+} from 'runtime/host';
 // the code scanner's decoder, served by our server from the build
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import App from './App.vue';
@@ -20,6 +26,7 @@ import {
   pageHelpers,
 } from './shell/plugin';
 import { startBackend } from './shell/backend';
+import { encodeMp3 } from './common/mp3';
 
 // Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue (loaded with the
 // app, like the pages, so that they draw without the server).
@@ -58,6 +65,8 @@ async function start(): Promise<void> {
       texts: () => ({ cancel: lookup.t('detail.20'), torch: lookup.locale === 'en' ? 'Torch' : '手电筒' }),
     }),
   );
+  // The microphone recorder, writing mp3 files.
+  installDevices({ getRecorderManager: () => createAudioRecorder({ encode: encodeMp3, ext: 'mp3' }) });
   // 3: double-submit guard.
   installGuard(app);
   // 4-6: transport adapter, shared backend client, anonymous sign-in in the background.

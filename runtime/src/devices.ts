@@ -2,8 +2,8 @@
 // image and file choosing, preview, saving an image, download, opening a file, the code
 // scanner with the camera permission, the audio recorder and the 2-D drawing surface. The
 // browser versions of the simple ones live here; the camera scanner is installed by the app at
-// start-up (runtime/host: createCameraScanner) and the recorder answers "not available" until
-// one is installed.
+// start-up (runtime/host: createCameraScanner), and so is the audio recorder (createAudioRecorder
+// with the app's mp3 encoder); until then the recorder answers "not available".
 
 export class DeviceUnavailableError extends Error {
   constructor(feature: string) {
@@ -91,6 +91,22 @@ export type CameraPermission = 'prompt' | 'granted' | 'denied' | 'insecure' | 'u
 /** The answer to a permission request: "denied" this time only, "blocked" refused for good. */
 export type CameraRequestAnswer = 'granted' | 'denied' | 'blocked';
 
+export type MicrophonePermission = 'granted' | 'denied' | 'prompt' | 'insecure' | 'unavailable' | 'unknown';
+
+/** The microphone permission as the browser holds it ("prompt": the browser will ask at start). */
+async function browserMicrophonePermission(): Promise<MicrophonePermission> {
+  if (typeof window !== 'undefined' && window.isSecureContext === false) return 'insecure';
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'unavailable';
+  try {
+    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+    if (status?.state === 'granted' || status?.state === 'denied' || status?.state === 'prompt')
+      return status.state;
+  } catch {
+    // the browser does not say
+  }
+  return 'unknown';
+}
+
 export interface RecorderStartOptions {
   duration?: number;
   sampleRate?: number;
@@ -105,8 +121,12 @@ export interface RecorderStopResult {
 }
 /** One device recorder; handlers set with onX replace the previous one. */
 export interface Recorder {
+  /** false when the device has no recorder at all (start only reports an error). */
+  available?: boolean;
   start(o?: RecorderStartOptions): void;
   stop(): void;
+  /** Ends a running recording without a stopped event and lets the microphone go. */
+  abort?(): void;
   onStart(cb: () => void): void;
   onStop(cb: (r: RecorderStopResult) => void): void;
   onError(cb: (e: { errMsg: string }) => void): void;
@@ -126,13 +146,15 @@ export interface Devices {
   previewImage(o: { urls: string[]; current?: string | number }): void;
   saveImageToPhotosAlbum(o: { filePath: string }): Promise<void>;
   downloadFile(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
-  openDocument(o: { filePath: string; fileType?: string }): Promise<void>;
+  openDocument(o: { filePath: string; fileType?: string; showMenu?: boolean }): Promise<void>;
   /** Hands one file to the system share sheet (`type` "image" for a picture). */
   shareFile(o: { filePath: string; type?: 'image' | 'file' }): Promise<void>;
   scanCode(o: ScanOptions): Promise<ScanResult>;
   cameraPermission(): Promise<CameraPermission>;
   requestCameraPermission(): Promise<CameraRequestAnswer>;
   getRecorderManager(): Recorder;
+  /** The microphone permission: "prompt" (asked at the first recording), "insecure" outside HTTPS. */
+  microphonePermission(): Promise<MicrophonePermission>;
   createDrawingSurface(width: number, height: number): DrawingSurface;
 }
 
@@ -260,6 +282,7 @@ function browserDevices(): Devices {
     getRecorderManager() {
       return unavailableRecorder();
     },
+    microphonePermission: browserMicrophonePermission,
     createDrawingSurface(width, height) {
       const canvas = document.createElement('canvas');
       canvas.width = width;
@@ -282,6 +305,7 @@ function browserDevices(): Devices {
 function unavailableRecorder(): Recorder {
   let onError: (e: { errMsg: string }) => void = () => undefined;
   return {
+    available: false,
     start() {
       onError({ errMsg: new DeviceUnavailableError('recorder').message });
     },
@@ -313,6 +337,7 @@ function nodeDevices(): Devices {
     cameraPermission: async () => 'unknown',
     requestCameraPermission: async () => 'denied',
     getRecorderManager: unavailableRecorder,
+    microphonePermission: async () => 'unavailable',
     createDrawingSurface() {
       throw new DeviceUnavailableError('createDrawingSurface');
     },
@@ -335,10 +360,12 @@ export const chooseFile = (o: ChooseFileOptions = {}) => devices.chooseFile(o);
 export const previewImage = (o: { urls: string[]; current?: string | number }) => devices.previewImage(o);
 export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveImageToPhotosAlbum(o);
 export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
-export const openDocument = (o: { filePath: string; fileType?: string }) => devices.openDocument(o);
+export const openDocument = (o: { filePath: string; fileType?: string; showMenu?: boolean }) =>
+  devices.openDocument(o);
 export const shareFile = (o: { filePath: string; type?: 'image' | 'file' }) => devices.shareFile(o);
 export const scanCode = (o: ScanOptions = {}) => devices.scanCode(o);
 export const cameraPermission = () => devices.cameraPermission();
+export const microphonePermission = () => devices.microphonePermission();
 export const requestCameraPermission = () => devices.requestCameraPermission();
 export const createDrawingSurface = (width: number, height: number) =>
   devices.createDrawingSurface(width, height);

@@ -10,6 +10,7 @@ import PageHost from './PageHost.vue';
 export { PageHost };
 export { createVantDialogHost, vantImagePreview, type VantDialogOptions } from './vantDialogs';
 export { createCameraScanner, type CameraScannerOptions } from './scanner/cameraScanner';
+export { createAudioRecorder, type AudioEncoder, type AudioRecorderOptions } from './recorder';
 
 /** app.use(createRuntime(config)); then render <PageHost /> as the app root's only child. */
 export function createRuntime(config: Partial<AppConfig>): Plugin {
