@@ -64,6 +64,8 @@ export interface EntryKind {
   fillsSupplier: boolean;
   /** Whether the document is tested against current stock before anything is written. */
   stockCheck: boolean;
+  /** The document kind the AI entry's recognitions are for. */
+  aiScene: 'instorage' | 'outstorage';
   texts: {
     title: string;
     headingEdit: string;
@@ -106,6 +108,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
     pricesMayHide: true,
     fillsSupplier: true,
     stockCheck: false,
+    aiScene: 'instorage',
     texts: {
       title: 'instorage.title',
       headingEdit: 'instorage.1',
@@ -144,6 +147,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
     pricesMayHide: false,
     fillsSupplier: false,
     stockCheck: true,
+    aiScene: 'outstorage',
     texts: {
       title: 'outstorage.title',
       headingEdit: 'outstorage.1',
