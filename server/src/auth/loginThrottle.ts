@@ -55,8 +55,10 @@ async function take(
   busy: 'wait' | 'go',
 ): Promise<number> {
   for (let tries = 0; tries < 50; tries++) {
-    const now = Date.now();
     const rec = await read(store, key);
+    // the time is taken after the read: an attempt that wrote meanwhile stamped its own time,
+    // and a clock read before the read would see that stamp as a wait still to come
+    const now = Date.now();
     const fresh = !rec || now - rec.last_at > FORGET_MS;
     if (!fresh && rec.locked_until > now) return Math.ceil((rec.locked_until - now) / 1000);
     const count = (fresh ? 0 : rec.count) + 1;
