@@ -271,6 +271,25 @@ describe('qxrCreatePDF', () => {
     expect(res.result).toMatchObject({ code: -1 });
   });
 
+  it("answers that the shop's storage is full, and keeps nothing", async () => {
+    const small = await startTestServer({ settings: { limits: { storageQuotaBytes: 1000 } } });
+    try {
+      const account = await createAccount(small.store, { username: 'full-boss', role: 1 });
+      const client = createNodeClient(small.url);
+      await signInAs(client, small, account);
+      const id = await small.store.insert(
+        'instorage',
+        { master_openid: account.ownerKey, ...inRecord(1) },
+        account.openid,
+      );
+      const res = await client.callFunction({ name: 'qxrCreatePDF', data: request([id]) });
+      expect(res.result).toEqual({ code: -1, msg: '存储空间已满，无法保存PDF' });
+      expect(await small.store.find('_files', {})).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('reads the font once per process, and a missing font is tried again later', async () => {
     expect(pdfFont(DEFAULT_PDF_FONT)).toBe(pdfFont(DEFAULT_PDF_FONT));
     const missing = path.join(tmp, 'no-font.ttc');
