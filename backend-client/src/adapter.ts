@@ -163,14 +163,71 @@ export class FetchRequest extends AbstractRequest {
   }
 }
 
-/** Node (tests, tools): fetch, memory storage, no sockets. */
+type NodeHttp = typeof import('node:http');
+let nodeHttp: Promise<{ http: NodeHttp; agents: Map<string, import('node:http').Agent> }> | undefined;
+
+/** Node's own HTTP client, loaded only under Node (the browser build never reaches it). */
+function loadNodeHttp() {
+  const name = 'node:http';
+  nodeHttp ??= (import(/* @vite-ignore */ name) as Promise<NodeHttp>).then((http) => ({
+    http,
+    agents: new Map(),
+  }));
+  return nodeHttp;
+}
+
+/**
+ * Posts through Node's own HTTP client on kept-alive connections: Node's fetch costs several
+ * milliseconds more per request of a few hundred kilobytes, which a whole read in chunks pays
+ * a hundred times (a browser's fetch does not). Uploads and downloads stay on fetch.
+ */
+export class NodeRequest extends FetchRequest {
+  async post({ url, data, headers }: PostArgs): Promise<PostResponse> {
+    const target = new URL(url);
+    if (target.protocol !== 'http:') return super.post({ url, data, headers });
+    const { http, agents } = await loadNodeHttp();
+    let agent = agents.get(target.host);
+    if (!agent) agents.set(target.host, (agent = new http.Agent({ keepAlive: true })));
+    const body = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        target,
+        { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown = text;
+            if (String(res.headers['content-type'] ?? '').includes('json')) {
+              try {
+                parsed = JSON.parse(text);
+              } catch {
+                parsed = text;
+              }
+            }
+            const header: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) header[k] = String(v);
+            resolve({ statusCode: res.statusCode ?? 0, data: parsed, header });
+          });
+        },
+      );
+      req.setTimeout(FetchRequest.timeoutMs, () => req.destroy(new Error('request timed out')));
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+}
+
+/** Node (tests, tools): Node's HTTP client for requests, fetch for files, memory storage, no sockets. */
 export function nodeAdapter(storage: KeyValueStorage = memoryStorage()): TransportAdapter {
   return {
     runtime: 'node',
     matches: () => typeof process !== 'undefined' && !!process.versions?.node,
     create: () => ({
       root: {},
-      Request: FetchRequest,
+      Request: NodeRequest,
       openSocket: () => {
         throw new Error('sockets are not available in this runtime');
       },

@@ -61,19 +61,18 @@ export function dbRoutes(
             const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
             const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
             const page = await store.findText(collection, { ...query, where, after });
-            // An answer beyond the cap is refused before it is sent (never cut: a short chunk
-            // would read as the end of the records).
-            let bytes = 0;
-            for (const t of page.texts) bytes += Buffer.byteLength(t) + 1;
-            if (bytes > limits.answerBytes)
+            const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
+            const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+            // Encoded once, and measured so: an answer beyond the cap is refused before it is
+            // sent (never cut: a short chunk would read as the end of the records).
+            const answer = Buffer.from(text);
+            if (answer.length > limits.answerBytes)
               throw new HttpError(
                 413,
                 'ANSWER_TOO_LARGE',
                 `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
               );
-            const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
-            const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
-            return reply.type('application/json; charset=utf-8').send(text);
+            return reply.type('application/json; charset=utf-8').send(answer);
           }
           case 'count':
             return { total: await store.count(collection, where) };

@@ -109,16 +109,26 @@ export function selectionOf(fields: Record<string, boolean> | undefined): Select
   return dotted(drop) ? { kind: 'js', fields } : { kind: 'drop', keys: drop };
 }
 
+/** Kept names past this many are selected here: a SQL function takes at most 100 arguments. */
+const MAX_SQL_KEYS = 90;
+
 /**
- * The JSON text of a kept selection: `id` first unless null, then each key whose value's JSON
- * text is not null (null: the record has no such field), in the selection's order.
+ * SQL answering the JSON text of a kept selection: `id` first unless left out, then each name
+ * the record has, in the selection's order. `idText` is SQL of the id's JSON text; `valueText(k)`
+ * SQL of a value's JSON text that is NULL when the record has no such field (it also checks the
+ * name). Null when the selection has too many names for one SQL call.
  */
-export function keptText(id: string | null, keys: string[], values: (string | null)[]): string {
-  let out = id === null ? '{' : '{"_id":' + JSON.stringify(id);
-  for (let i = 0; i < keys.length; i++) {
-    const v = values[i];
-    if (v === null || v === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + JSON.stringify(keys[i]) + ':' + v;
-  }
-  return out + '}';
+export function keptTextSql(
+  sel: { id: boolean; keys: string[] },
+  idText: string,
+  valueText: (key: string) => string,
+): string | null {
+  if (sel.keys.length > MAX_SQL_KEYS) return null;
+  // a name is a checked field name (valueText refuses others), so it needs no escaping
+  const parts = sel.keys.map((k) => {
+    const value = valueText(k);
+    return `'${JSON.stringify(k)}:' || ${value}`;
+  });
+  if (sel.id) parts.unshift(`'"_id":' || ${idText}`);
+  return parts.length ? `'{' || concat_ws(',', ${parts.join(', ')}) || '}'` : `'{}'`;
 }

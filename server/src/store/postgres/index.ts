@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions, OrderBy, Page, Position } from '../types';
 import { uniqueViolationOf } from '../unique';
 import { RequestKeys, createRequestKeys } from './once';
-import { keptText, selectFields, selectionOf } from '../fields';
+import { keptTextSql, selectFields, selectionOf } from '../fields';
 import {
   createCollection,
   createIndex,
@@ -127,36 +127,21 @@ function positionFor(after: Position | undefined, plan: OrderPlan): Position | u
 /** The select-list of a field selection, and the JSON text of each row it reads. */
 function selectionSql(fields: FindQuery['fields']): { columns: string; text(row: any): string } {
   const sel = selectionOf(fields);
-  switch (sel.kind) {
-    case 'whole':
-      // The record's text as the database writes it: pg would parse jsonb into objects.
-      return { columns: 'doc::text AS doc', text: (r) => r.doc };
-    case 'id':
-      return { columns: 'id', text: (r) => keptText(r.id, [], []) };
-    case 'keep': {
-      // Each value's JSON text; SQL NULL only when the record has no such field.
-      const columns = sel.keys.map((k, i) => `(${jsonAt(k)})::text AS f${i}`);
-      return {
-        columns: ['id', ...columns].join(', '),
-        text: (r) =>
-          keptText(
-            sel.id ? r.id : null,
-            sel.keys,
-            sel.keys.map((_, i) => r[`f${i}`]),
-          ),
-      };
-    }
-    case 'drop':
-      return {
-        columns: `(doc${sel.keys.map((k) => ` - ${literalText(k)}`).join('')})::text AS doc`,
-        text: (r) => r.doc,
-      };
-    case 'js':
-      return {
-        columns: 'doc::text AS doc',
-        text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, sel.fields)),
-      };
-  }
+  // The record's text as the database writes it: pg would parse jsonb into objects.
+  const asText = (columns: string) => ({ columns, text: (r: any) => r.doc as string });
+  if (sel.kind === 'whole') return asText('doc::text AS doc');
+  if (sel.kind === 'id') return asText(`'{"_id":' || to_json(id)::text || '}' AS doc`);
+  if (sel.kind === 'drop')
+    return asText(`(doc${sel.keys.map((k) => ` - ${literalText(k)}`).join('')})::text AS doc`);
+  // Each value's JSON text; SQL NULL only when the record has no such field.
+  const kept =
+    sel.kind === 'keep' ? keptTextSql(sel, 'to_json(id)::text', (k) => `(${jsonAt(k)})::text`) : null;
+  if (kept) return asText(`${kept} AS doc`);
+  const js = sel.kind === 'js' ? sel.fields : (fields ?? {});
+  return {
+    columns: 'doc::text AS doc',
+    text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, js)),
+  };
 }
 
 function literalText(text: string): string {

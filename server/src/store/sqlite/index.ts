@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Doc, DocumentStore, Filter, FindQuery, IndexOptions, OrderBy, Page, Position } from '../types';
 import { MAX_LIMIT, compileRegex, simplifyFilter } from '../filter';
-import { applyPatch, keptText, selectFields, selectionOf, withoutIds } from '../fields';
+import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
 import { registerUniqueIndex, uniqueViolationOf } from '../unique';
 import { RequestKeys } from './once';
@@ -67,36 +67,20 @@ function selectionSql(fields: FindQuery['fields']): {
   text(row: Record<string, unknown>): string;
 } {
   const sel = selectionOf(fields);
-  switch (sel.kind) {
-    case 'whole':
-      return { columns: 'doc', text: (r) => r.doc as string };
-    case 'id':
-      return { columns: 'id', text: (r) => keptText(r.id as string, [], []) };
-    case 'keep': {
-      // `->` answers a value's JSON text, and SQL NULL only when the record has no such field.
-      const columns = sel.keys.map((k, i) => `doc -> ${jsonPath(k)} AS f${i}`);
-      const names = sel.keys.map((_, i) => `f${i}`);
-      return {
-        columns: ['id', ...columns].join(', '),
-        text: (r) =>
-          keptText(
-            sel.id ? (r.id as string) : null,
-            sel.keys,
-            names.map((n) => r[n] as string | null),
-          ),
-      };
-    }
-    case 'drop':
-      return {
-        columns: `json_remove(doc, ${sel.keys.map((k) => jsonPath(k)).join(', ')}) AS doc`,
-        text: (r) => r.doc as string,
-      };
-    case 'js':
-      return {
-        columns: 'doc',
-        text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc as string) as Doc, sel.fields)),
-      };
-  }
+  const asText = (columns: string) => ({ columns, text: (r: Record<string, unknown>) => r.doc as string });
+  if (sel.kind === 'whole') return asText('doc');
+  if (sel.kind === 'id') return asText(`'{"_id":' || json_quote(id) || '}' AS doc`);
+  if (sel.kind === 'drop')
+    return asText(`json_remove(doc, ${sel.keys.map((k) => jsonPath(k)).join(', ')}) AS doc`);
+  // `->` answers a value's JSON text, and SQL NULL only when the record has no such field.
+  const kept =
+    sel.kind === 'keep' ? keptTextSql(sel, 'json_quote(id)', (k) => `(doc -> ${jsonPath(k)})`) : null;
+  if (kept) return asText(`${kept} AS doc`);
+  const js = sel.kind === 'js' ? sel.fields : (fields ?? {});
+  return {
+    columns: 'doc',
+    text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc as string) as Doc, js)),
+  };
 }
 
 export class SqliteStore implements DocumentStore {

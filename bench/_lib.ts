@@ -1,0 +1,223 @@
+// What the store benches share: the built server run as processes of its own (as `npm start`
+// runs it), the two engines with their plain scans, and the figures (median, min-max).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { DocumentStore } from '../server/src/store/types';
+import { openSqliteStore, type SqliteStore } from '../server/src/store/sqlite';
+import { openPostgresStore, type PostgresStore } from '../server/src/store/postgres';
+import { ensureBusinessIndexes } from '../server/src/rules/collections';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds server-dist/ once per run. */
+export function buildServerOnce(): void {
+  if (process.env.BENCH_SERVER_BUILT === '1') return;
+  const r = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`server build failed:\n${r.stderr}`);
+  process.env.BENCH_SERVER_BUILT = '1';
+}
+
+export interface ServerProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** One server process (node server-dist/src/main.js) on the given store settings. */
+export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...flags, 'server-dist/src/main.js'], {
+    cwd: ROOT,
+    // Every device of the bench comes from this machine's address: no per-address rate limits.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RATE_REQUESTS_PER_MINUTE: '0',
+      RATE_ANONYMOUS_PER_MINUTE: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      // keep only the start-up lines: the request log of a long run is not needed
+      if (log.length < 20_000) log += chunk.toString();
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], stop });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${log}`));
+    });
+  });
+}
+
+export interface Engine {
+  name: string;
+  /** The bench's own connection to the store the servers use. */
+  store: DocumentStore;
+  /** Server process environment for this store. */
+  env: Record<string, string>;
+  /** Loads records fast (one statement per batch), as they would stand after the app wrote them. */
+  bulk(collection: string, docs: Record<string, unknown>[], openid: string): Promise<void>;
+  /** The floor of a read: one query answering these rows, every row parsed, in the bench process. */
+  scan(collection: string, where: ScanWhere): Promise<number>;
+  /** Refreshes the planner's statistics, as the database's own upkeep would after a big load. */
+  settle(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The rows of a plain scan: an owner's, optionally after a cut-off day (dated, or undated and created after). */
+export interface ScanWhere {
+  owner: string;
+  after?: { day: string; timeField: string; branch: 'dated' | 'undated' };
+  activeOnly?: boolean;
+}
+
+export async function sqliteEngine(): Promise<Engine> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sqlite-'));
+  const store: SqliteStore = openSqliteStore(path.join(dir, 'store.sqlite'));
+  await ensureBusinessIndexes(store);
+  const scanSql = (collection: string, w: ScanWhere) => {
+    const at = (f: string) => `json_extract(doc, '$."${f}"')`;
+    const terms = [`${at('master_openid')} = ?`];
+    const params: unknown[] = [w.owner];
+    if (w.after?.branch === 'dated') {
+      terms.push(`${at('date')} > ?`);
+      params.push(w.after.day);
+    } else if (w.after) {
+      terms.push(`${at('date')} IS NULL`, `${at(w.after.timeField)} > ?`);
+      params.push(w.after.day);
+    }
+    if (w.activeOnly) terms.push(`(${at('disabled')} IS NULL OR json_type(doc, '$."disabled"') = 'false')`);
+    return { sql: `SELECT doc FROM "c_${collection}" WHERE ${terms.join(' AND ')}`, params };
+  };
+  return {
+    name: 'SQLite',
+    store,
+    env: { DATA_DIR: dir, DATABASE_URL: '' },
+    async bulk(collection, docs, openid) {
+      store.db.exec('BEGIN');
+      for (const d of docs) await store.insert(collection, d, openid);
+      store.db.exec('COMMIT');
+    },
+    async scan(collection, w) {
+      const { sql, params } = scanSql(collection, w);
+      let n = 0;
+      for (const r of store.db.prepare(sql).iterate(...params) as Iterable<{ doc: string }>) {
+        JSON.parse(r.doc);
+        n++;
+      }
+      return n;
+    },
+    async settle() {
+      store.db.exec('ANALYZE');
+    },
+    async dispose() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postgresEngine(url: string): Promise<Engine> {
+  const schema = 'bench_' + randomBytes(4).toString('hex');
+  const store: PostgresStore = await openPostgresStore({ connectionString: url, schema });
+  await ensureBusinessIndexes(store);
+  const reader = new pg.Pool({ connectionString: url, max: 2 });
+  const t = (c: string) => `"${schema}"."c_${c}"`;
+  const serverUrl = new URL(url);
+  serverUrl.searchParams.set('schema', schema);
+  return {
+    name: 'PostgreSQL',
+    store,
+    env: {
+      DATABASE_URL: serverUrl.toString(),
+      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-')),
+    },
+    async bulk(collection, docs, openid) {
+      for (let i = 0; i < docs.length; i += 5000) {
+        const batch = docs
+          .slice(i, i + 5000)
+          .map((d) => ({ _id: randomBytes(16).toString('hex'), ...d, _openid: openid }));
+        await reader.query(
+          `INSERT INTO ${t(collection)} (id, openid, doc) SELECT e->>'_id', $2, e FROM jsonb_array_elements($1::jsonb) e`,
+          [JSON.stringify(batch), openid],
+        );
+      }
+    },
+    async scan(collection, w) {
+      const terms = [`doc->'master_openid' = $1::jsonb`];
+      const params: unknown[] = [JSON.stringify(w.owner)];
+      if (w.after?.branch === 'dated') {
+        terms.push(`jsonb_typeof(doc->'date') = 'string'`, `(doc->>'date' COLLATE "C") > $2`);
+        params.push(w.after.day);
+      } else if (w.after) {
+        terms.push(
+          `(doc->'date' IS NULL OR doc->'date' = 'null'::jsonb)`,
+          `(doc->>'${w.after.timeField}' COLLATE "C") > $2`,
+        );
+        params.push(w.after.day);
+      }
+      if (w.activeOnly)
+        terms.push(`(doc->'disabled' IS NULL OR doc->'disabled' IN ('null'::jsonb, 'false'::jsonb))`);
+      const r = await reader.query(`SELECT doc FROM ${t(collection)} WHERE ${terms.join(' AND ')}`, params);
+      return r.rows.length;
+    },
+    async settle() {
+      await reader.query(`ANALYZE`);
+    },
+    async dispose() {
+      await store.close();
+      await reader.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await reader.end();
+    },
+  };
+}
+
+export interface Figures {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function figures(xs: number[]): Figures {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return { median: mid, min: s[0], max: s[s.length - 1] };
+}
+
+/** "2.97x (2.54-3.32)" */
+export function ratioText(xs: number[], digits = 2): string {
+  const f = figures(xs);
+  return `${f.median.toFixed(digits)}x (${f.min.toFixed(digits)}-${f.max.toFixed(digits)})`;
+}
+
+export function msText(xs: number[]): string {
+  const f = figures(xs);
+  return `${f.median.toFixed(0)} ms (${f.min.toFixed(0)}-${f.max.toFixed(0)})`;
+}
+
+export async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const v = await fn();
+  return [performance.now() - t, v];
+}
