@@ -50,7 +50,7 @@ const scoped = (where: Filter, o = 'big'): Filter => ({ and: [where, owner(o)] }
 const asc = (field: string): OrderBy => ({ field, direction: 'asc' });
 const desc = (field: string): OrderBy => ({ field, direction: 'desc' });
 
-type Index = 'owner' | 'small' | 'date' | 'time' | 'products';
+type Index = 'owner' | 'small' | 'date' | 'time' | 'undated' | 'products';
 const CASES: [string, string, FindQuery, Index][] = [
   ['every record of a shop, in insertion order', 'instorage', { where: scoped(owner('big')) }, 'owner'],
   [
@@ -70,6 +70,15 @@ const CASES: [string, string, FindQuery, Index][] = [
     'instorage',
     { where: scoped({ and: [owner('big'), f('date', 'lte', CUTOFF)] }), orderBy: [asc('date')] },
     'date',
+  ],
+  [
+    'undated records created after a day',
+    'instorage',
+    {
+      where: scoped({ and: [owner('big'), f('date', 'eq', null), f('instorage_time', 'gt', day(300))] }),
+      orderBy: [desc('instorage_time')],
+    },
+    'undated',
   ],
   [
     'records of a span of days newest first',
@@ -120,11 +129,13 @@ const engines: Engine[] = [
       for (const r of records()) await store.insert('instorage', r, 'o');
       for (const p of products) await store.insert('product', p, 'o');
       store.db.exec('COMMIT');
+      store.optimize(); // the statistics the store refreshes at start and every few hours
       const names: Record<Index, string> = {
         owner: 'ix_instorage_master_openid',
         small: 'ix_instorage_master_openid',
         date: 'ix_instorage_master_openid_date',
         time: 'ox_instorage_master_openid_instorage_time_desc',
+        undated: 'ox_instorage_master_openid_date_desc_instorage_time_desc',
         products: 'ox_product_master_openid_sort_number_desc_create_time_desc',
       };
       return {
@@ -165,15 +176,38 @@ if (PG_URL) {
       };
       await bulk('instorage', records());
       await bulk('product', products);
+      // the ordering indexes by what they hold (their names are hashes of it)
+      const defs = (
+        await store.pool.query(`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = $1`, [schema])
+      ).rows as { indexname: string; indexdef: string }[];
+      const named = (table: string, fields: string[], tail: string) => {
+        const hit = defs.filter(
+          (d) =>
+            d.indexdef.includes(`.c_${table} `) &&
+            d.indexdef.endsWith(tail) &&
+            d.indexdef.includes('COLLATE') &&
+            [...d.indexdef.matchAll(/doc -> '(\w+)'/g)]
+              .map((m) => m[1])
+              .filter((x, i, all) => all.indexOf(x) === i)
+              .join() === ['master_openid', ...fields].join(),
+        );
+        expect(hit).toHaveLength(1);
+        return hit[0].indexname;
+      };
+      const date = named('instorage', ['date'], ', seq)');
+      const undated = named('instorage', ['date', 'instorage_time'], '((- seq)))');
+      const time = named('instorage', ['instorage_time'], '((- seq)))');
+      const list = named('product', ['sort_number', 'create_time'], '((- seq)))');
       const patterns: Record<Index, RegExp> = {
         // the owner index, or the insertion order itself when the shop holds nearly every row
         owner: /Index Scan using (c_instorage_owner_\w+|c_instorage_pkey) on/,
         // an index on the owner key first: the other shop's rows are never read (its own few
         // may be sorted)
         small: /Index Scan (using|on) c_instorage_(owner|index)_[0-9a-f]{12}/,
-        date: /Index Scan using c_instorage_order_[0-9a-f]{12} on/,
-        time: /Index Scan Backward using c_instorage_order_desc_[0-9a-f]{12} on/,
-        products: /Index Scan Backward using c_product_order_desc_[0-9a-f]{12} on/,
+        date: new RegExp(`Index Scan using ${date} on`),
+        undated: new RegExp(`Index Scan Backward using ${undated} on`),
+        time: new RegExp(`Index Scan Backward using ${time} on`),
+        products: new RegExp(`Index Scan Backward using ${list} on`),
       };
       return {
         find: (c, q) => store.findText(c, q),

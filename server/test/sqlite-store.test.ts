@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../src/store/sqlite';
-import type { Filter, OrderBy, Position } from '../src/store/types';
+import type { Filter, OrderBy, Page, Position } from '../src/store/types';
+
+const rowsOf = (page: Page) => JSON.parse(`[${page.text}]`) as Record<string, unknown>[];
 
 let dir: string;
 let store: SqliteStore;
@@ -62,8 +64,8 @@ describe('chunked reads', () => {
         let after: Position | undefined;
         for (let k = 0; ; k++) {
           const part = await store.findText('rows', { where, orderBy, skip: size * k, limit: size, after });
-          chunks.push(...part.texts.map((t) => JSON.parse(t).i));
-          if (part.texts.length < size) break;
+          chunks.push(...rowsOf(part).map((d) => d.i));
+          if (part.count < size) break;
           after = part.next;
           expect(after).toBeDefined();
         }

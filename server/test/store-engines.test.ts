@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, Filter, FindQuery, Position } from '../src/store/types';
+import type { DocumentStore, Filter, FindQuery, Page, Position } from '../src/store/types';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
@@ -80,6 +80,9 @@ const FIXTURES: Record<string, unknown>[] = [
   { n: 'l', v: 'é', g: 2 },
   { n: 'm', v: 'Z', g: 1 },
 ];
+
+/** The records of a page. */
+const rowsOf = (page: Page) => JSON.parse(`[${page.text}]`) as Record<string, unknown>[];
 
 const f = (field: string, op: string, value: unknown, options?: string) =>
   ({ field, op, value, ...(options ? { options } : {}) }) as Filter;
@@ -565,8 +568,8 @@ for (const engine of engines) {
           let after: Position | undefined;
           for (let k = 0; ; k++) {
             const chunk = await store.findText(c, { ...query, skip: 1000 * k, limit: 1000, after });
-            all.push(...chunk.texts.map((t) => JSON.parse(t).i as number));
-            if (chunk.texts.length < 1000) break;
+            all.push(...rowsOf(chunk).map((d) => d.i as number));
+            if (chunk.count < 1000) break;
             expect(chunk.next).toBeDefined();
             if (continued) after = chunk.next;
           }
@@ -579,7 +582,7 @@ for (const engine of engines) {
         for (let i = 0; i < 30; i++) await store.insert(own, { i, day: `d${i % 4}` }, 'o');
         const query: FindQuery = { orderBy: [{ field: 'day', direction: 'desc' }], limit: 10 };
         const first = await store.findText(own, query);
-        const read = first.texts.map((t) => JSON.parse(t).i as number);
+        const read = rowsOf(first).map((d) => d.i as number);
         expect(read).toEqual([3, 7, 11, 15, 19, 23, 27, 2, 6, 10]);
         const other = await env.reopen();
         try {
@@ -588,7 +591,7 @@ for (const engine of engines) {
           await other.insert(own, { i: 101, day: 'd2' }, 'o');
           await other.remove(own, f('i', 'eq', 3));
           const next = await other.findText(own, { ...query, skip: 10, after: first.next });
-          expect(next.texts.map((t) => JSON.parse(t).i)).toEqual([14, 18, 22, 26, 101, 1, 5, 9, 13, 17]);
+          expect(rowsOf(next).map((d) => d.i)).toEqual([14, 18, 22, 26, 101, 1, 5, 9, 13, 17]);
         } finally {
           await other.close();
         }

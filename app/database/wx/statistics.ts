@@ -117,8 +117,9 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
  * `date`; `undated` the condition on the creation time of records without `date`. With neither,
  * every record of the owner (in insertion order, on the owner index).
  *
- * The two conditions are two reads, each in the order of the index it ranges over (owner + date,
- * owner + creation time newest first), so that the database reads only the matching rows and
+ * The two conditions are two reads, each in the order of the index it ranges over (owner + date;
+ * owner + date + creation time newest first, whose run of missing dates holds the undated
+ * records), so that the database reads only the matching rows and
  * each chunk continues where the last one ended; one read of "dated or undated" would walk the
  * owner's whole history. The stock engine sorts the movements itself.
  */

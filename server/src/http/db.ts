@@ -61,8 +61,8 @@ export function dbRoutes(
             const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
             const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
             const page = await store.findText(collection, { ...query, where, after });
-            const next = page.next && continuations.sign(shape, skip + page.texts.length, page.next);
-            const text = `{"data":[${page.texts.join(',')}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+            const next = page.next && continuations.sign(shape, skip + page.count, page.next);
+            const text = `{"data":[${page.text}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
             // Encoded once, and measured so: an answer beyond the cap is refused before it is
             // sent (never cut: a short chunk would read as the end of the records).
             const answer = Buffer.from(text);

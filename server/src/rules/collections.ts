@@ -40,9 +40,15 @@ const desc = (field: string): OrderBy => ({ field, direction: 'desc' });
  * order use the owner index every collection has.
  */
 export const ORDERINGS: Record<string, OrderBy[][]> = {
-  // record lists newest first; the stock reads walk dated records by day
-  instorage: [[asc('date')], [desc('instorage_time')]],
-  outstorage: [[asc('date')], [desc('outstorage_time')], [asc('product_name')]],
+  // record lists newest first; the stock reads walk dated records by day, and undated ones
+  // (missing or null date: the first run of the date) by creation time
+  instorage: [[asc('date')], [desc('instorage_time')], [desc('date'), desc('instorage_time')]],
+  outstorage: [
+    [asc('date')],
+    [desc('outstorage_time')],
+    [desc('date'), desc('outstorage_time')],
+    [asc('product_name')],
+  ],
   // the product list order, and lookups by name
   product: [[desc('sort_number'), desc('create_time')], [asc('name')]],
   producttype: [[asc('create_date')], [asc('name')]],
@@ -57,8 +63,8 @@ export const ORDERINGS: Record<string, OrderBy[][]> = {
 /** Indexes of the business collections: the owner key alone and with the common sort keys. */
 export async function ensureBusinessIndexes(store: DocumentStore): Promise<void> {
   const extra: Record<string, string[]> = {
-    instorage: ['date', 'instorage_time', 'update_time', 'product_name'],
-    outstorage: ['date', 'outstorage_time', 'update_time', 'product_name'],
+    instorage: ['date', 'update_time', 'product_name'],
+    outstorage: ['date', 'update_time', 'product_name'],
     product: ['name', 'sort_number', 'sn', 'disabled'],
     producttype: ['name', 'sort_number'],
     customunit: ['name', 'sort_number'],

@@ -52,9 +52,12 @@ export interface Position {
   seq: number | string;
 }
 
-/** One chunk of a read: each record as its JSON text, and where the next chunk starts. */
+/** One chunk of a read, as the text that goes to a client, and where the next chunk starts. */
 export interface Page {
-  texts: string[];
+  /** The records' JSON texts joined by commas: the inside of a JSON array. */
+  text: string;
+  /** How many records the text holds. */
+  count: number;
   /** Set when the chunk is full (there may be more rows). */
   next?: Position;
 }
@@ -71,7 +74,7 @@ export interface Page {
  */
 export interface DocumentStore {
   find(collection: string, query: FindQuery): Promise<Doc[]>;
-  /** The same rows as `find`, as JSON texts that go to a client without being parsed here. */
+  /** The same rows as `find`, as JSON text that goes to a client without being parsed here. */
   findText(collection: string, query: FindQuery): Promise<Page>;
   count(collection: string, where?: Filter): Promise<number>;
   /** Answers the new `_id`. `_openid` is taken from `openid`. */

@@ -124,11 +124,20 @@ function positionFor(after: Position | undefined, plan: OrderPlan): Position | u
   return fits ? after : undefined;
 }
 
-/** The select-list of a field selection, and the JSON text of each row it reads. */
-function selectionSql(fields: FindQuery['fields']): { columns: string; text(row: any): string } {
+/**
+ * The select-list of a field selection (column `doc`), and the JSON text of each row it reads;
+ * `sql` when the database writes that text itself.
+ */
+interface Selected {
+  columns: string;
+  sql: boolean;
+  text(row: any): string;
+}
+
+function selectionSql(fields: FindQuery['fields']): Selected {
   const sel = selectionOf(fields);
   // The record's text as the database writes it: pg would parse jsonb into objects.
-  const asText = (columns: string) => ({ columns, text: (r: any) => r.doc as string });
+  const asText = (columns: string): Selected => ({ columns, sql: true, text: (r: any) => r.doc as string });
   if (sel.kind === 'whole') return asText('doc::text AS doc');
   if (sel.kind === 'id') return asText(`'{"_id":' || to_json(id)::text || '}' AS doc`);
   if (sel.kind === 'drop')
@@ -140,6 +149,7 @@ function selectionSql(fields: FindQuery['fields']): { columns: string; text(row:
   const js = sel.kind === 'js' ? sel.fields : (fields ?? {});
   return {
     columns: 'doc::text AS doc',
+    sql: false,
     text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, js)),
   };
 }
@@ -153,6 +163,8 @@ export class PostgresStore implements DocumentStore {
   readonly pool: pg.Pool;
   readonly schema: string;
   private readonly known = new Set<string>();
+  /** Per collection, the fields that lead an ordering index (see Params). */
+  private readonly keyed = new Map<string, Set<string>>();
   private ready: Promise<void> | undefined;
   private readonly requestKeys: RequestKeys;
 
@@ -236,99 +248,149 @@ export class PostgresStore implements DocumentStore {
   }
 
   async find(collection: string, q: FindQuery): Promise<Doc[]> {
-    return (await this.findText(collection, q)).texts.map((t) => JSON.parse(t) as Doc);
+    return JSON.parse(`[${(await this.findText(collection, q)).text}]`) as Doc[];
   }
 
   async findText(collection: string, query: FindQuery): Promise<Page> {
     const q = { ...query, where: simplifyFilter(query.where) };
     const limit = clampLimit(q.limit);
-    const skip = checkSkip(q.skip);
-    if (limit === 0) return { texts: [] };
+    if (limit === 0) return { text: '', count: 0 };
     const plan = orderPlan(q.orderBy);
-    const after = positionFor(q.after, plan);
     const selection = selectionSql(q.fields);
-    const params = new Params();
+    const params = this.paramsFor(collection);
     const rx = regexPlan(q.where, params);
-    const where = [rx ? rx.where : filterSql(q.where, params)];
-    const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    const lastOf = (row: any): unknown[] => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
-    let rows: any[];
-    if (rx) {
-      // Rows in order, a batch at a time, until the matcher has let through skip + limit; the
-      // batches read their keys only, and one snapshot, so that the records fetched are those matched.
-      rows = await this.read(
-        collection,
-        () =>
-          this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
-            const hits: any[] = [];
-            let toSkip = after ? 0 : skip;
-            let from = after ? [...after.keys, after.seq] : undefined;
-            for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
-              const p = new Params();
-              p.values.push(...params.values);
-              const conds = from ? [...where, afterCondition(plan, from, p)] : where;
-              const sql =
-                `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-                ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
-              const batch = (await this.query(sql, p.values, client)).rows;
-              for (const row of batch) {
-                if (!rx.test(row as RegexRow)) continue;
-                if (toSkip > 0) toSkip--;
-                else if (hits.push(row) === limit) break;
-              }
-              if (hits.length === limit || batch.length < size) break;
-              from = lastOf(batch[batch.length - 1]);
-            }
-            if (!hits.length) return hits;
-            const docs = new Map<string, string>();
-            const fetched = await this.query(
-              `SELECT seq, ${selection.columns} FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
-              [hits.map((h) => h.seq)],
-              client,
-            );
-            for (const r of fetched.rows) docs.set(String(r.seq), selection.text(r));
-            return hits.map((h) => ({ ...h, text: docs.get(String(h.seq)) }));
-          }),
-        [] as any[],
-      );
-    } else {
+    if (rx) return this.regexRead(collection, q, plan, selection, rx, params, limit);
+    if (!selection.sql) {
       const sql = this.readSql(collection, q, selection.columns);
-      rows = await this.read(
-        collection,
-        async () =>
-          (await this.query(sql.text, sql.values)).rows.map((r) => ({ ...r, text: selection.text(r) })),
-        [] as any[],
+      const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
+      return this.pageOf(
+        rows.map((r) => selection.text(r)).join(','),
+        rows.length,
+        rows[rows.length - 1],
+        plan,
+        limit,
       );
     }
-    const texts = rows.map((r) => r.text as string);
-    if (rows.length < limit) return { texts };
-    const last = lastOf(rows[rows.length - 1]);
+    const { text, values } = this.chunkSql(collection, q, plan, selection.columns);
+    const [row] = await this.read(collection, async () => (await this.query(text, values)).rows, []);
+    if (!row || !row.n) return { text: '', count: 0 };
+    return this.pageOf(row.text as string, row.n as number, row, plan, limit);
+  }
+
+  /**
+   * A chunk joined into one text by the database, with its last row's keys: one value to hand on
+   * instead of a thousand rows to parse and join here.
+   */
+  private chunkSql(collection: string, q: FindQuery, plan: OrderPlan, columns: string) {
+    const inner = this.readSql(collection, q, columns, true);
+    const last = ['seq', ...plan.keys.map((_, i) => `k${i}`)]
+      .map((c) => `(array_agg(${c} ORDER BY rn DESC))[1] AS ${c}`)
+      .join(', ');
+    const text = `SELECT string_agg(doc, ',' ORDER BY rn) AS text, count(*)::int AS n, ${last} FROM (${inner.text}) page`;
+    return { text, values: inner.values };
+  }
+
+  /** A page of `count` records, and where the next one starts when it is full. */
+  private pageOf(text: string, count: number, lastRow: any, plan: OrderPlan, limit: number): Page {
+    if (count < limit || !lastRow) return { text, count };
+    const keys = plan.keys.map((_, i) => lastRow[`k${i}`]);
     // Long sort values (a huge text) are not handed out; the next read counts rows instead.
-    if (last.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { texts };
-    return { texts, next: { keys: last.slice(0, -1), seq: String(last[last.length - 1]) } };
+    if (keys.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { text, count };
+    return { text, count, next: { keys, seq: String(lastRow.seq) } };
+  }
+
+  /**
+   * A read whose filter holds a regular expression: rows in order, a batch at a time, until the
+   * matcher has let through skip + limit; the batches read their keys only, and one snapshot, so
+   * that the records fetched are those matched.
+   */
+  private async regexRead(
+    collection: string,
+    q: FindQuery,
+    plan: OrderPlan,
+    selection: Selected,
+    rx: RegexPlan,
+    params: Params,
+    limit: number,
+  ): Promise<Page> {
+    const after = positionFor(q.after, plan);
+    const where = [rx.where];
+    const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
+    const lastOf = (row: any): unknown[] => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
+    const hits = await this.read(
+      collection,
+      () =>
+        this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+          const found: any[] = [];
+          let toSkip = after ? 0 : checkSkip(q.skip);
+          let from = after ? [...after.keys, after.seq] : undefined;
+          for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
+            const p = new Params();
+            p.values.push(...params.values);
+            const conds = from ? [...where, afterCondition(plan, from, p)] : where;
+            const sql =
+              `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
+              ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
+            const batch = (await this.query(sql, p.values, client)).rows;
+            for (const row of batch) {
+              if (!rx.test(row as RegexRow)) continue;
+              if (toSkip > 0) toSkip--;
+              else if (found.push(row) === limit) break;
+            }
+            if (found.length === limit || batch.length < size) break;
+            from = lastOf(batch[batch.length - 1]);
+          }
+          if (!found.length) return found;
+          const docs = new Map<string, string>();
+          const fetched = await this.query(
+            `SELECT seq, ${selection.columns} FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
+            [found.map((h) => h.seq)],
+            client,
+          );
+          for (const r of fetched.rows) docs.set(String(r.seq), selection.text(r));
+          return found.map((h) => ({ ...h, text: docs.get(String(h.seq)) }));
+        }),
+      [] as any[],
+    );
+    return this.pageOf(hits.map((h) => h.text).join(','), hits.length, hits[hits.length - 1], plan, limit);
   }
 
   /** The statement of a read without a regular expression. */
-  private readSql(collection: string, q: FindQuery, columns: string): { text: string; values: unknown[] } {
+  private readSql(
+    collection: string,
+    q: FindQuery,
+    columns: string,
+    numbered = false,
+  ): { text: string; values: unknown[] } {
     const limit = clampLimit(q.limit);
     const skip = checkSkip(q.skip);
     const plan = orderPlan(q.orderBy);
     const after = positionFor(q.after, plan);
-    const params = new Params();
+    const params = this.paramsFor(collection);
     const where = [filterSql(q.where, params)];
     if (after) where.push(afterCondition(plan, [...after.keys, after.seq], params));
-    const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
+    let keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
+    // the rows' places in the order, counted as the index walk answers them (no sort)
+    if (numbered) keyCols += `, row_number() OVER (ORDER BY ${plan.sql}) AS rn`;
     const text =
       `SELECT ${columns}, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
       ` ORDER BY ${plan.sql} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
     return { text, values: params.values };
   }
 
-  /** The database's plan of a read without a regular expression (EXPLAIN), one node a line. */
-  async explain(collection: string, query: FindQuery): Promise<string> {
+  /**
+   * The database's plan of a read without a regular expression (EXPLAIN), one node a line;
+   * `analyze` runs it and tells the time and rows of each node.
+   */
+  async explain(collection: string, query: FindQuery, options: { analyze?: boolean } = {}): Promise<string> {
     const q = { ...query, where: simplifyFilter(query.where) };
-    const { text, values } = this.readSql(collection, q, selectionSql(q.fields).columns);
-    const r = await this.read(collection, () => this.query(`EXPLAIN ${text}`, values), null);
+    const plan = orderPlan(q.orderBy);
+    const selection = selectionSql(q.fields);
+    const { text, values } = selection.sql
+      ? this.chunkSql(collection, q, plan, selection.columns)
+      : this.readSql(collection, q, selection.columns);
+    const how = options.analyze ? 'EXPLAIN (ANALYZE, BUFFERS) ' : 'EXPLAIN ';
+    const r = await this.read(collection, () => this.query(how + text, values), null);
     return r ? r.rows.map((row) => row['QUERY PLAN'] as string).join('\n') : '';
   }
 
@@ -399,7 +461,7 @@ export class PostgresStore implements DocumentStore {
 
   async count(collection: string, filter?: Filter): Promise<number> {
     const where = simplifyFilter(filter);
-    const params = new Params();
+    const params = this.paramsFor(collection);
     const rx = regexPlan(where, params);
     if (rx)
       return this.read(
@@ -474,11 +536,11 @@ export class PostgresStore implements DocumentStore {
       });
       return `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond(params)}`;
     };
-    const fparams = new Params();
+    const fparams = this.paramsFor(collection);
     const rx = regexPlan(where, fparams);
     if (rx)
       return this.regexWrite(collection, rx, fparams, (p, seqs) => statement(p, () => `seq = ANY(${seqs})`));
-    const params = new Params();
+    const params = this.paramsFor(collection);
     const sql = statement(params, (p) => filterSql(where, p));
     return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
   }
@@ -492,7 +554,7 @@ export class PostgresStore implements DocumentStore {
 
   async remove(collection: string, filter: Filter): Promise<number> {
     const where = simplifyFilter(filter);
-    const params = new Params();
+    const params = this.paramsFor(collection);
     const rx = regexPlan(where, params);
     if (rx)
       return this.regexWrite(
@@ -532,6 +594,10 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
+  private paramsFor(collection: string): Params {
+    return new Params(this.keyed.get(collection));
+  }
+
   async ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void> {
     await this.ensureCollection(collection);
     if (!order.length) return;
@@ -540,6 +606,9 @@ export class PostgresStore implements DocumentStore {
       await withDdlLock(client, this.schema, () =>
         createOrderIndex(client, this.schema, collection, equal, order),
       );
+      const keyed = this.keyed.get(collection) ?? new Set<string>();
+      keyed.add(order[0].field);
+      this.keyed.set(collection, keyed);
     } finally {
       client.release();
     }

@@ -13,9 +13,13 @@ const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
 /** A query the engine refuses before it reaches the database (the filter layer's error). */
 export { QueryError as StoreQueryError };
 
-/** Collects bound parameters; `add` answers the placeholder. */
+/**
+ * Collects bound parameters; `add` answers the placeholder. `keyed`: the collection's fields
+ * that lead an ordering index, whose "missing or null" is written on their ordering keys.
+ */
 export class Params {
   readonly values: unknown[] = [];
+  constructor(readonly keyed?: ReadonlySet<string>) {}
   add(value: unknown, cast = ''): string {
     this.values.push(value);
     return `$${this.values.length}${cast}`;
@@ -309,7 +313,15 @@ export function filterSql(
  * Without a value (a missing field) the comparison is NULL: callers that negate it coalesce.
  */
 function eqSql(field: string, j: string, value: unknown, params: Params): string {
-  if (value === null || value === undefined) return `(${j} IS NULL OR ${j} = 'null'::jsonb)`;
+  if (value === null || value === undefined) {
+    // Missing or null is rank 0, whose numeric and text keys are 0 and '': on a field an
+    // ordering index leads, the index then holds these rows as one range (by its next field).
+    if (params.keyed?.has(field)) {
+      const [rank, num, text] = orderKeys(field);
+      return `(${rank} = 0 AND ${num} = 0 AND ${text} = '')`;
+    }
+    return `(${j} IS NULL OR ${j} = 'null'::jsonb)`;
+  }
   if (field === '_id' && typeof value === 'string') return `(id = ${params.add(value, '::text')})`;
   if (isPlainObject(value) || Array.isArray(value) || typeof value !== 'object') {
     return `(${j} = ${jsonParam(value, params)})`;

@@ -29,6 +29,8 @@ interface Statement {
   params: unknown[];
 }
 
+const OPTIMIZE_EVERY_MS = 6 * 3600 * 1000;
+
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 export class StoreError extends Error {
@@ -87,6 +89,7 @@ export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   private known = new Set<string>();
   private statements = new Map<string, Database.Statement>();
+  private upkeep: ReturnType<typeof setInterval>;
   private requestKeys: RequestKeys;
   private readers: SqliteReaders | null = null;
 
@@ -119,6 +122,24 @@ export class SqliteStore implements DocumentStore {
     this.requestKeys = new RequestKeys(this.db);
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
       this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
+    this.optimize();
+    this.upkeep = setInterval(() => this.optimize(), OPTIMIZE_EVERY_MS);
+    this.upkeep.unref();
+  }
+
+  /**
+   * Refreshes the planner's statistics of the tables that need it (sampled, so it stays quick on
+   * big tables): without them SQLite picks indexes by rules of thumb, which can choose one that
+   * does not answer a read's ordering. Run at open, every few hours, and at close.
+   */
+  optimize(): void {
+    try {
+      this.db.pragma('analysis_limit = 1000');
+      this.db.pragma('optimize = 0x10002');
+      this.statements.clear();
+    } catch {
+      // a busy database: next time
+    }
   }
 
   /** One read statement: on a reader thread when there are some, else on this connection. */
@@ -166,7 +187,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async find(collection: string, query: FindQuery): Promise<Doc[]> {
-    return (await this.findText(collection, query)).texts.map((t) => JSON.parse(t) as Doc);
+    return JSON.parse(`[${(await this.findText(collection, query)).text}]`) as Doc[];
   }
 
   /**
@@ -198,7 +219,7 @@ export class SqliteStore implements DocumentStore {
     const conditions = [this.whereSql(query.where, params)];
     const range = afterRangeSql(orderBy, after.keys, params);
     if (range) conditions.push(range.sql);
-    conditions.push(afterSql(orderBy, after.keys, after.seq as number, params));
+    conditions.push(afterSql(orderBy, after.keys, after.seq as number, params, range !== null));
     const main = statement(conditions, params, 0);
     if (!range?.nullsAfter) return { main, limit };
     const nullParams: unknown[] = [];
@@ -207,10 +228,10 @@ export class SqliteStore implements DocumentStore {
   }
 
   async findText(collection: string, query: FindQuery): Promise<Page> {
-    if (!this.exists(collection)) return { texts: [] };
+    if (!this.exists(collection)) return { text: '', count: 0 };
     const selection = selectionSql(query.fields);
     const { main, nulls, limit } = this.readStatements(collection, query, selection.columns);
-    if (limit === 0) return { texts: [] };
+    if (limit === 0) return { text: '', count: 0 };
     const run = (s: Statement, take: number) => {
       s.params[s.params.length - 2] = take;
       return this.read<Record<string, unknown>[]>('all', s.sql, s.params);
@@ -218,13 +239,13 @@ export class SqliteStore implements DocumentStore {
     let rows = await run(main, limit);
     if (nulls && rows.length < limit) rows = rows.concat(await run(nulls, limit - rows.length));
 
-    const texts = rows.map((r) => selection.text(r));
+    const page = { text: rows.map((r) => selection.text(r)).join(','), count: rows.length };
     const lastRow = rows[rows.length - 1];
-    if (rows.length < limit || !lastRow) return { texts };
+    if (rows.length < limit || !lastRow) return page;
     const last = (query.orderBy ?? []).map((_, i) => lastRow[`k${i}`]);
     // Long sort values (a huge text) are not handed out; the next read counts rows instead.
-    if (last.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { texts };
-    return { texts, next: { keys: last, seq: lastRow.seq as number } };
+    if (last.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return page;
+    return { ...page, next: { keys: last, seq: lastRow.seq as number } };
   }
 
   /** The database's plan of a read's main statement (EXPLAIN QUERY PLAN), one step a line. */
@@ -404,6 +425,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.upkeep);
+    if (this.db.open) this.optimize();
     await this.readers?.close();
     this.statements.clear();
     if (this.db.open) this.db.close();

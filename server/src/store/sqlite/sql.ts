@@ -144,7 +144,17 @@ export function orderSql(orderBy: OrderBy[]): string {
  * given ordering (SQLite orders NULL first in ascending order). The first key also gets a
  * plain range test, which lets an index on it seek instead of walking from the start.
  */
-export function afterSql(orderBy: OrderBy[], last: unknown[], lastSeq: number, params: unknown[]): string {
+export function afterSql(
+  orderBy: OrderBy[],
+  last: unknown[],
+  lastSeq: number,
+  params: unknown[],
+  filterOnly = false,
+): string {
+  // With a range on the first key (afterRangeSql) this exact condition only filters the rows
+  // the range starts at: "+" keeps the planner from choosing an index by it, which would be one
+  // that does not answer the ordering.
+  const p = filterOnly ? '+' : '';
   const ors: string[] = [];
   for (let i = 0; i <= orderBy.length; i++) {
     // Nothing sorts after NULL in descending order.
@@ -152,7 +162,7 @@ export function afterSql(orderBy: OrderBy[], last: unknown[], lastSeq: number, p
       continue;
     const terms: string[] = [];
     for (let j = 0; j < i; j++) {
-      const e = valueAt(orderBy[j].field);
+      const e = p + valueAt(orderBy[j].field);
       const v = last[j];
       if (v === null || v === undefined) terms.push(`${e} IS NULL`);
       else {
@@ -162,9 +172,9 @@ export function afterSql(orderBy: OrderBy[], last: unknown[], lastSeq: number, p
     }
     if (i === orderBy.length) {
       params.push(lastSeq);
-      terms.push('seq > ?');
+      terms.push(`${p}seq > ?`);
     } else {
-      const e = valueAt(orderBy[i].field);
+      const e = p + valueAt(orderBy[i].field);
       const v = last[i];
       const asc = orderBy[i].direction !== 'desc';
       if (v === null || v === undefined) {
