@@ -129,7 +129,10 @@ export async function sqliteEngine(): Promise<Engine> {
       return n;
     },
     async settle() {
+      // after a bulk load: statistics, and the write-ahead log folded into the file (a large
+      // log makes every page read look it up), as the database's upkeep does after such writes
       store.db.exec('ANALYZE');
+      store.db.pragma('wal_checkpoint(TRUNCATE)');
     },
     async dispose() {
       await store.close();
@@ -183,7 +186,8 @@ export async function postgresEngine(url: string): Promise<Engine> {
       return r.rows.length;
     },
     async settle() {
-      await reader.query(`ANALYZE`);
+      // what autovacuum does after a bulk load: statistics, visibility map, hint bits
+      for (const c of ['product', 'instorage', 'outstorage']) await reader.query(`VACUUM (ANALYZE) ${t(c)}`);
     },
     async dispose() {
       await store.close();

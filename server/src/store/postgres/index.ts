@@ -124,20 +124,16 @@ function positionFor(after: Position | undefined, plan: OrderPlan): Position | u
   return fits ? after : undefined;
 }
 
-/**
- * The select-list of a field selection (column `doc`), and the JSON text of each row it reads;
- * `sql` when the database writes that text itself.
- */
+/** The select-list of a field selection (column `doc`), and the JSON text of each row it reads. */
 interface Selected {
   columns: string;
-  sql: boolean;
   text(row: any): string;
 }
 
 function selectionSql(fields: FindQuery['fields']): Selected {
   const sel = selectionOf(fields);
   // The record's text as the database writes it: pg would parse jsonb into objects.
-  const asText = (columns: string): Selected => ({ columns, sql: true, text: (r: any) => r.doc as string });
+  const asText = (columns: string): Selected => ({ columns, text: (r: any) => r.doc as string });
   if (sel.kind === 'whole') return asText('doc::text AS doc');
   if (sel.kind === 'id') return asText(`'{"_id":' || to_json(id)::text || '}' AS doc`);
   if (sel.kind === 'drop')
@@ -149,7 +145,6 @@ function selectionSql(fields: FindQuery['fields']): Selected {
   const js = sel.kind === 'js' ? sel.fields : (fields ?? {});
   return {
     columns: 'doc::text AS doc',
-    sql: false,
     text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, js)),
   };
 }
@@ -260,34 +255,11 @@ export class PostgresStore implements DocumentStore {
     const params = this.paramsFor(collection);
     const rx = regexPlan(q.where, params);
     if (rx) return this.regexRead(collection, q, plan, selection, rx, params, limit);
-    if (!selection.sql) {
-      const sql = this.readSql(collection, q, selection.columns);
-      const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
-      return this.pageOf(
-        rows.map((r) => selection.text(r)).join(','),
-        rows.length,
-        rows[rows.length - 1],
-        plan,
-        limit,
-      );
-    }
-    const { text, values } = this.chunkSql(collection, q, plan, selection.columns);
-    const [row] = await this.read(collection, async () => (await this.query(text, values)).rows, []);
-    if (!row || !row.n) return { text: '', count: 0 };
-    return this.pageOf(row.text as string, row.n as number, row, plan, limit);
-  }
-
-  /**
-   * A chunk joined into one text by the database, with its last row's keys: one value to hand on
-   * instead of a thousand rows to parse and join here.
-   */
-  private chunkSql(collection: string, q: FindQuery, plan: OrderPlan, columns: string) {
-    const inner = this.readSql(collection, q, columns, true);
-    const last = ['seq', ...plan.keys.map((_, i) => `k${i}`)]
-      .map((c) => `(array_agg(${c} ORDER BY rn DESC))[1] AS ${c}`)
-      .join(', ');
-    const text = `SELECT string_agg(doc, ',' ORDER BY rn) AS text, count(*)::int AS n, ${last} FROM (${inner.text}) page`;
-    return { text, values: inner.values };
+    const sql = this.readSql(collection, q, selection.columns);
+    const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
+    const texts = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) texts[i] = selection.text(rows[i]);
+    return this.pageOf(texts.join(','), rows.length, rows[rows.length - 1], plan, limit);
   }
 
   /** A page of `count` records, and where the next one starts when it is full. */
@@ -356,12 +328,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   /** The statement of a read without a regular expression. */
-  private readSql(
-    collection: string,
-    q: FindQuery,
-    columns: string,
-    numbered = false,
-  ): { text: string; values: unknown[] } {
+  private readSql(collection: string, q: FindQuery, columns: string): { text: string; values: unknown[] } {
     const limit = clampLimit(q.limit);
     const skip = checkSkip(q.skip);
     const plan = orderPlan(q.orderBy);
@@ -369,9 +336,7 @@ export class PostgresStore implements DocumentStore {
     const params = this.paramsFor(collection);
     const where = [filterSql(q.where, params)];
     if (after) where.push(afterCondition(plan, [...after.keys, after.seq], params));
-    let keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    // the rows' places in the order, counted as the index walk answers them (no sort)
-    if (numbered) keyCols += `, row_number() OVER (ORDER BY ${plan.sql}) AS rn`;
+    const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const text =
       `SELECT ${columns}, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
       ` ORDER BY ${plan.sql} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
@@ -386,9 +351,7 @@ export class PostgresStore implements DocumentStore {
     const q = { ...query, where: simplifyFilter(query.where) };
     const plan = orderPlan(q.orderBy);
     const selection = selectionSql(q.fields);
-    const { text, values } = selection.sql
-      ? this.chunkSql(collection, q, plan, selection.columns)
-      : this.readSql(collection, q, selection.columns);
+    const { text, values } = this.readSql(collection, q, selection.columns);
     const how = options.analyze ? 'EXPLAIN (ANALYZE, BUFFERS) ' : 'EXPLAIN ';
     const r = await this.read(collection, () => this.query(how + text, values), null);
     return r ? r.rows.map((row) => row['QUERY PLAN'] as string).join('\n') : '';

@@ -216,9 +216,12 @@ export class SqliteStore implements DocumentStore {
       return { main: statement([this.whereSql(query.where, params)], params, skip), limit };
     }
     const params: unknown[] = [];
-    const conditions = [this.whereSql(query.where, params)];
+    const conditions: string[] = [];
+    // The range first: of two bounds on one index column (the filter's "date > C" and this
+    // "date >= last") SQLite starts its walk at the first it is given.
     const range = afterRangeSql(orderBy, after.keys, params);
     if (range) conditions.push(range.sql);
+    conditions.push(this.whereSql(query.where, params));
     conditions.push(afterSql(orderBy, after.keys, after.seq as number, params, range !== null));
     const main = statement(conditions, params, 0);
     if (!range?.nullsAfter) return { main, limit };
