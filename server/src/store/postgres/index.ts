@@ -349,7 +349,6 @@ export class PostgresStore implements DocumentStore {
    */
   async explain(collection: string, query: FindQuery, options: { analyze?: boolean } = {}): Promise<string> {
     const q = { ...query, where: simplifyFilter(query.where) };
-    const plan = orderPlan(q.orderBy);
     const selection = selectionSql(q.fields);
     const { text, values } = this.readSql(collection, q, selection.columns);
     const how = options.analyze ? 'EXPLAIN (ANALYZE, BUFFERS) ' : 'EXPLAIN ';
