@@ -6,11 +6,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import type { DocumentStore } from '../server/src/store/types';
 import { openSqliteStore, type SqliteStore } from '../server/src/store/sqlite';
 import { openPostgresStore, type PostgresStore } from '../server/src/store/postgres';
 import { ensureBusinessIndexes } from '../server/src/rules/collections';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A full collection before a measured phase, so that the garbage of the last one weighs on none. */
+export function collectGarbage(): void {
+  gc();
+}
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -12,12 +12,15 @@
 //   npx tsx bench/stock-engine.ts
 //   BENCH_PRODUCTS=5000 BENCH_RECORDS=200000 BENCH_REF=1 npx tsx bench/stock-engine.ts
 //   (BENCH_REF=0 skips the plain reference, which alone takes about two minutes at full size)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createNodeClient, setDefaultClient } from 'backend-client';
 import { clearStorageSync, getStorageSync, removeStorageSync } from 'runtime';
 import { startTestServer, createAccount, signInAs } from '../server/src/testing';
-import type { SqliteStore } from '../server/src/store/sqlite';
+import { SqliteStore } from '../server/src/store/sqlite';
 import { addDays, formatDay, updateDataCacheTime } from '../app/database/wx/frame';
 import { getHistoryStorageInfo, getStorageInfo } from '../app/database/wx/statistics';
 import { indexRecords, toMovements } from '../app/database/wx/stock/movements';
@@ -72,11 +75,15 @@ async function main() {
     `fixture: ${PRODUCTS} products, ${fx.inputs.length} in-put and ${fx.outputs.length} out-put records over ${DAYS} days`,
   );
 
-  const server = await startTestServer();
+  // The engine's own figures, on SQLite whatever TEST_DATABASE_URL says (bench/stock-reads.ts
+  // measures the stores).
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-stock-engine-'));
+  const store = new SqliteStore(path.join(dir, 'store.sqlite'));
+  const server = await startTestServer({ store });
   try {
     const boss = await createAccount(server.store, { username: 'bench', role: 1 });
     const owner = boss.ownerKey;
-    const sqlite = (server.store as Partial<SqliteStore>).db;
+    const sqlite = store.db;
     const [loadT] = await timed(async () => {
       sqlite?.exec('BEGIN');
       for (const p of fx.products)
@@ -191,6 +198,8 @@ async function main() {
   } finally {
     setDefaultClient(null);
     await server.close();
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -29,6 +29,7 @@ import { makeFixture } from '../app/database/wx/test/fixtures';
 import {
   ROOT,
   buildServerOnce,
+  collectGarbage,
   figures,
   msText,
   postgresEngine,
@@ -158,8 +159,13 @@ async function measure(engine: Engine): Promise<Result> {
     await engine.bulk('instorage', fx.inputs.map(own), owner);
     await engine.bulk('outstorage', fx.outputs.map(own), owner);
   };
-  const fx = makeFixture({ products: PRODUCTS, records: RECORDS, firstDay, days: DAYS, seed: 42 });
-  await load(big.owner, fx);
+  // (the fixture is not kept: its records would weigh on the phone's heap during the reads)
+  let inputs = 0;
+  {
+    const fx = makeFixture({ products: PRODUCTS, records: RECORDS, firstDay, days: DAYS, seed: 42 });
+    inputs = fx.inputs.length;
+    await load(big.owner, fx);
+  }
   await load(small.owner, makeFixture({ products: 300, records: 3000, firstDay, days: DAYS, seed: 7 }));
   await engine.settle();
 
@@ -172,7 +178,7 @@ async function measure(engine: Engine): Promise<Result> {
     // one session per shop (the sessions live in the database: every process honours them)
     for (const s of [big, small, ...others])
       await signInAs(s.client(a.url), { store: engine.store, settings: loadSettings() }, s.account);
-    return await rounds(engine, servers, a, b, big, small, others, fx.inputs.length, today, firstDay, load);
+    return await rounds(engine, servers, a, b, big, small, others, inputs, today, firstDay, load);
   } finally {
     setDefaultClient(null);
     await Promise.all(servers.map((s) => s.stop()));
@@ -217,6 +223,7 @@ async function rounds(
   await readAll(inputsOf); // warm-up: connections, statements, the JIT
   await engine.scan('instorage', { owner: big.owner });
 
+  collectGarbage();
   // chunked whole read against the plain scan
   for (let i = 0; i < ROUNDS; i++) {
     const [plain] = await timed(() => engine.scan('instorage', { owner: big.owner }));
@@ -228,6 +235,7 @@ async function rounds(
   }
   const quietMs = figures(r.chunkedMs).median;
 
+  collectGarbage();
   // the same while another shop writes (on PostgreSQL through the second process, and the
   // reader's chunks alternate between the two processes)
   const span = ROUNDS * quietMs * 1.6 + 4000;
@@ -250,6 +258,7 @@ async function rounds(
   client.settings.serverUrl = a.url;
   r.writeRate = (await writing) / (span / 1000);
 
+  collectGarbage();
   // cold current stock against plain scans of the three collections
   const plainAll = async () =>
     (await engine.scan('product', { owner: big.owner })) +
@@ -266,6 +275,7 @@ async function rounds(
     r.cold.push(ms / plain);
   }
 
+  collectGarbage();
   // warm: the snapshot on the device, the cache stale; against scans of the rows it reads
   const cutoff = (getStorageSync('snapshot_' + big.owner) as { cutoffDate: string }).cutoffDate;
   const plainRecent = async () => {
@@ -301,6 +311,7 @@ async function rounds(
   await getStorageInfo(params);
   client.send = send;
 
+  collectGarbage();
   // a small shop beside the big one: its cold read, then again after the big shop's history doubled
   const smallClient = small.client(a.url);
   const smallCold = async () => {
@@ -318,6 +329,7 @@ async function rounds(
     products: [],
   });
   await engine.settle();
+  collectGarbage();
   mute();
   await smallCold();
   for (let i = 0; i < ROUNDS; i++) r.smallAfter.push(await smallCold());
