@@ -2,7 +2,8 @@
 // every module of server/src and server/functions compiled one to one into server-dist/, in the
 // same layout beside server/, so that paths a module takes relative to itself (the built app,
 // the functions folder) hold as they do for the sources. Imports of modules of our own get their
-// file names (Node's loader wants them); packages stay imports of node_modules.
+// file names (Node's loader wants them); packages stay imports of node_modules; the modules the
+// server shares with the app are built into the server modules that import them.
 //
 //   node scripts/build-server.mjs        -> server-dist/src/main.js (node server-dist/src/main.js)
 import { build } from 'esbuild';
@@ -21,21 +22,41 @@ function modules(dir) {
   });
 }
 
-/** The import of a module of our own as its built file: "./x" -> "./x.js", "./dir" -> "./dir/index.js". */
+const serverDir = path.join(root, 'server') + path.sep;
+/** Workspace packages are TypeScript sources: built in where used, like the shared modules. */
+const WORKSPACES = new Set(['backend-client', 'runtime']);
+
+/**
+ * The import of a server module as its built file: "./x" -> "./x.js", "./dir" -> "./dir/index.js".
+ * Modules the server shares with the app (app/common, the data layer's pure parts) are built into
+ * each server module that imports them.
+ */
 const ownModules = {
   name: 'own-modules',
   setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const name = args.path.startsWith('@')
+        ? args.path.split('/').slice(0, 2).join('/')
+        : args.path.split('/')[0];
+      return WORKSPACES.has(name) ? undefined : { path: args.path, external: true };
+    });
     b.onResolve({ filter: /^\.\.?(\/|$)/ }, (args) => {
       if (args.kind === 'entry-point') return undefined;
       const target = path.resolve(args.resolveDir, args.path);
+      if (!args.importer.startsWith(serverDir)) {
+        if (target.startsWith(serverDir))
+          return { errors: [{ text: `${args.importer} imports ${args.path}, a server module` }] };
+        return undefined; // a shared module imported by a shared module: built in as well
+      }
+      if (!target.startsWith(serverDir)) return undefined; // a shared module: built in
       let rewritten;
       if (existsSync(target + '.ts')) rewritten = args.path + '.js';
       else if (/\.js$/.test(args.path) && existsSync(target.replace(/\.js$/, '.ts'))) rewritten = args.path;
+      else if (/\.ts$/.test(args.path) && existsSync(target)) rewritten = args.path.replace(/\.ts$/, '.js');
       else if (existsSync(path.join(target, 'index.ts'))) rewritten = args.path.replace(/\/?$/, '/index.js');
       else if (/\.(js|mjs|json)$/.test(args.path) && existsSync(target)) rewritten = args.path;
       else return { errors: [{ text: `cannot find ${args.path} from ${args.importer}` }] };
-      if (!target.startsWith(path.join(root, 'server') + path.sep))
-        return { errors: [{ text: `${args.importer} imports ${args.path}, outside server/` }] };
       return { path: rewritten, external: true };
     });
   },
@@ -51,7 +72,6 @@ await build({
   outdir: out,
   outbase: path.join(root, 'server'),
   bundle: true,
-  packages: 'external',
   platform: 'node',
   format: 'esm',
   target: 'node20',

@@ -1,7 +1,7 @@
 // The server as `npm start` runs it: built to JavaScript (scripts/build-server.mjs) and run by
 // plain node, with every server function loaded and the API answering.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,23 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the built server', () =
       });
     }
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('imports only packages a production install has (no tsx, no TypeScript sources)', () => {
+    const files = readdirSync(path.join(ROOT, 'server-dist'), { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.js'),
+    );
+    const imports = new Set<string>();
+    for (const f of files) {
+      const text = readFileSync(path.join(ROOT, 'server-dist', f), 'utf8');
+      for (const m of text.matchAll(/(?:from|import\()\s*"([^".][^"]*)"/g))
+        imports.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0]);
+      expect(text).not.toMatch(/from "\.[^"]*\.ts"/);
+    }
+    const dependencies = Object.keys(
+      JSON.parse(readFileSync(path.join(ROOT, 'server/package.json'), 'utf8')).dependencies,
+    );
+    for (const name of imports) if (!name.startsWith('node:')) expect(dependencies).toContain(name);
   });
 
   it('loads every server function the sources have and answers the API', async () => {

@@ -1,46 +1,6 @@
-// A reader thread of the SQLite engine (readers.ts): its own read-only connection to the same
-// file (WAL lets readers run beside the writer), answering one statement at a time, so that a
-// long scan or a costly regular expression never holds the server's event loop. The store's
-// TypeScript modules are loaded through tsx, as the server itself is.
-import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+// The reader thread (reader-thread.ts) run from the sources: loaded through tsx, as the server
+// itself is in development and tests. The built server (server-dist/) runs the compiled module.
 import { register } from 'tsx/esm/api';
 
 register();
-const { compileRegex } = await import('../filter.ts');
-const { withRegexBudgetSync } = await import('../regex.ts');
-
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.function('doc_regexp', { deterministic: true }, (options, pattern, value, type) => {
-  if (type !== 'text' || typeof value !== 'string') return 0;
-  return compileRegex(String(pattern), String(options))(value) ? 1 : 0;
-});
-
-const statements = new Map();
-function statement(sql) {
-  let s = statements.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    if (sql.length > 20_000) return s;
-    if (statements.size > 500) statements.clear();
-    statements.set(sql, s);
-  }
-  return s;
-}
-
-parentPort.on('message', (job) => {
-  try {
-    const { value, left } = withRegexBudgetSync(job.budget, () => {
-      const s = statement(job.sql);
-      return job.kind === 'get' ? s.get(...job.params) : s.all(...job.params);
-    });
-    parentPort.postMessage({ id: job.id, value, left });
-  } catch (err) {
-    parentPort.postMessage({
-      id: job.id,
-      error: { name: err?.constructor?.name ?? 'Error', message: String(err?.message ?? err) },
-    });
-  }
-});
-parentPort.postMessage({ ready: true });
+await import('./reader-thread.ts');

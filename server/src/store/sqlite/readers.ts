@@ -4,11 +4,15 @@
 // answering everyone else. Writes stay on the store's own connection; a read started after a
 // write has returned sees it (each statement reads the latest commit).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { currentRegexBudget, RegexBudgetError } from '../regex';
 import { QueryError } from '../filter';
 
-const WORKER = new URL('./reader-worker.mjs', import.meta.url);
+// The built thread module beside this one (server-dist/), else the sources' loader.
+const BUILT = new URL('./reader-thread.js', import.meta.url);
+const WORKER = existsSync(fileURLToPath(BUILT)) ? BUILT : new URL('./reader-worker.mjs', import.meta.url);
 
 const lanes = new AsyncLocalStorage<string>();
 

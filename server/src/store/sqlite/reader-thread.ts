@@ -1,0 +1,57 @@
+// A reader thread of the SQLite engine (readers.ts): its own read-only connection to the same
+// file (WAL lets readers run beside the writer), answering one statement at a time, so that a
+// long scan or a costly regular expression never holds the server's event loop. The built
+// server runs this module as it is; from the sources, reader-worker.mjs loads it through tsx.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { compileRegex } from '../filter';
+import { withRegexBudgetSync } from '../regex';
+
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.function(
+  'doc_regexp',
+  { deterministic: true },
+  (options: unknown, pattern: unknown, value: unknown, type: unknown) => {
+    if (type !== 'text' || typeof value !== 'string') return 0;
+    return compileRegex(String(pattern), String(options))(value) ? 1 : 0;
+  },
+);
+
+const statements = new Map<string, Database.Statement>();
+function statement(sql: string): Database.Statement {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    if (sql.length > 20_000) return s;
+    if (statements.size > 500) statements.clear();
+    statements.set(sql, s);
+  }
+  return s;
+}
+
+parentPort!.on(
+  'message',
+  (job: {
+    id: number;
+    kind: 'all' | 'get';
+    sql: string;
+    params: unknown[];
+    budget: { left: number; limit: number } | null;
+  }) => {
+    try {
+      const { value, left } = withRegexBudgetSync(job.budget, () => {
+        const s = statement(job.sql);
+        return job.kind === 'get' ? s.get(...job.params) : s.all(...job.params);
+      });
+      parentPort!.postMessage({ id: job.id, value, left });
+    } catch (err) {
+      const e = err as Error | undefined;
+      parentPort!.postMessage({
+        id: job.id,
+        error: { name: e?.constructor?.name ?? 'Error', message: String(e?.message ?? err) },
+      });
+    }
+  },
+);
+parentPort!.postMessage({ ready: true });
