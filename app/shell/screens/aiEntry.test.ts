@@ -128,9 +128,9 @@ const button = (w: ReturnType<typeof open>['w']) => w.find('[data-test=ai-entry-
 const rows = (vm: Rec) =>
   vm.productList.map((r: Rec) => [r.productInfo?.name, String(r.price), String(r.num)]);
 
-const textarea = () => document.querySelector<HTMLTextAreaElement>('[data-test=ai-text-input] textarea')!;
+const textarea = () => document.querySelector<HTMLTextAreaElement>('[data-test=ai-entry-text-input] textarea')!;
 const dialogShown = () => {
-  const el = document.querySelector<HTMLElement>('[data-test=ai-text]');
+  const el = document.querySelector<HTMLElement>('[data-test=ai-entry-text]');
   return !!el && el.style.display !== 'none';
 };
 
@@ -142,7 +142,7 @@ async function typeText(w: ReturnType<typeof open>['w'], text: string) {
   input.value = text;
   input.dispatchEvent(new Event('input'));
   await settle();
-  document.querySelector<HTMLButtonElement>('[data-test=ai-text-submit]')!.click();
+  document.querySelector<HTMLButtonElement>('[data-test=ai-entry-text-submit]')!.click();
   await settle();
 }
 
@@ -293,7 +293,7 @@ describe('speech', () => {
         data: { fileUrl: 'http://shop/t/1', type: 'transcript', docType: 'instorage' },
       },
     ]);
-    expect(document.querySelector('[data-test=ai-text-title]')!.textContent).toBe('语音转写内容（可编辑）');
+    expect(document.querySelector('[data-test=ai-entry-text-title]')!.textContent).toBe('语音转写内容（可编辑）');
     expect(textarea().value).toBe('排骨十斤六块五');
     expect(toasts.at(-1)).toBe('语音已转为文字，请确认后识别');
     // never recognised at once
@@ -313,7 +313,7 @@ describe('speech', () => {
     const text = () => textarea().value;
     expect(text()).toBe('可乐三瓶');
     replies.qxrVoiceRecognize = { code: 0, text: '排骨两斤' };
-    const voice = () => document.querySelector<HTMLButtonElement>('[data-test=ai-text-voice]')!;
+    const voice = () => document.querySelector<HTMLButtonElement>('[data-test=ai-entry-text-voice]')!;
     voice().click();
     await settle();
     expect(voice().textContent!.trim()).toBe('结束录音并追加');
