@@ -160,16 +160,16 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Launches Chromium with a phone-sized touch screen in the given system language. */
+/** Launches Chromium with a phone-sized touch screen in the given system language (and further switches). */
 export async function openPhone(
   _url?: string,
-  opts: { locale?: string; width?: number; height?: number } = {},
+  opts: { locale?: string; width?: number; height?: number; args?: string[] } = {},
 ): Promise<Phone> {
   const locale = opts.locale ?? 'zh-CN';
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--no-sandbox', `--lang=${locale}`],
+    args: ['--no-sandbox', `--lang=${locale}`, ...(opts.args ?? [])],
   });
   const context = await browser.newContext({
     viewport: { width: opts.width ?? PHONE.width, height: opts.height ?? PHONE.height },

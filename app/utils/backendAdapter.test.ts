@@ -50,6 +50,12 @@ describe('through the client against a real server', () => {
     expect(downloaded.statusCode).toBe(200);
     expect(downloaded.tempFilePath).toMatch(/^blob:/);
 
+    // a temporary file of the runtime is uploaded by its path, read from the runtime (not fetched)
+    const voice = runtime.registerTempFile(new Blob(['mp3 bytes']), 'v.mp3');
+    const up = await client.uploadFile({ cloudPath: 'voice/v.mp3', filePath: voice.path });
+    const [voiceEntry] = (await client.getTempFileURL({ fileList: [up.fileID] })).fileList;
+    expect(await (await fetch(voiceEntry.tempFileURL)).text()).toBe('mp3 bytes');
+
     runtime.setStorageSync('login', 2);
     client.auth().clear();
     expect(runtime.getStorageSync('login')).toBe(2);

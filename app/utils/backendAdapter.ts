@@ -71,7 +71,11 @@ async function fileBlob(file: unknown): Promise<Blob> {
   if (file instanceof Blob) return file;
   if (file instanceof Uint8Array || file instanceof ArrayBuffer) return new Blob([file as BlobPart]);
   if (typeof file === 'string' && file !== '') {
-    // A temporary file path of the runtime: a blob:, data: or same-origin address.
+    // A temporary file path of the runtime is read from the runtime's own list (a page may not
+    // fetch blob: addresses: the content policy lets it reach only its own origin).
+    const temp = runtime.getTempFile(file);
+    if (temp) return temp.file;
+    // else a data: or same-origin address
     const res = await fetch(file);
     if (!res.ok)
       throw { errMsg: `uploadFile:fail file not readable (${res.status})` } satisfies FailureRecord;

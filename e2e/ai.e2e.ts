@@ -1,0 +1,293 @@
+// AI entry and AI report in a phone-sized Chromium against the real server: typed text and a
+// photo of a printed table become rows of the in-put and out-put forms on the local defaults
+// (rule parser, tesseract), a recording of Chromium's fake microphone becomes an mp3 that a
+// configured speech provider (a fake on 127.0.0.1) transcribes, the master's report downloads
+// as a workbook, and an employee sees no report bar.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import * as XLSX from '@e965/xlsx';
+import { createNodeClient, type Client } from 'backend-client';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import { startFakeAi, type FakeAi } from '../server/test/functions/fakeAi';
+import { canReadPhotos, tablePng } from '../server/test/functions/aiShop';
+
+let server: TestServer;
+let fake: FakeAi;
+let master: Client;
+const PASSWORD = 'ai-pass';
+const OWNER = 'ai-owner';
+const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+const rows = (page: Page) => page.locator(onScreen('[data-test=product-row]'));
+const still = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      !document.querySelector('.rt-toast') &&
+      !document.querySelector('.rt-page--enter') &&
+      !document.querySelector('.rt-page--leave') &&
+      !document.querySelector('.van-popup-slide-center-enter-active, .van-fade-enter-active'),
+  );
+
+async function register(username: string): Promise<Client> {
+  const client = createNodeClient(server.url);
+  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
+  expect(reg.result).toMatchObject({ code: 0 });
+  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
+  expect(login.result).toMatchObject({ code: 0 });
+  return client;
+}
+
+async function signIn(phone: Phone, username: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(server.url);
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), username);
+  await page.fill(onScreen('input[name=password]'), PASSWORD);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+  await waitForRoute(page, 'pages/index/index');
+}
+
+async function openForm(page: Page, kind: 'instorage' | 'outstorage'): Promise<void> {
+  await page.click(onScreen(`[data-test=${kind}-entry]`));
+  await waitForRoute(page, `pagesA/pages/${kind}/${kind}`);
+  await page.waitForSelector(onScreen('[data-test=ai-entry-button]'));
+}
+
+/** The AI entry button, then a road of its action sheet. */
+async function road(page: Page, name: '拍照录入' | '语音录入' | '文本录入'): Promise<void> {
+  await page.click(onScreen('[data-test=ai-entry-button]'));
+  await page.locator('.rt-sheet__item', { hasText: name }).click();
+}
+
+const dialog = (page: Page) => page.locator('[data-test=ai-entry-text]:visible');
+
+async function confirmSummary(page: Page, title: string): Promise<string> {
+  const modal = page.locator('.rt-modal', { hasText: title });
+  await modal.waitFor();
+  const text = ((await modal.locator('.van-dialog__message').textContent()) ?? '').trim();
+  await modal.locator('.van-dialog__confirm').click();
+  return text;
+}
+
+const rowValues = async (page: Page) => {
+  const out: string[][] = [];
+  for (let i = 0; i < (await rows(page).count()); i++) {
+    const row = rows(page).nth(i);
+    out.push([
+      ((await row.locator('.name').textContent()) ?? '').trim(),
+      await row.locator('[data-test=price] input').inputValue(),
+      await row.locator('[data-test=num] input').inputValue(),
+    ]);
+  }
+  return out;
+};
+
+describe('AI entry and AI report in a phone browser', () => {
+  beforeAll(async () => {
+    fake = await startFakeAi();
+    // Speech has no local default: a provider for it alone; photos and text stay local.
+    server = await startServer({
+      env: { AI_BASE_URL: fake.url, AI_API_KEY: 'sk-e2e', AI_SPEECH_MODEL: 'speech-1' },
+    });
+    master = await register(OWNER);
+    const products = master.database().collection('product');
+    for (const [i, name] of ['可乐', '排骨', '矿泉水'].entries())
+      await products.add({
+        name,
+        unit: '瓶',
+        price: '2',
+        outstorage_price: '3',
+        category: '饮料',
+        sort_number: 3 - i,
+        disabled: false,
+      });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await fake?.close();
+  });
+
+  it.each(['zh-CN', 'en'])(
+    'types "可乐 3瓶 2.5元" on the in-put form and gets the row (%s)',
+    async (locale) => {
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      try {
+        await signIn(phone, OWNER);
+        await openForm(page, 'instorage');
+        await still(page);
+        await phone.screenshot(`ai-entry-row-${locale}`);
+        await road(page, '文本录入');
+        await dialog(page).waitFor();
+        await page.fill('[data-test=ai-entry-text-input] textarea', '可乐 3瓶 2.5元');
+        await still(page);
+        await phone.screenshot(`ai-entry-text-${locale}`);
+        await page.click('[data-test=ai-entry-text-submit]');
+        expect(await confirmSummary(page, '文本识别结果')).toBe('1. 可乐 → 可乐，价格 2.5，数量 3');
+        await expect.poll(() => rowValues(page)).toEqual([['可乐', '2.5', '3']]);
+        await expect.poll(() => dialog(page).count()).toBe(0);
+        await still(page);
+        await phone.screenshot(`ai-entry-filled-${locale}`);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+
+  it('reads a photo of a printed table onto the out-put form with tesseract', async (t) => {
+    if (!(await canReadPhotos())) {
+      t.skip('tesseract with chi_sim, pdftoppm or the Noto CJK font is not installed here');
+      return;
+    }
+    const png = await tablePng([
+      ['品名', '数量', '单价'],
+      ['可乐', '3', '2.5'],
+      ['矿泉水', '5', '24'],
+    ]);
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, OWNER);
+      await openForm(page, 'outstorage');
+      const chooser = page.waitForEvent('filechooser');
+      await road(page, '拍照录入');
+      await (await chooser).setFiles({ name: 'delivery.png', mimeType: 'image/png', buffer: png });
+      expect(await confirmSummary(page, 'AI识别结果')).toBe(
+        '1. 可乐 → 可乐，价格 2.5，数量 3\n2. 矿泉水 → 矿泉水，价格 24，数量 5',
+      );
+      await expect
+        .poll(() => rowValues(page))
+        .toEqual([
+          ['可乐', '2.5', '3'],
+          ['矿泉水', '24', '5'],
+        ]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('records the fake microphone as mp3, has it transcribed, and recognises the edited text', async () => {
+    fake.requests.length = 0;
+    fake.answer('/audio/transcriptions', { body: { text: '排骨 2瓶 3元' } });
+    const phone = await openPhone(server.url, { locale: 'zh-CN', args: FAKE_MIC });
+    const { page } = phone;
+    // every microphone stream the app opens, to see its tracks stopped
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__streams = [];
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await ask(c);
+        w.__streams.push(s);
+        return s;
+      };
+    });
+    try {
+      await signIn(phone, OWNER);
+      await openForm(page, 'outstorage');
+      await road(page, '语音录入');
+      await page.locator(onScreen('[data-test=ai-entry-button]'), { hasText: '结束录音' }).waitFor();
+      await page.waitForTimeout(1500);
+      await page.click(onScreen('[data-test=ai-entry-button]'));
+      await dialog(page).waitFor();
+      await expect
+        .poll(() => page.inputValue('[data-test=ai-entry-text-input] textarea'))
+        .toBe('排骨 2瓶 3元');
+      expect(await page.textContent('[data-test=ai-entry-text-title]')).toBe('语音转写内容（可编辑）');
+      const [req] = fake.requests;
+      expect(req.path).toBe('/v1/audio/transcriptions');
+      const body = req.text.split('filename="voice.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n')[1] ?? '';
+      // an MPEG audio frame: 11 sync bits
+      expect(body.charCodeAt(0)).toBe(0xff);
+      expect(body.charCodeAt(1) & 0xe0).toBe(0xe0);
+      expect(body.length).toBeGreaterThan(1000);
+      // the microphone was let go once the recording ended
+      expect(
+        await page.evaluate(() =>
+          (window as any).__streams.flatMap((s: MediaStream) => s.getTracks().map((t) => t.readyState)),
+        ),
+      ).toEqual(['ended']);
+      await page.click('[data-test=ai-entry-text-submit]');
+      expect(await confirmSummary(page, '文本识别结果')).toBe('1. 排骨 → 排骨，价格 3，数量 2');
+      await expect.poll(() => rowValues(page)).toEqual([['排骨', '3', '2']]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('builds the master’s report as a downloaded workbook; an employee sees no report bar', async () => {
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
+    await master
+      .database()
+      .collection('instorage')
+      .add({ product: '可乐', num: 10, price: 2, date: day, type: '采购入库' });
+    await master
+      .database()
+      .collection('outstorage')
+      .add({ product_name: '可乐', product_num: 4, price: 3, date: day, type: '销售出库' });
+    for (const locale of ['zh-CN', 'en']) {
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      try {
+        await signIn(phone, OWNER);
+        await page.tap('.rt-tabbar__item[data-index="1"]');
+        await waitForRoute(page, 'pages/search/search');
+        await page.waitForSelector(onScreen('[data-test=ai-report-button]'));
+        await still(page);
+        await phone.screenshot(`ai-report-bar-${locale}`);
+        if (locale !== 'zh-CN') continue;
+        await page.click(onScreen('[data-test=ai-report-button]'));
+        await page.locator('.rt-sheet__item', { hasText: '文本输入' }).click();
+        await page.fill('[data-test=ai-report-text-input] textarea', '按产品统计本月的出入库金额');
+        await still(page);
+        await phone.screenshot('ai-report-dialog-zh-CN');
+        const download = page.waitForEvent('download');
+        await page.click('[data-test=ai-report-text-submit]');
+        const file = await download;
+        expect(file.suggestedFilename()).toMatch(/^AI报表_\d{4}-\d{2}-01_\d{4}-\d{2}-\d{2}\.xls$/);
+        const book = XLSX.read(await readFile((await file.path())!));
+        const table = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets[book.SheetNames[0]], { header: 1 });
+        expect(table.slice(-3)).toEqual([
+          ['产品', '入库金额', '出库金额'],
+          ['可乐', 20, 12],
+          ['合计', 20, 12],
+        ]);
+        await page.locator('.rt-toast--toast', { hasText: 'AI报表已生成并打开' }).waitFor();
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    }
+
+    const made = await master.callFunction({
+      name: 'employeeAccountSave',
+      data: { rec: { username: 'ai-staff', password: PASSWORD }, id: '' },
+    });
+    expect(made.result).toMatchObject({ code: 0 });
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, 'ai-staff');
+      await page.tap('.rt-tabbar__item[data-index="1"]');
+      await waitForRoute(page, 'pages/search/search');
+      await page.waitForSelector(onScreen('[data-test=totals]'));
+      expect(await page.locator(onScreen('[data-test=ai-report-button]')).count()).toBe(0);
+      // and the server refuses the employee's call all the same
+      const staff = createNodeClient(server.url);
+      await staff.callFunction({ name: 'login', data: { username: 'ai-staff', password: PASSWORD } });
+      const refused = await staff.callFunction({
+        name: 'aiReportExport',
+        data: { command: '按产品统计', context: {} },
+      });
+      expect(refused.result).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
