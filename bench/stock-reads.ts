@@ -252,8 +252,11 @@ async function rounds(
     );
     if (read.rows < inputs) throw new Error(`read under writes answered ${read.rows} of ${inputs}`);
     r.writes.push(ms / quietMs);
-    r.firstChunk.push(read.chunkMs[0]);
-    r.lastChunk.push(read.chunkMs[read.chunkMs.length - 2]);
+    // a tenth of the full chunks at either end (one chunk alone is at the mercy of one write)
+    const full = read.chunkMs.slice(0, -1);
+    const tenth = Math.max(1, Math.floor(full.length / 10));
+    r.firstChunk.push(figures(full.slice(0, tenth)).median);
+    r.lastChunk.push(figures(full.slice(-tenth)).median);
   }
   client.settings.serverUrl = a.url;
   r.writeRate = (await writing) / (span / 1000);
@@ -320,7 +323,7 @@ async function rounds(
     const [ms] = await timed(() => getStorageInfo({ master_openid: small.owner }));
     return ms;
   };
-  await smallCold();
+  for (let i = 0; i < 3; i++) await smallCold();
   for (let i = 0; i < ROUNDS; i++) r.smallBefore.push(await smallCold());
   unmute();
   say(`${engine.name}: doubling the big shop's history...`);
@@ -331,7 +334,7 @@ async function rounds(
   await engine.settle();
   collectGarbage();
   mute();
-  await smallCold();
+  for (let i = 0; i < 3; i++) await smallCold();
   for (let i = 0; i < ROUNDS; i++) r.smallAfter.push(await smallCold());
   unmute();
   const before = figures(r.smallBefore).median;
@@ -384,7 +387,7 @@ const rows: [string, string[], string][] = [
     '... while another shop writes to the same collection',
     col(
       (r) =>
-        `${ratioText(r.writes)} the quiet read; first chunk ${msText(r.firstChunk)}, last ${msText(r.lastChunk)}` +
+        `${ratioText(r.writes)} the quiet read; a chunk of the first tenth ${msText(r.firstChunk)}, of the last ${msText(r.lastChunk)}` +
         (r.engine === 'PostgreSQL' ? '; chunks alternating between two processes' : ''),
     ),
     'last chunk as fast as the first, whatever else writes',
