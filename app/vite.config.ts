@@ -13,7 +13,10 @@ function noCdnFonts(): Plugin {
     name: 'no-cdn-fonts',
     transform(code, id) {
       if (!/\.css($|\?)/.test(id) || !code.includes('at.alicdn.com')) return null;
-      return code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+      return code.replace(
+        /,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
+        '',
+      );
     },
   };
 }
