@@ -128,7 +128,8 @@ const button = (w: ReturnType<typeof open>['w']) => w.find('[data-test=ai-entry-
 const rows = (vm: Rec) =>
   vm.productList.map((r: Rec) => [r.productInfo?.name, String(r.price), String(r.num)]);
 
-const textarea = () => document.querySelector<HTMLTextAreaElement>('[data-test=ai-entry-text-input] textarea')!;
+const textarea = () =>
+  document.querySelector<HTMLTextAreaElement>('[data-test=ai-entry-text-input] textarea')!;
 const dialogShown = () => {
   const el = document.querySelector<HTMLElement>('[data-test=ai-entry-text]');
   return !!el && el.style.display !== 'none';
@@ -293,7 +294,9 @@ describe('speech', () => {
         data: { fileUrl: 'http://shop/t/1', type: 'transcript', docType: 'instorage' },
       },
     ]);
-    expect(document.querySelector('[data-test=ai-entry-text-title]')!.textContent).toBe('语音转写内容（可编辑）');
+    expect(document.querySelector('[data-test=ai-entry-text-title]')!.textContent).toBe(
+      '语音转写内容（可编辑）',
+    );
     expect(textarea().value).toBe('排骨十斤六块五');
     expect(toasts.at(-1)).toBe('语音已转为文字，请确认后识别');
     // never recognised at once
