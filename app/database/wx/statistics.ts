@@ -122,6 +122,9 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
  * records), so that the database reads only the matching rows and
  * each chunk continues where the last one ended; one read of "dated or undated" would walk the
  * owner's whole history. The stock engine sorts the movements itself.
+ *
+ * The reads run side by side (each one's chunks in turn): the server works on one while the
+ * device parses another's answer. Each read's rows keep their place in the answer.
  */
 async function loadRecords(
   owner: string,
@@ -139,24 +142,29 @@ async function loadRecords(
           .where({ master_openid: owner, ...extra })
           .field(fields),
       );
-    const rows = await readAll(() =>
-      base()
-        .where({ master_openid: owner, ...extra, date: dated })
-        .orderBy('date', 'asc')
-        .field(fields),
-    );
-    if (undated === undefined) return rows;
-    const without = await readAll(() =>
-      base()
-        .where({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated })
-        .orderBy(timeField, 'desc')
-        .field(fields),
-    );
+    const [rows, without] = await Promise.all([
+      readAll(() =>
+        base()
+          .where({ master_openid: owner, ...extra, date: dated })
+          .orderBy('date', 'asc')
+          .field(fields),
+      ),
+      undated === undefined
+        ? []
+        : readAll(() =>
+            base()
+              .where({ master_openid: owner, ...extra, date: _.eq(null), [timeField]: undated })
+              .orderBy(timeField, 'desc')
+              .field(fields),
+          ),
+    ]);
     for (const r of without) rows.push(r);
     return rows;
   };
-  const inputs = await read('instorage', 'instorage_time', IN_FIELDS);
-  const outputs = await read('outstorage', 'outstorage_time', OUT_FIELDS);
+  const [inputs, outputs] = await Promise.all([
+    read('instorage', 'instorage_time', IN_FIELDS),
+    read('outstorage', 'outstorage_time', OUT_FIELDS),
+  ]);
   return { inputs, outputs };
 }
 
@@ -366,15 +374,19 @@ export async function getStorageInfo(
   if (showLoading) showLoadingText('数据加载中');
   try {
     if (snapshot) {
-      const products = await loadActiveProducts(owner);
-      const after = await loadRecordsAfter(owner, cutoff);
+      const [products, after] = await Promise.all([
+        loadActiveProducts(owner),
+        loadRecordsAfter(owner, cutoff),
+      ]);
       list = mergeSnapshotWithRecords(snapshot.snapshotData, after, products);
     } else {
       // One read of the products and one of each record collection, split at the cut-off here
       // by the same comparisons the cut-off queries make: the same rows, read once.
-      const all = await loadAllProducts(owner);
+      const [all, { inputs, outputs }] = await Promise.all([
+        loadAllProducts(owner),
+        loadRecords(owner, undefined, undefined),
+      ]);
       const products = all.filter(isActiveProduct);
-      const { inputs, outputs } = await loadRecords(owner, undefined, undefined);
       const up = splitAtCutoff(inputs, outputs, cutoff);
       const after = indexRecords(up.inputsAfter, up.outputsAfter);
       const items = buildSnapshotItems(all, indexRecords(up.inputsUpTo, up.outputsUpTo));
