@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   createDeviceStorage,
+  getStorageLengthSync,
   getStorageSync,
   removeStorageSync,
   setStorageSync,
@@ -24,6 +25,13 @@ describe('device storage', () => {
     setStorageSync('gone', 1);
     removeStorageSync('gone');
     expect(getStorageSync('gone')).toBe('');
+  });
+
+  it('measures a value as its JSON text, 0 when missing', () => {
+    const value = { list: [{ name: '产品', num: 1.5 }], msg: 'x' };
+    setStorageSync('sized', value);
+    expect(getStorageLengthSync('sized')).toBe(JSON.stringify(value).length);
+    expect(getStorageLengthSync('never')).toBe(0);
   });
 
   it('hands out copies, so a caller cannot change what is stored', () => {

@@ -28,6 +28,8 @@ export interface DeviceStorage {
   keys(): string[];
   /** Characters held, summed over keys and values (a rough size figure). */
   size(): number;
+  /** Characters of one key's JSON text (0 when missing). */
+  length?(key: string): number;
 }
 
 export function createDeviceStorage(backend: StorageBackend | null): DeviceStorage {
@@ -100,6 +102,9 @@ export function createDeviceStorage(backend: StorageBackend | null): DeviceStora
       let n = 0;
       for (const [k, v] of memory) n += k.length + v.length;
       return n;
+    },
+    length(key) {
+      return memory.get(key)?.length ?? 0;
     },
   };
 }
@@ -186,6 +191,16 @@ export function removeStorageSync(key: string): void {
 
 export function clearStorageSync(): void {
   device.clear();
+}
+
+/**
+ * The length of a key's value as JSON text (0 when missing): what `JSON.stringify` of the value
+ * set gave, without serialising it again.
+ */
+export function getStorageLengthSync(key: string): number {
+  if (device.length) return device.length(key);
+  const value = device.get(key);
+  return value === '' ? 0 : (JSON.stringify(value)?.length ?? 0);
 }
 
 export function getStorageKeys(): string[] {

@@ -2,7 +2,7 @@
 // stock, profit figures and the stocktake correction. The arithmetic lives in ./stock (pure);
 // this module reads the records, keeps the device stores and answers result records.
 import dayjs from 'dayjs';
-import { getStorageSync, removeStorageSync, setStorageSync } from 'runtime';
+import { getStorageLengthSync, getStorageSync, removeStorageSync, setStorageSync } from 'runtime';
 import {
   CACHE_KEY,
   CACHE_TIME_KEY,
@@ -24,7 +24,7 @@ import {
   today,
   type ResultEnvelope,
 } from './frame';
-import { cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
+import { cacheFresh, cacheHit, createdBeforeHistory, snapshotVerdict } from './stock/cache';
 import {
   buildCostMap,
   buildSnapshotItems,
@@ -353,8 +353,10 @@ export async function getStorageInfo(
 ): Promise<ResultEnvelope<{ list: StockItem[] }>> {
   const owner = params?.master_openid;
   const record = await readCacheRecord(owner);
-  const stored = getStorageSync(CACHE_KEY);
-  if (cacheHit(stored, getStorageSync(CACHE_TIME_KEY), record)) {
+  const cacheTime = getStorageSync(CACHE_TIME_KEY);
+  // A stale list is not read (it is as large as the answer)
+  const stored = cacheFresh(cacheTime, record) ? getStorageSync(CACHE_KEY) : undefined;
+  if (cacheHit(stored, cacheTime, record)) {
     console.log('使用本地缓存StorageInfo');
     return stored;
   }
@@ -397,9 +399,10 @@ export async function getStorageInfo(
     if (showLoading) hideLoadingText();
   }
   const answer = ok(MSG.query, { list });
-  console.log('缓存数据大小: ' + kb(answer) + ' KB');
+  // serialised once, by the store; its length is the size logged
   setStorageSync(CACHE_KEY, answer);
   setStorageSync(CACHE_TIME_KEY, stamp);
+  console.log('缓存数据大小: ' + (getStorageLengthSync(CACHE_KEY) / 1024).toFixed(2) + ' KB');
   return answer as ResultEnvelope<{ list: StockItem[] }>;
 }
 

@@ -13,10 +13,14 @@ export function cacheHit(
   cacheTime: unknown,
   record: Record<string, any> | null | undefined,
 ): boolean {
-  if (!record) return false;
+  if (!cacheFresh(cacheTime, record)) return false;
   const list = stored && typeof stored === 'object' ? stored.data?.list : undefined;
-  if (!Array.isArray(list) || list.length === 0) return false;
-  if (!cacheTime) return false;
+  return Array.isArray(list) && list.length > 0;
+}
+
+/** The stamps' half of `cacheHit`: decided before the stored answer is read. */
+export function cacheFresh(cacheTime: unknown, record: Record<string, any> | null | undefined): boolean {
+  if (!record || !cacheTime) return false;
   return parseStamp(cacheTime) > parseStamp(record.dataUpdateTime);
 }
 
