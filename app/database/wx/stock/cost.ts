@@ -56,6 +56,17 @@ function runDays(
   return { count: prevCount, price: prevPrice };
 }
 
+/**
+ * The product record with the item's fields set: what `{ ...product, ...fields }` gives (the
+ * record's keys first, in their order; a field the record has keeps its place). Object.assign
+ * copies a record read from JSON many times faster than a spread; a record with an own
+ * "__proto__" key, which assign would not copy as a key, is spread.
+ */
+function itemOf<T extends object>(product: ProductRecord, fields: T): ProductRecord & T {
+  if (Object.prototype.hasOwnProperty.call(product, '__proto__')) return { ...product, ...fields };
+  return Object.assign({}, product, fields);
+}
+
 /** A day's entry of the daily cost map, in units of quantity and amount. */
 function entryOf(pd: ProductDays, i: number, price: number, count: number): DailyCostEntry {
   return {
@@ -73,19 +84,18 @@ export function buildSnapshotItems(products: ProductRecord[], index: MovementInd
     const product = products[k];
     const pd = index.get(product.name);
     if (!pd || pd.days.length === 0) {
-      out[k] = { ...product, num: 0, price: 0, everydayMap: null, _totalAmount: 0, _totalCount: 0 };
+      out[k] = itemOf(product, { num: 0, price: 0, everydayMap: null, _totalAmount: 0, _totalCount: 0 });
       continue;
     }
     const r = runDays(pd, 0, 0, 0, false);
     const count = r.count / QTY_SCALE;
-    out[k] = {
-      ...product,
+    out[k] = itemOf(product, {
       num: qtyOut(r.count),
       price: fixed4(r.price),
       everydayMap: null,
       _totalAmount: count * r.price,
       _totalCount: count,
-    };
+    });
   }
   return out;
 }
@@ -139,7 +149,7 @@ export function mergeSnapshotWithRecords(
       numOut = qtyOut(r.count);
       priceOut = fixed4(r.price);
     }
-    out[k] = { ...product, num: numOut, price: priceOut, everydayMap: null };
+    out[k] = itemOf(product, { num: numOut, price: priceOut, everydayMap: null });
   }
   return out;
 }
@@ -191,7 +201,7 @@ export function computeHistoryItems(products: ProductRecord[], index: MovementIn
     const product = products[k];
     const pd = index.get(product.name);
     if (!pd || pd.days.length === 0) {
-      out[k] = { ...product, num: 0, price: 0, everydayMap: {} };
+      out[k] = itemOf(product, { num: 0, price: 0, everydayMap: {} });
       continue;
     }
     const entries: DailyCostEntry[] = new Array(pd.days.length);
@@ -199,12 +209,11 @@ export function computeHistoryItems(products: ProductRecord[], index: MovementIn
       entries[i] = entryOf(pd, i, price, count);
     });
     const lastPrice = entries[entries.length - 1].price;
-    out[k] = {
-      ...product,
+    out[k] = itemOf(product, {
       num: Number.isNaN(r.count) ? 0 : qtyOut(r.count),
       price: typeof lastPrice === 'number' && !Number.isNaN(lastPrice) ? fixed4(lastPrice) : 0,
       everydayMap: filledMap(pd.days, entries),
-    };
+    });
   }
   return out;
 }

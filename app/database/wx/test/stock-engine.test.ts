@@ -175,6 +175,17 @@ describe('snapshot items and their continuation', () => {
     ]);
   });
 
+  it('items keep the record\'s fields in order, an own "__proto__" key as a key', () => {
+    const odd = JSON.parse('{"_id":"p1","num":"x","name":"A","__proto__":{"polluted":1},"sn":"s"}');
+    const ins = [inp('A', '2025-01-01', 2, 3)];
+    for (const item of [build([odd], ins, [])[0], merge([], [odd], ins, [])[0]]) {
+      expect(Object.keys(item).slice(0, 5)).toEqual(['_id', 'num', 'name', '__proto__', 'sn']);
+      expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+      expect((item as any).polluted).toBeUndefined();
+      expect(item.num).toBe(2);
+    }
+  });
+
   it('two products sharing a name both see its movements', () => {
     const list = build([P('A'), { _id: 'x', name: 'A' }], [inp('A', '2025-01-01', 2, 3)], []);
     expect(list.map((x) => x.num)).toEqual([2, 2]);
