@@ -44,4 +44,18 @@ describe('reader threads', () => {
     );
     expect(await Promise.all(reads)).toEqual(Array.from({ length: 10 }, (_, k) => k));
   });
+
+  it('answer every read of several lanes on four threads, each its own', async () => {
+    const wide = new SqliteStore(path.join(dir, 'store.sqlite'), { readers: 4 });
+    try {
+      const count = (lane: string, k: number) =>
+        withReadLane(lane, () => wide.count('product', { field: 'n', op: 'lt', value: k }));
+      const alone = Array.from({ length: 12 }, (_, k) => count('shop-a', k));
+      expect(await Promise.all(alone)).toEqual(Array.from({ length: 12 }, (_, k) => k));
+      const mixed = Array.from({ length: 24 }, (_, k) => count(`shop-${k % 3}`, k % 20));
+      expect(await Promise.all(mixed)).toEqual(Array.from({ length: 24 }, (_, k) => k % 20));
+    } finally {
+      await wide.close();
+    }
+  });
 });

@@ -18,7 +18,8 @@ const lanes = new AsyncLocalStorage<string>();
 
 /**
  * Runs `work` (one request) in the lane `key` (its shop): the reads of one lane take one reader
- * thread at a time, so that one shop's heavy reads leave the other threads to other shops.
+ * thread at a time (two while at least half of the threads stay free), so that one shop's heavy
+ * reads leave the other threads to other shops.
  */
 export function withReadLane<T>(key: string, work: () => Promise<T>): Promise<T> {
   return lanes.run(key, work);
@@ -123,11 +124,36 @@ export class SqliteReaders {
     return this.fail(e.message);
   }
 
+  /**
+   * Whether a job of `lane` may start now. Reads outside a lane are not held back. A lane runs on
+   * one thread at a time, and on a second one only while at least half of the threads would stay
+   * free for other shops (so a shop's reads run side by side when the server is quiet, and never
+   * take the threads other shops are waiting for: a waiting job of another lane is placed first).
+   */
+  private mayStart(lane: string): boolean {
+    if (!lane) return true;
+    let running = 0;
+    let busy = 0;
+    for (const r of this.readers) {
+      if (!r.job) continue;
+      busy++;
+      if (r.job.lane === lane) running++;
+    }
+    if (running === 0) return true;
+    const half = this.size >> 1;
+    return running < half && this.size - busy - 1 >= half;
+  }
+
   private pump(): void {
+    // jobs of lanes that run nowhere yet go first
+    for (let pass = 0; pass < 2; pass++) this.pumpPass(pass === 0);
+  }
+
+  private pumpPass(idleLanesOnly: boolean): void {
     for (let i = 0; i < this.queue.length;) {
       const job = this.queue[i];
-      // one thread per lane at a time (reads outside a lane are not held back)
-      if (job.lane && this.readers.some((r) => r.job?.lane === job.lane)) {
+      const runs = job.lane !== '' && this.readers.some((r) => r.job?.lane === job.lane);
+      if ((idleLanesOnly && runs) || !this.mayStart(job.lane)) {
         i++;
         continue;
       }
