@@ -101,3 +101,13 @@ export function timeKeySeconds(s: string): number {
     return NaN;
   return civilDayNumber(y, mo, d) * 86400 + h * 3600 + mi * 60 + se;
 }
+
+/** timeKeySeconds(day + " 00:00:00"), without building that text: NaN unless exactly "YYYY-MM-DD". */
+export function dayKeySeconds(s: string): number {
+  if (s.length !== 10 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return NaN;
+  const y = d2(s, 0) * 100 + d2(s, 2);
+  const mo = d2(s, 5);
+  const d = d2(s, 8);
+  if (Number.isNaN(y + mo + d) || mo < 1 || mo > 12 || d < 1 || d > 31) return NaN;
+  return civilDayNumber(y, mo, d) * 86400;
+}

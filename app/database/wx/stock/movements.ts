@@ -3,7 +3,7 @@
 import type { StockMovement } from './types';
 import { num } from './numbers';
 import { addExact, amountOf, priceUnits, qtyUnits, type Exact } from './decimal';
-import { timeKeySeconds } from './days';
+import { dayKeySeconds, timeKeySeconds } from './days';
 
 export function inputMovement(rec: Record<string, any>): StockMovement {
   return {
@@ -63,9 +63,7 @@ function sortKey(m: StockMovement): string {
  */
 export function sortMovements(movements: StockMovement[]): StockMovement[] {
   const n = movements.length;
-  const keys = new Array<string>(n);
-  for (let i = 0; i < n; i++) keys[i] = sortKey(movements[i]);
-  const order = numericOrder(keys) ?? textOrder(keys);
+  const order = numericOrder(movements) ?? textOrder(movements.map(sortKey));
   const out = new Array<StockMovement>(n);
   for (let i = 0; i < n; i++) out[i] = movements[order[i]];
   return out;
@@ -77,14 +75,21 @@ function textOrder(keys: string[]): ArrayLike<number> {
   return idx;
 }
 
-function numericOrder(keys: string[]): ArrayLike<number> | null {
-  const n = keys.length;
+/** timeKeySeconds of the sort key, without building the key text of a dated movement. */
+function keySeconds(m: StockMovement): number {
+  const date = m.date;
+  if (typeof date === 'string' && date !== '') return dayKeySeconds(date);
+  return timeKeySeconds(sortKey(m));
+}
+
+function numericOrder(movements: StockMovement[]): ArrayLike<number> | null {
+  const n = movements.length;
   if (n === 0) return [];
   const secs = new Float64Array(n);
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const s = timeKeySeconds(keys[i]);
+    const s = keySeconds(movements[i]);
     if (Number.isNaN(s)) return null;
     secs[i] = s;
     if (s < min) min = s;

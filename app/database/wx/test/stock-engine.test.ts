@@ -17,7 +17,7 @@ import {
 import { indexMovements } from '../stock/movements';
 import { cacheHit, snapshotVerdict } from '../stock/cache';
 import { fixed4, safeNumber, stockNum } from '../stock/numbers';
-import { addDays, dayNumber, daysBetween, parseStamp } from '../stock/days';
+import { addDays, dayKeySeconds, dayNumber, daysBetween, parseStamp, timeKeySeconds } from '../stock/days';
 import { lineCost, tallyProfit } from '../stock/profit';
 
 type Rec = Record<string, any>;
@@ -506,6 +506,23 @@ describe('cache and snapshot stamps', () => {
 });
 
 describe('number and day forms', () => {
+  it.each([
+    '2025-01-05',
+    '1970-01-01',
+    '0001-12-31',
+    '2024-02-30',
+    '2025-1-05',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-01-32',
+    '2025-01-0a',
+    '2025/01/05',
+    '2025-01-05 ',
+    '',
+  ])('the sort key of a movement dated %j is that of its midnight', (day) => {
+    expect(dayKeySeconds(day)).toBe(timeKeySeconds(day + ' 00:00:00'));
+  });
+
   it.each([
     [2, 2],
     [2.5, '2.5000'],
