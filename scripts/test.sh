@@ -14,6 +14,9 @@ if [ -f scripts/pg-test-cluster.sh ]; then
   pg_env=$(bash scripts/pg-test-cluster.sh start)
   eval "$pg_env"
 fi
+# Static checks first: a type or lint error stops the run before the tests.
+npm run typecheck
+npm run lint
 npm run build
 # Each run also writes a JSON report; one closing line sums them up.
 reports=$(mktemp -d)
