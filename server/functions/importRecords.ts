@@ -24,11 +24,12 @@ import {
   type ImportRow,
   type RecordImportKind,
 } from '../../app/common/recordImport.js';
+import { DEFAULT_NAMES } from '../../app/common/nameDefaults.js';
 
 /** The most messages one answer carries (the page shows the first 15 and the count). */
 export const MAX_ERRORS_ANSWERED = 200;
 
-const TYPE_LIST: Record<RecordImportKind, string> = {
+const TYPE_LIST: Record<RecordImportKind, 'instoragetype' | 'outstoragetype'> = {
   instorage: 'instoragetype',
   outstorage: 'outstoragetype',
 };
@@ -94,7 +95,10 @@ async function masterData(
     const name = String(p.name ?? '');
     if (name !== '' && !byName.has(name)) byName.set(name, p);
   }
-  return { products: byName, suppliers: names(suppliers), customers: names(customers), types: names(types) };
+  // A shop that has never opened its type list has no type records yet; its types are then the
+  // names that list starts with (the default type of the entry forms among them).
+  const typeNames = types.length > 0 ? names(types) : new Set<string>(DEFAULT_NAMES[TYPE_LIST[kind]]);
+  return { products: byName, suppliers: names(suppliers), customers: names(customers), types: typeNames };
 }
 
 const importRecords: ServerFunction = async (data, ctx) => {

@@ -17,16 +17,11 @@ import {
   type ResultEnvelope,
 } from './frame';
 import { insert, ownerOf, removeOwned, storable, updateOwned } from './owned';
+import { DEFAULT_NAMES, type NameCollection } from '../../common/nameDefaults';
 
 type Rec = Record<string, any>;
-type NameCollection = 'producttype' | 'customunit' | 'instoragetype' | 'outstoragetype';
 
-export const DEFAULT_NAMES: Record<NameCollection, readonly string[]> = {
-  producttype: ['默认类别', '食品', '服装', '文具', '日用品', '其他'],
-  customunit: ['默认单位', '个', '件', '袋', '盒', '斤', '其他'],
-  instoragetype: ['采购入库', '退货入库', '盘点入库', '归还入库'],
-  outstoragetype: ['销售出库', '退货出库', '盘点出库', '领用出库'],
-};
+export { DEFAULT_NAMES };
 
 export interface NameListParams {
   master_openid: string;

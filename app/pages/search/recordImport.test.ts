@@ -93,6 +93,29 @@ describe('record import of small spreadsheets', () => {
     expect(stored).toEqual([]);
   });
 
+  it('a shop that never opened its type list imports the types that list starts with, and no others', async () => {
+    // no in-put type records: the list's starting names count
+    const ok = await importFile(
+      'instorage',
+      'in.xlsx',
+      xlsx([IN_HEAD, ['采购入库', '', '', '苹果', 1], ['盘点入库', '', '', '梨', 2]]),
+    );
+    expect(ok.written).toMatchObject({ code: 0, successCount: 2 });
+    expect(ok.stored.map((r) => r.type)).toEqual(['采购入库', '盘点入库']);
+    const own = await importFile('instorage', 'in.xlsx', xlsx([IN_HEAD, ['自定义入库', '', '', '苹果', 1]]));
+    expect(own.checked!.errors).toEqual(['第1行：「入库类型」"自定义入库"在基础数据中不存在']);
+    // a shop with a type list of its own is checked against that list alone
+    const out = await importFile(
+      'outstorage',
+      'out.xlsx',
+      xlsx([
+        ['出库类型', '产品名称', '出库数量'],
+        ['领用出库', '苹果', 1],
+      ]),
+    );
+    expect(out.checked!.errors).toEqual(['第1行：「出库类型」"领用出库"在基础数据中不存在']);
+  });
+
   it('a quoted CSV field keeps its comma inside the cell', async () => {
     const text = IN_HEAD.join(',') + '\n,,,苹果,2,,,"红富士, 一级"\n';
     const { written, stored } = await importFile('instorage', 'q.csv', csv(text));
