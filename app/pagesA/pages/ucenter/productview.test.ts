@@ -156,6 +156,23 @@ describe('product list', () => {
     expect(w.find('[data-test=load-failed]').exists()).toBe(false);
   });
 
+  it('a search whose read fails says so at once, over the rows of the last search, and the retry reads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = open();
+    await settle();
+    db.getProductList.mockRejectedValueOnce(new Error('offline'));
+    await w.find('.van-search input').setValue('产品3');
+    await settle();
+    expect(dialogs.toasts.map((t) => t.title)).toEqual(['加载失败，请稍后重试']);
+    expect(names(w)).toEqual(['产品名称：产品3', '产品名称：产品1']);
+    await w.find('[data-test=load-failed]').trigger('click');
+    await settle();
+    expect(db.getProductList).toHaveBeenLastCalledWith(
+      expect.objectContaining({ searchProductName: '产品3', pageNumber: 0 }),
+    );
+    expect(w.find('[data-test=load-failed]').exists()).toBe(false);
+  });
+
   it.each([
     ['the category picker left a category', { productTypeObject: { _id: 'c1', name: '零食' } }, 1],
     ['nothing changed', {}, 0],
