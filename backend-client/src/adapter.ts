@@ -11,6 +11,11 @@ export interface PostArgs {
   /** The request body (the client passes JSON text). */
   data: unknown;
   headers: Record<string, string>;
+  /**
+   * Called once the answer's status and headers are in, before its body is read: a caller may
+   * start its next request meanwhile (adapters that cannot tell call it with the whole answer).
+   */
+  onHeaders?: (statusCode: number, header: Record<string, string>) => void;
 }
 
 export interface PostResponse {
@@ -142,9 +147,11 @@ export class FetchRequest extends AbstractRequest {
     }
   }
 
-  async post({ url, data, headers }: PostArgs): Promise<PostResponse> {
+  async post({ url, data, headers, onHeaders }: PostArgs): Promise<PostResponse> {
     const res = await this.send(url, { method: 'POST', body: data as BodyInit, headers });
-    return { statusCode: res.status, data: await readBody(res), header: headersOf(res) };
+    const header = headersOf(res);
+    onHeaders?.(res.status, header);
+    return { statusCode: res.status, data: await readBody(res), header };
   }
 
   async upload({ url, data, file, headers }: UploadArgs): Promise<UploadResponse> {
@@ -182,9 +189,9 @@ function loadNodeHttp() {
  * a hundred times (a browser's fetch does not). Uploads and downloads stay on fetch.
  */
 export class NodeRequest extends FetchRequest {
-  async post({ url, data, headers }: PostArgs): Promise<PostResponse> {
+  async post({ url, data, headers, onHeaders }: PostArgs): Promise<PostResponse> {
     const target = new URL(url);
-    if (target.protocol !== 'http:') return super.post({ url, data, headers });
+    if (target.protocol !== 'http:') return super.post({ url, data, headers, onHeaders });
     const { http, agents } = await loadNodeHttp();
     let agent = agents.get(target.host);
     if (!agent) agents.set(target.host, (agent = new http.Agent({ keepAlive: true })));
@@ -194,6 +201,9 @@ export class NodeRequest extends FetchRequest {
         target,
         { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
         (res) => {
+          const header: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) header[k] = String(v);
+          onHeaders?.(res.statusCode ?? 0, header);
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
@@ -207,8 +217,6 @@ export class NodeRequest extends FetchRequest {
                 parsed = text;
               }
             }
-            const header: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) header[k] = String(v);
             resolve({ statusCode: res.statusCode ?? 0, data: parsed, header });
           });
         },

@@ -1,10 +1,12 @@
 // The client: settings, signed requests over the installed adapter, the session kept under the
 // client's own storage keys, and the database, file and function surface.
-import type { AbstractRequest, AdapterParts, KeyValueStorage, TransportAdapter } from './adapter';
+import type { AbstractRequest, AdapterParts, KeyValueStorage, PostArgs, TransportAdapter } from './adapter';
 import { BROWSER_RUNTIME } from './adapter';
 import { BackendError } from './errors';
 import { Database } from './database';
 import { hmacSha256, toHex } from './sha256';
+
+type HeadersSeen = PostArgs['onHeaders'];
 
 export interface ClientSettings {
   env: string;
@@ -71,7 +73,9 @@ export class Auth {
     return isObject(v) ? (v as T) : null;
   }
 
+  // Any change of the held sessions also drops the chunks read ahead under the old one.
   private write(key: string, value: unknown): void {
+    this.client.database().dropReadAhead();
     this.storage.setItem(key, value);
   }
 
@@ -96,6 +100,7 @@ export class Auth {
   }
 
   dropAccountSession(): void {
+    this.client.database().dropReadAhead();
     this.storage.removeItem(this.keys.account);
   }
 
@@ -132,6 +137,7 @@ export class Auth {
 
   /** Removes only this client's own storage keys. */
   clear(): void {
+    this.client.database().dropReadAhead();
     for (const k of Object.values(this.keys)) this.storage.removeItem(k);
   }
 
@@ -182,6 +188,7 @@ export class Auth {
       else this.dropAccountSession();
       return true;
     }
+    this.client.database().dropReadAhead();
     this.storage.removeItem(this.keys.anonymous);
     return true;
   }
@@ -218,7 +225,7 @@ export class Client {
       restrictedMethods: ['post', 'upload', 'download'],
     });
     this.authApi = new Auth(this);
-    this.db = new Database((body) => this.call('/api/db', body));
+    this.db = new Database((body, onHeaders) => this.call('/api/db', body, onHeaders));
   }
 
   auth(): Auth {
@@ -252,13 +259,13 @@ export class Client {
     return new BackendError('HTTP_ERROR', `server answered status ${status}`, status);
   }
 
-  /** One signed POST with the given token (null: none). */
-  async send(path: string, payload: unknown, token: string | null): Promise<any> {
+  /** One signed POST with the given token (null: none); `onHeaders` as the adapter's. */
+  async send(path: string, payload: unknown, token: string | null, onHeaders?: HeadersSeen): Promise<any> {
     const body = JSON.stringify(payload ?? {});
     const headers = { ...this.headers(body, token), 'content-type': 'application/json' };
     let res;
     try {
-      res = await this.requester.post({ url: this.url(path), data: body, headers });
+      res = await this.requester.post({ url: this.url(path), data: body, headers, onHeaders });
     } catch (err) {
       throw new BackendError('NETWORK_ERROR', failureText(err));
     }
@@ -267,11 +274,13 @@ export class Client {
   }
 
   /** A request under the current session, recovering once from a refused token. */
-  private async call(path: string, payload: unknown): Promise<any> {
+  private async call(path: string, payload: unknown, onHeaders?: HeadersSeen): Promise<any> {
+    // Chunks read ahead were read before whatever this request changes (see Database).
+    if (path !== '/api/db') this.db.dropReadAhead();
     for (let attempt = 0; ; attempt++) {
       const token = await this.authApi.token();
       try {
-        return await this.send(path, payload, token);
+        return await this.send(path, payload, token, onHeaders);
       } catch (err) {
         if (
           attempt === 0 &&

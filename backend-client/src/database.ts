@@ -6,7 +6,20 @@ import { RegExpValue, command, toFilter, type Command, type WireFilter } from '.
 export type Doc = Record<string, any> & { _id: string };
 
 export interface DbCaller {
-  (body: Record<string, unknown>): Promise<any>;
+  /** `onHeaders`: told the answer's status and headers before its body is read (when the transport can). */
+  (
+    body: Record<string, unknown>,
+    onHeaders?: (statusCode: number, header: Record<string, string>) => void,
+  ): Promise<any>;
+}
+
+/** A chunk of this size (the largest), read with a continuation, is taken for part of a whole read. */
+const READ_AHEAD_CHUNK = 1000;
+
+/** A request sent, and the continuation its answer's headers carry once they are in. */
+interface Sent {
+  answer: Promise<any>;
+  continuation: Promise<string | undefined>;
 }
 
 /**
@@ -17,7 +30,26 @@ export interface DbCaller {
  */
 export class Continuations {
   private readonly map = new Map<string, string>();
+  /** Next chunks requested before they were asked for, by their request's text. */
+  private readonly ahead = new Map<string, Sent>();
   constructor(private readonly capacity = 64) {}
+
+  /** The chunk read ahead for exactly this request, if any (taken: it is answered once). */
+  takeAhead(request: string): Sent | undefined {
+    const sent = this.ahead.get(request);
+    this.ahead.delete(request);
+    return sent;
+  }
+
+  putAhead(request: string, sent: Sent): void {
+    this.ahead.set(request, sent);
+    // a few whole reads run side by side; a chunk nobody came for is dropped
+    if (this.ahead.size > 8) this.ahead.delete(this.ahead.keys().next().value as string);
+  }
+
+  dropAhead(): void {
+    this.ahead.clear();
+  }
 
   take(key: string): string | undefined {
     return this.map.get(key);
@@ -89,21 +121,63 @@ export class Query {
     return { where: s.where, orderBy: s.orderBy, skip: s.skip, limit: s.limit, fields: s.fields };
   }
 
-  /** -> {data: Doc[]} (at most 1000; without limit() also 1000) */
+  /**
+   * -> {data: Doc[]} (at most 1000; without limit() also 1000)
+   *
+   * A whole read in chunks (a chunk of 1000 read with the last one's continuation) also asks
+   * for its next chunk as soon as this one's headers say where it ended, so that the server
+   * reads it while this one is received and parsed; a get of exactly that next chunk then takes
+   * that answer. One chunk ahead at most, and only when the next chunk is asked for; a chunk
+   * read ahead is dropped by any other request of this client but a read (a write, a function,
+   * a change of session), so that a read after one's own write sees it. A chunk read ahead that
+   * failed is asked for again.
+   */
   async get(): Promise<{ data: Doc[] }> {
     const query = this.wire();
     const skip = this.state.skip ?? 0;
     let shape = JSON.stringify([this.name, this.state.where ?? null, this.state.orderBy]);
     if (shape.length > MAX_SHAPE) shape = '';
-    const continuation = shape && skip > 0 ? this.chunks.take(`${skip}:${shape}`) : undefined;
-    const r = await this.call({
-      collection: this.name,
-      action: 'get',
-      query: continuation ? { ...query, continuation } : query,
-    });
+    const request = { collection: this.name, action: 'get', query };
+    const text = shape ? JSON.stringify(request) : '';
+    const whole = this.state.limit === READ_AHEAD_CHUNK;
+    const ahead = text ? this.chunks.takeAhead(text) : undefined;
+    // the next chunk is read ahead once this one is asked for (never two ahead)
+    if (ahead && whole) void this.readAhead(ahead, skip);
+    let r = ahead ? await ahead.answer.catch(() => undefined) : undefined;
+    if (!r) {
+      const continuation = shape && skip > 0 ? this.chunks.take(`${skip}:${shape}`) : undefined;
+      const sent = this.send(continuation ? { ...request, query: { ...query, continuation } } : request);
+      if (continuation && whole) void this.readAhead(sent, skip);
+      r = await sent.answer;
+    }
     if (shape && typeof r.continuation === 'string' && Array.isArray(r.data))
       this.chunks.put(`${skip + r.data.length}:${shape}`, r.continuation);
     return { data: r.data };
+  }
+
+  private send(body: Record<string, unknown>): Sent {
+    let seen!: (c: string | undefined) => void;
+    const continuation = new Promise<string | undefined>((resolve) => (seen = resolve));
+    const answer = this.call(body, (status, header) =>
+      seen(status === 200 ? header['x-continuation'] || undefined : undefined),
+    );
+    void answer.then(
+      () => seen(undefined),
+      () => seen(undefined),
+    );
+    return { answer, continuation };
+  }
+
+  /** Asks for the chunk after the one `sent` asks for (at `skip`), once its continuation is known. */
+  private async readAhead(sent: Sent, skip: number): Promise<void> {
+    const continuation = await sent.continuation;
+    if (!continuation) return;
+    const next = this.skip(skip + READ_AHEAD_CHUNK);
+    const request = { collection: this.name, action: 'get', query: next.wire() };
+    const ahead = next.send({ ...request, query: { ...request.query, continuation } });
+    // (its failure is met by the get that takes it, which then asks again)
+    ahead.answer.catch(() => undefined);
+    this.chunks.putAhead(JSON.stringify(request), ahead);
   }
 
   /** -> {total} */
@@ -204,7 +278,20 @@ export class Collection extends Query {
 export class Database {
   readonly command: Command = command;
   private readonly chunks = new Continuations();
-  constructor(private call: DbCaller) {}
+  private readonly call: DbCaller;
+
+  constructor(call: DbCaller) {
+    // A write drops the chunks read ahead: they were read before it.
+    this.call = (body, onHeaders) => {
+      if (body.action !== 'get' && body.action !== 'count') this.chunks.dropAhead();
+      return call(body, onHeaders);
+    };
+  }
+
+  /** Drops the chunks read ahead (the client does on every request that is not a database read). */
+  dropReadAhead(): void {
+    this.chunks.dropAhead();
+  }
 
   collection(name: string): Collection {
     if (typeof name !== 'string' || name === '')

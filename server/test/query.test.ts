@@ -378,6 +378,78 @@ describe('whole reads in chunks of 1000', () => {
         await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
     });
 
+    describe('the next chunk read ahead', () => {
+      const ahead = 'bulkahead';
+      beforeAll(async () => {
+        for (let i = 0; i < 2500; i++)
+          await server.store.insert(ahead, { master_openid: boss.ownerKey, i }, 'x');
+      });
+      /** A signed-in client whose requests are logged (the get's skip, or the other action). */
+      const logged = async () => {
+        const c = createNodeClient(server.url);
+        await signInAs(c, server, boss);
+        const log: string[] = [];
+        const send = c.send.bind(c);
+        c.send = (path, payload, token, onHeaders) => {
+          const body = payload as { action?: string; query?: { skip?: number } };
+          if (path === '/api/db')
+            log.push(body.action === 'get' ? `get ${body.query?.skip ?? 0}` : body.action!);
+          return send(path, payload, token, onHeaders);
+        };
+        const chunk = (k: number) =>
+          c
+            .database()
+            .collection(ahead)
+            .where({ master_openid: boss.ownerKey })
+            .skip(1000 * k)
+            .limit(1000)
+            .get();
+        return { c, log, chunk };
+      };
+
+      it('is asked for while the chunk before it is read, once, and answers the rows in order', async () => {
+        const { log, chunk } = await logged();
+        const seen: number[] = [];
+        for (let k = 0; k < 3; k++) {
+          const { data } = await chunk(k);
+          seen.push(...data.map((d) => d.i));
+          // the third chunk was asked for before the second one's answer was handed over
+          if (k === 1) expect(log).toEqual(['get 0', 'get 1000', 'get 2000']);
+        }
+        expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+        expect(log).toEqual(['get 0', 'get 1000', 'get 2000']);
+      });
+
+      it.each([
+        [
+          'a write through the client: the next chunk is read after it',
+          async (c: Client) => {
+            const db = c.database();
+            await db
+              .collection(ahead)
+              .where({ i: db.command.gte(2400) })
+              .update({ moved: true });
+          },
+          (rows: { i: number; moved?: boolean }[]) => {
+            expect(rows).toHaveLength(500);
+            expect(rows.filter((r) => r.moved).map((r) => r.i)).toEqual(
+              Array.from({ length: 100 }, (_, i) => 2400 + i),
+            );
+          },
+        ],
+        ['a sign-out: the next chunk is refused', (c: Client) => c.auth().signOut(), null],
+      ])('is dropped by %s', async (_title, between, check) => {
+        const { c, log, chunk } = await logged();
+        await chunk(0);
+        await chunk(1);
+        await between(c);
+        if (check) check((await chunk(2)).data as never);
+        else await expect(chunk(2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        // asked for again after the change
+        expect(log.filter((l) => l === 'get 2000')).toHaveLength(2);
+      });
+    });
+
     it("another owner's continuation is ignored", async () => {
       const start = await raw(client, { limit: 1000 });
       const stranger = await createAccount(server.store, { username: 'stranger', role: 1 });

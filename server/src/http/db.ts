@@ -5,7 +5,8 @@
 //   answers get {data, continuation?}, count {total}, add {id}, update/set {updated}, remove {deleted}
 //
 // A get answers the records as the store's JSON texts, joined into the answer unparsed; a full
-// chunk also answers its continuation, which the next chunk's request sends back (continuation.ts).
+// chunk also answers its continuation, which the next chunk's request sends back (continuation.ts),
+// in the answer and in the `x-continuation` header.
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from '../store/types';
 import { parseFindQuery } from '../store/filter';
@@ -18,6 +19,8 @@ import { withRegexBudget } from '../store/regex';
 import { withReadLane } from '../store/sqlite/readers';
 import type { Limits } from '../settings';
 import { Continuations } from './continuation';
+
+const CONTINUATION_HEADER_MAX = 2000;
 
 const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
 
@@ -72,6 +75,9 @@ export function dbRoutes(
                 'ANSWER_TOO_LARGE',
                 `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
               );
+            // The continuation also goes in a header, so that a client may ask for the next
+            // chunk before this one's body is in (only a short one: clients bound header sizes).
+            if (next && next.length <= CONTINUATION_HEADER_MAX) reply.header('x-continuation', next);
             return reply.type('application/json; charset=utf-8').send(answer);
           }
           case 'count':

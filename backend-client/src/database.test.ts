@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { Database, type DbCaller } from './database';
+
+/** A server of `total` numbered rows whose answers say where each full chunk ended. */
+function server(total: number, fails: (skip: number, attempt: number) => boolean) {
+  const asked: number[] = [];
+  const call: DbCaller = async (body, onHeaders) => {
+    const q = body.query as { skip?: number; limit: number; continuation?: string };
+    const skip = q.skip ?? 0;
+    asked.push(skip);
+    const attempt = asked.filter((s) => s === skip).length;
+    await new Promise((r) => setTimeout(r, 1));
+    if (fails(skip, attempt)) throw new Error('connection reset');
+    const data = Array.from({ length: Math.max(0, Math.min(q.limit, total - skip)) }, (_, i) => ({
+      _id: String(skip + i),
+    }));
+    const continuation = data.length === q.limit ? `after-${skip + data.length}` : undefined;
+    onHeaders?.(200, continuation ? { 'x-continuation': continuation } : {});
+    return { data, ...(continuation ? { continuation } : {}) };
+  };
+  return { asked, call };
+}
+
+async function readAll(db: Database): Promise<string[]> {
+  const out: string[] = [];
+  for (let k = 0; ; k++) {
+    const { data } = await db
+      .collection('c')
+      .skip(1000 * k)
+      .limit(1000)
+      .get();
+    out.push(...data.map((d) => d._id));
+    if (data.length < 1000) return out;
+  }
+}
+
+describe('chunks read ahead', () => {
+  it.each([
+    ['nothing fails: each chunk is asked for once', () => false, [0, 1000, 2000, 3000]],
+    [
+      'the chunk read ahead fails: it is asked for again when wanted',
+      (skip: number, attempt: number) => skip === 2000 && attempt === 1,
+      [0, 1000, 2000, 2000, 3000],
+    ],
+  ])('%s', async (_title, fails, asked) => {
+    const s = server(3500, fails);
+    const ids = await readAll(new Database(s.call));
+    expect(ids).toEqual(Array.from({ length: 3500 }, (_, i) => String(i)));
+    expect(s.asked).toEqual(asked);
+  });
+
+  it('reads no chunk ahead for a read of fewer rows than the largest chunk', async () => {
+    const s = server(100, () => false);
+    const db = new Database(s.call);
+    for (let k = 0; k < 3; k++)
+      await db
+        .collection('c')
+        .skip(10 * k)
+        .limit(10)
+        .get();
+    expect(s.asked).toEqual([0, 10, 20]);
+  });
+});
