@@ -234,6 +234,51 @@ describe('record search', () => {
     expect(ids(s.instorage_list)).toEqual(['a']);
   });
 
+  it.each<[string, (s: ReturnType<typeof createRecordSearch>) => Promise<void>, unknown, string]>([
+    [
+      'a search that fails',
+      (s) => s.search({ master_openid: 'm1', pageSize: 100 }),
+      new Error('offline'),
+      'offline',
+    ],
+    [
+      'a search the data layer refuses',
+      (s) => s.search({ master_openid: 'm1', pageSize: 100 }),
+      { code: -1, msg: '不支持的搜索字段: x' },
+      '不支持的搜索字段: x',
+    ],
+    ['a reload that fails', (s) => s.refresh(), new Error('offline'), 'offline'],
+    ['a next page that fails', (s) => s.more(), new Error('offline'), 'offline'],
+  ])('%s is reported, and the list stays as it was', async (_, act, answer, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const query = vi.fn().mockResolvedValueOnce(ok(result(['a'])));
+    if (answer instanceof Error) query.mockRejectedValueOnce(answer);
+    else query.mockResolvedValueOnce(answer);
+    const onFailure = vi.fn();
+    const s = createRecordSearch(query, onFailure);
+    await s.search({ master_openid: 'm1', pageSize: 100 });
+    await act(s);
+    expect(onFailure.mock.calls).toEqual([[message]]);
+    expect(ids(s.instorage_list)).toEqual(['a']);
+  });
+
+  it('a failure of a read that a newer search superseded is not reported', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { query, calls } = controlledQuery();
+    const onFailure = vi.fn();
+    const s = createRecordSearch(query as never, onFailure);
+    const old = s.search({ master_openid: 'm1', pageSize: 100, sn: 'x' });
+    const reload = s.refresh();
+    const fresh = s.search({ master_openid: 'm1', pageSize: 100, sn: 'y' });
+    calls[2].resolve(ok(result(['y0'])));
+    await fresh;
+    calls[0].reject(new Error('offline'));
+    calls[1].reject(new Error('offline'));
+    await Promise.all([old, reload]);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(ids(s.instorage_list)).toEqual(['y0']);
+  });
+
   it('again() runs the submitted search once more from page 0', async () => {
     const query = vi.fn(async (p: CompoundQueryParams) => ok(result([`p${p.pageNumber}`])));
     const s = createRecordSearch(query as never);

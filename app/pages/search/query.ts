@@ -5,7 +5,9 @@
 // every show and the re-run after a verification or a bulk action all use that snapshot, so a
 // filter edited but not yet searched never mixes another query's pages into the list. An answer
 // that a newer search has superseded is dropped, and a failed next page gives its page number
-// back so that the next reach-bottom asks for it again.
+// back so that the next reach-bottom asks for it again. A read that fails (and is not superseded)
+// is reported through `onFailure`, so that the tab never shows an empty or stale list as if it
+// were the answer.
 import { shallowReactive } from 'vue';
 import dayjs from 'dayjs';
 import type { CompoundQueryParams, CompoundQueryResult } from '../../database/wx/search';
@@ -166,7 +168,12 @@ function appendNew(list: Rec[], rows: Rec[]): Rec[] {
   return fresh.length ? [...list, ...fresh] : list;
 }
 
-export function createRecordSearch(query: Query): RecordSearch {
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+export function createRecordSearch(
+  query: Query,
+  onFailure: (message: string) => void = () => {},
+): RecordSearch {
   // Every read takes a ticket. A submitted search raises the floor: answers of reads started
   // before it are dropped. Of two reads that replace the lists, the later started one wins.
   let tickets = 0;
@@ -195,8 +202,10 @@ export function createRecordSearch(query: Query): RecordSearch {
     try {
       const res = await query(page(0, true));
       if (res.code === 0 && res.data) replace(ticket, [res.data]);
+      else if (ticket >= floor) onFailure(res.msg || '查询失败');
     } catch (err) {
       console.error('查询失败:', err);
+      if (ticket >= floor) onFailure(messageOf(err));
     } finally {
       if (ticket === floor) s.searching = false;
     }
@@ -238,6 +247,7 @@ export function createRecordSearch(query: Query): RecordSearch {
         }
       } catch (err) {
         console.error('刷新列表失败:', err);
+        if (ticket >= floor) onFailure(messageOf(err));
         return;
       }
       if (pages.length) replace(ticket, pages);
@@ -258,6 +268,7 @@ export function createRecordSearch(query: Query): RecordSearch {
         }
       } catch (err) {
         console.error('读取下一页失败:', err);
+        if (ticket >= floor) onFailure(messageOf(err));
         if (ticket >= floor && s.pageNumber === n) s.pageNumber = n - 1;
       } finally {
         if (moreTicket === ticket) moreTicket = 0;
