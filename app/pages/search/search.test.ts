@@ -320,6 +320,30 @@ describe('documents tab: rows and totals', () => {
     expect(lastQuery()).toMatchObject({ pageNumber: 0, product_name: '' });
   });
 
+  it.each<[string, () => void, string[], boolean]>([
+    [
+      'a verification that fails',
+      () => verify.verifyInstorage.mockRejectedValueOnce(new Error('offline')),
+      ['审核失败：offline'],
+      false,
+    ],
+    [
+      'a verification the server refuses',
+      () => verify.verifyInstorage.mockResolvedValueOnce({ code: -1, msg: '仅管理员可以审核或取消审核记录' }),
+      ['仅管理员可以审核或取消审核记录'],
+      true,
+    ],
+  ])('%s says so', async (_, arrange, said, searchedAgain) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open(master, { adminVerifySwitch: true });
+    arrange();
+    const before = search.compoundQuery.mock.calls.length;
+    await w.findAll('[data-test=verify-one]')[1].trigger('click');
+    await settle();
+    expect(toastTitles()).toEqual(said);
+    expect(search.compoundQuery.mock.calls.length > before).toBe(searchedAgain);
+  });
+
   it('a verified record shows its time and, for the master, the withdrawal', async () => {
     search.compoundQuery.mockResolvedValue(
       answer({ instorage: [inRec(1, { verified: true, verify_time: '2026-03-03 08:00:00' }), inRec(2)] }),
