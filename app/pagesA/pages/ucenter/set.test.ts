@@ -183,6 +183,28 @@ describe('system settings', () => {
     expect(getStorageSync('setting')).toEqual({ keep: true });
   });
 
+  it('switches the page could not read are read again on a tap, and say so when that fails too', async () => {
+    session.getUserInfo
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new Error('offline'));
+    const w = mountPage(SetPage);
+    await settle();
+    await tap(w, 'adminVerifySwitch');
+    await settle();
+    expect(dialogs.toasts.map((t) => t.title)).toEqual(['读取系统设置失败，请稍后重试']);
+    expect(account.modifySet).not.toHaveBeenCalled();
+    await tap(w, 'adminVerifySwitch');
+    await settle();
+    expect(shown(w)).toMatchObject({ disableInventorySwitch: true, adminVerifySwitch: false });
+    expect(dialogs.toasts).toHaveLength(1);
+    await tap(w, 'adminVerifySwitch');
+    await settle();
+    expect(account.modifySet).toHaveBeenCalledWith({
+      username: 'boss',
+      setting: { adminVerifySwitch: true },
+    });
+  });
+
   it('help icons open their note with "知道了"', async () => {
     const w = mountPage(SetPage);
     await settle();
