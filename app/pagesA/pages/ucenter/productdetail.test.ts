@@ -146,6 +146,28 @@ describe('product detail', () => {
   });
 
   it.each([
+    [
+      'a refused delete shows its message',
+      () => db.deleteProduct.mockResolvedValueOnce({ code: -1, msg: '删除被拒' }),
+      '删除被拒',
+    ],
+    [
+      'a rejected delete shows the reason',
+      () => db.deleteProduct.mockRejectedValueOnce(new Error('管理员已设置员工不能新增、修改和删除产品')),
+      '删除失败：管理员已设置员工不能新增、修改和删除产品',
+    ],
+  ])('%s and the page stays', async (_t, arrange, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    arrange();
+    const w = open();
+    await settle();
+    await w.find('[data-test=delete]').trigger('click');
+    await settle();
+    expect(dialogs.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['records added after the page opened refuse the delete', [records(0), records(1)], 'alert'],
     ['a failed record check refuses the delete', [records(0), { code: -1, msg: 'x' }], 'toast'],
   ])('%s, before any confirmation', async (_t, answers, shown) => {
