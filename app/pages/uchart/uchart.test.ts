@@ -304,8 +304,9 @@ describe('statistics tab: exports', () => {
   it.each([
     ['a bad address is refused before any call', 'x@y', null, '邮箱格式错误'],
     ['a sent mail', 'a@b.cn', { result: { code: 0 } }, '导出成功'],
-    ['a refused mail', 'a@b.cn', { result: { code: -1, msg: 'smtp' } }, '导出失败'],
-    ['a failed call', 'a@b.cn', new Error('offline'), '导出失败'],
+    ['a refused mail, with its reason', 'a@b.cn', { result: { code: -1, msg: 'smtp' } }, '导出失败：smtp'],
+    ['a refused mail without a reason', 'a@b.cn', { result: { code: -1 } }, '导出失败'],
+    ['a failed call, with its error', 'a@b.cn', new Error('offline'), '导出失败：offline'],
   ])('%s', async (_l, email, answer, text) => {
     if (answer instanceof Error) mail.exportToEmail.mockRejectedValue(answer);
     else mail.exportToEmail.mockResolvedValue(answer);
