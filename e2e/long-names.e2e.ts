@@ -1,0 +1,130 @@
+// Products whose names, categories and codes run long without a break point, as shops paste
+// them from suppliers' sheets: every product screen keeps them inside the phone's width and
+// keeps the tick boxes whole, in Chinese and in English.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createNodeClient } from 'backend-client';
+import { openPhone, startServer, waitForRoute, type TestServer } from './helpers';
+
+let server: TestServer;
+let productId = '';
+
+const MASTER = 'long-names';
+const PASSWORD = 'long-pass-1';
+const LONG = '超长类别ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789一二三四五六七八九十';
+const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghij';
+
+beforeAll(async () => {
+  server = await startServer();
+  const master = createNodeClient(server.url);
+  await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
+  await master.callFunction({ name: 'login', data: { username: MASTER, password: PASSWORD } });
+  const products = master.database().collection('product');
+  const added = await products.add({
+    name: 'LONG' + CODE,
+    sn: CODE,
+    category: LONG,
+    unit: '个',
+    specification: LONG,
+    position: '',
+    supplier: '',
+    price: '1',
+    outstorage_price: '2',
+    min_storage: '',
+    sort_number: 9,
+    disabled: false,
+    imagePaths: [],
+    desc: '',
+  });
+  productId = added.id;
+  await products.add({
+    name: '短名',
+    sn: 'S1',
+    category: '饮料',
+    unit: '个',
+    sort_number: 0,
+    disabled: false,
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+const go = (page: Page, url: string) =>
+  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
+/** The elements of the page on screen that reach past the screen's right edge. */
+const overflow = async (page: Page) => {
+  // a page sliding in stands to the right of the screen until it has arrived
+  await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
+      (e) => e.style.display !== 'none',
+    )!;
+    return [...shown.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.right > window.innerWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+  });
+};
+/** The boxes of the tick marks matching `sel`: each must stand whole on the screen. */
+const boxes = (page: Page, sel: string) =>
+  page.$$eval(sel, (els) =>
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { left: Math.round(r.left), width: Math.round(r.width) };
+      }),
+  );
+
+describe.each(['zh-CN', 'en'])('long names (%s)', (locale) => {
+  it('stay inside the screen on the list, the picker, the detail and the batch sheet', async () => {
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await page.goto(server.url);
+      await waitForRoute(page, 'pages/login/login');
+      await page.fill(onScreen('input[name=username]'), MASTER);
+      await page.fill(onScreen('input[name=password]'), PASSWORD);
+      await page.click(onScreen('.agree-text'));
+      await page.click(onScreen('.submit-btn'));
+      await waitForRoute(page, 'pages/index/index');
+
+      await go(page, '/pagesA/pages/ucenter/productview');
+      await page.waitForSelector(onScreen('[data-test=product-row]'));
+      expect(await overflow(page)).toEqual([]);
+
+      await go(page, '/pagesA/pages/ucenter/productview?type=select');
+      await page.waitForFunction(() => (window as any).__runtime.getCurrentPages().length === 3);
+      await page.waitForSelector(onScreen('[data-test=mark]'));
+      const marks = await boxes(page, '.rt-page:not([style*="none"]) [data-test=mark] .van-checkbox__icon');
+      expect(marks).toHaveLength(2);
+      for (const m of marks) expect(m).toMatchObject({ width: 22, left: expect.any(Number) });
+      expect(Math.min(...marks.map((m) => m.left))).toBeGreaterThanOrEqual(0);
+      expect(await overflow(page)).toEqual([]);
+      await phone.screenshot(`long-names-picker-${locale}`);
+
+      await go(page, '/pagesA/pages/ucenter/productdetail?id=' + productId);
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.waitForSelector(onScreen('[data-test=barcode]'));
+      expect(await overflow(page)).toEqual([]);
+      await phone.screenshot(`long-names-detail-${locale}`);
+
+      await go(page, '/pagesA/pages/ucenter/batchModifyProductStatus');
+      await waitForRoute(page, 'pagesA/pages/ucenter/batchModifyProductStatus');
+      await page.click(onScreen('[data-test=choose-products]'));
+      await page.waitForSelector('[data-test=batch-row]:visible');
+      const ticks = await boxes(page, '[data-test=batch-row] .van-checkbox__icon');
+      expect(ticks.length).toBe(2);
+      for (const t of ticks) expect(t.width).toBe(20);
+      await phone.screenshot(`long-names-batch-${locale}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
