@@ -11,7 +11,7 @@ import { ensureBusinessIndexes } from './rules/collections';
 import { ensureUniqueKeys } from './rules/unique-keys';
 import { HttpError, errorHandler } from './http/errors';
 import { checkSignatureForm, resolveCaller } from './http/caller';
-import { dbRoutes } from './http/db';
+import { dbRoutes, readsBesideSessionCheck } from './http/db';
 import { functionRoutes } from './http/functions';
 import { authRoutes } from './http/auth';
 import { fileRoutes } from './http/files';
@@ -88,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.limits.uploadBytes } });
   app.decorateRequest('caller', null as never);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('callerCheck', null);
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/api/') && !request.url.startsWith('/api/files/t/'))
       await enforce(rates.requests, request);
@@ -99,10 +100,19 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     checkSignatureForm(request);
     // A stale token must not stand in the way of getting a new one.
     if (request.url === '/api/auth/anonymous' || request.url === '/api/auth/refresh') return;
-    await resolveCaller(store, request);
-    // Everything else needs at least the device's anonymous session.
-    if (!request.caller.identity && !request.caller.account)
-      throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in first');
+    const check = (async () => {
+      await resolveCaller(store, request);
+      // Everything else needs at least the device's anonymous session.
+      if (!request.caller.identity && !request.caller.account)
+        throw new HttpError(401, 'NOT_SIGNED_IN', 'sign in first');
+    })();
+    // A continued chunk is read while its session is checked; its answer waits for the check.
+    if (readsBesideSessionCheck(request)) {
+      check.catch(() => undefined);
+      request.callerCheck = check;
+      return;
+    }
+    await check;
   });
 
   authRoutes(app, store, settings, rates);

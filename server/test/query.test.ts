@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { hashToken } from '../src/auth/tokens';
+import type { Filter } from '../src/store/types';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -447,6 +449,54 @@ describe('whole reads in chunks of 1000', () => {
         else await expect(chunk(2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
         // asked for again after the change
         expect(log.filter((l) => l === 'get 2000')).toHaveLength(2);
+      });
+    });
+
+    describe('a continued chunk, read while its session is looked up', () => {
+      const sessionOf = async (c: Client) => ({
+        field: 'token_hash',
+        op: 'eq' as const,
+        value: hashToken(await c.auth().token()),
+      });
+      const started = async () => {
+        const c = createNodeClient(server.url);
+        await signInAs(c, server, boss);
+        const first = await raw(c, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 2 });
+        expect(first.data.map((d: { i: number }) => d.i)).toEqual([0, 1]);
+        const next = () =>
+          raw(c, {
+            orderBy: [{ field: 'i', direction: 'asc' }],
+            skip: 2,
+            limit: 2,
+            continuation: first.continuation,
+          });
+        return { c, next };
+      };
+
+      it.each([
+        ['ended', (session: Filter) => server.store.remove('_sessions', session), 'INVALID_SESSION'],
+        [
+          'expired',
+          (session: Filter) => server.store.update('_sessions', session, { expires_at: Date.now() - 1000 }),
+          'SESSION_EXPIRED',
+        ],
+      ])('is refused when the session %s after the chunk before it', async (_title, change, code) => {
+        const { c, next } = await started();
+        await change(await sessionOf(c));
+        await expect(next()).rejects.toMatchObject({ status: 401, code });
+      });
+
+      it("is read for the session's caller when the session's account changed after the chunk before it", async () => {
+        const { c, next } = await started();
+        const other = await createAccount(server.store, { username: 'rebound', role: 1 });
+        for (let i = 0; i < 3; i++)
+          await server.store.insert(collection, { master_openid: other.ownerKey, i: -1 - i }, 'x');
+        const { accountId, openid, ownerKey, role, username } = other;
+        await server.store.update('_sessions', await sessionOf(c), {
+          account: { accountId, openid, ownerKey, role, username },
+        });
+        // the other account's third record, not the first account's next two
+        expect((await next()).data.map((d: { i: number }) => d.i)).toEqual([-1]);
       });
     });
 

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller;
     sessionId: string | null;
+    /** Set when the handler awaits the session check itself (caller and sessionId are set by it). */
+    callerCheck: Promise<void> | null;
   }
 }
 

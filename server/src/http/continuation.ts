@@ -10,6 +10,7 @@
 // `skip` rows as the API says, which gives the same rows when nothing was written meanwhile.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Filter, OrderBy, Position } from '../store/types';
+import type { Caller } from '../functions/types';
 
 /** Longest continuation accepted (a position holds at most 10 keys of at most 1000 characters each). */
 export const MAX_CONTINUATION_LENGTH = 48_000;
@@ -26,6 +27,17 @@ interface Body {
   /** the skip it continues at */
   s: number;
   p: Position;
+  /** the caller it was given to, and a tag of the session token it was given under */
+  c?: Caller;
+  k?: string;
+}
+
+/** A short tag of a request's Authorization header (the session token's). */
+export function sessionTag(authorization: string | undefined): string {
+  return createHash('sha256')
+    .update(authorization ?? '')
+    .digest('base64url')
+    .slice(0, 16);
 }
 
 function digest(query: ContinuationQuery): string {
@@ -47,9 +59,21 @@ export class Continuations {
     return createHmac('sha256', this.key).update(text).digest();
   }
 
-  /** The continuation of a chunk that ended at `position`, for the chunk at skip `nextSkip`. */
-  sign(query: ContinuationQuery, nextSkip: number, position: Position): string | undefined {
+  /**
+   * The continuation of a chunk that ended at `position`, for the chunk at skip `nextSkip`, read
+   * by `caller` under the session that `tag` names.
+   */
+  sign(
+    query: ContinuationQuery,
+    nextSkip: number,
+    position: Position,
+    caller?: { caller: Caller; tag: string },
+  ): string | undefined {
     const body: Body = { q: digest(query), s: nextSkip, p: position };
+    if (caller) {
+      body.c = caller.caller;
+      body.k = caller.tag;
+    }
     const text = Buffer.from(JSON.stringify(body)).toString('base64url');
     const token = `${text}.${this.mac(text).toString('base64url')}`;
     return token.length <= MAX_CONTINUATION_LENGTH ? token : undefined;
@@ -57,6 +81,22 @@ export class Continuations {
 
   /** The position a continuation holds, when it is ours and continues this query at this skip. */
   open(token: unknown, query: ContinuationQuery, skip: number): Position | undefined {
+    const body = this.body(token);
+    if (!body || body.s !== skip || body.q !== digest(query)) return undefined;
+    return body.p;
+  }
+
+  /** The caller a continuation of ours was given to, when it was given under the session `tag` names. */
+  callerOf(token: unknown, tag: string): Caller | undefined {
+    const body = this.body(token);
+    const c = body?.k === tag ? body.c : undefined;
+    if (!c || typeof c !== 'object' || typeof c.identity !== 'string') return undefined;
+    if (c.account !== null && (typeof c.account !== 'object' || typeof c.account.ownerKey !== 'string'))
+      return undefined;
+    return c;
+  }
+
+  private body(token: unknown): Body | undefined {
     if (typeof token !== 'string' || token.length > MAX_CONTINUATION_LENGTH) return undefined;
     const dot = token.indexOf('.');
     if (dot < 0) return undefined;
@@ -70,7 +110,6 @@ export class Continuations {
     } catch {
       return undefined;
     }
-    if (!body || body.s !== skip || body.q !== digest(query)) return undefined;
-    return body.p;
+    return body && typeof body === 'object' ? body : undefined;
   }
 }
