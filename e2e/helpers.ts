@@ -243,3 +243,20 @@ export async function setDeviceStorage(page: Page, values: Record<string, unknow
 export async function tabTexts(page: Page): Promise<string[]> {
   return page.$$eval('.rt-tabbar__item', (els) => els.map((e) => (e.textContent ?? '').trim()));
 }
+
+/** Signs in on the login page as a user would (name, password, the agreement) and waits for the home tab. */
+export async function signInOnPhone(
+  page: Page,
+  url: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+  await page.goto(url);
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), username);
+  await page.fill(onScreen('input[name=password]'), password);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+  await waitForRoute(page, 'pages/index/index');
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type TestServer } from './helpers';
+import { openPhone, signInOnPhone, startServer, waitForRoute, type TestServer } from './helpers';
 
 let server: TestServer;
 let productId = '';
@@ -86,13 +86,7 @@ describe.each(['zh-CN', 'en'])('long names (%s)', (locale) => {
     const phone = await openPhone(server.url, { locale });
     const { page } = phone;
     try {
-      await page.goto(server.url);
-      await waitForRoute(page, 'pages/login/login');
-      await page.fill(onScreen('input[name=username]'), MASTER);
-      await page.fill(onScreen('input[name=password]'), PASSWORD);
-      await page.click(onScreen('.agree-text'));
-      await page.click(onScreen('.submit-btn'));
-      await waitForRoute(page, 'pages/index/index');
+      await signInOnPhone(page, server.url, MASTER, PASSWORD);
 
       await go(page, '/pagesA/pages/ucenter/productview');
       await page.waitForSelector(onScreen('[data-test=product-row]'));
