@@ -1,0 +1,87 @@
+// A record whose product copy carries a long unbroken unit, specification and location (codes
+// pasted from a supplier's sheet): the in-put form editing it and the record detail keep every
+// line inside the phone's width, in Chinese and in English.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createNodeClient } from 'backend-client';
+import { openPhone, signInOnPhone, startServer, waitForRoute, type TestServer } from './helpers';
+
+let server: TestServer;
+let recordId = '';
+
+const MASTER = 'entry-long';
+const PASSWORD = 'entry-long-1';
+const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghijklmnopqrstuvwxyz';
+
+beforeAll(async () => {
+  server = await startServer();
+  const master = createNodeClient(server.url);
+  await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
+  await master.callFunction({ name: 'login', data: { username: MASTER, password: PASSWORD } });
+  const info = { name: 'LONG' + CODE, unit: 'U' + CODE, specification: 'S' + CODE, position: 'P' + CODE };
+  await master
+    .database()
+    .collection('product')
+    .add({ ...info, price: '1', disabled: false });
+  const added = await master
+    .database()
+    .collection('instorage')
+    .add({
+      type: '采购入库',
+      sn: 'SN' + CODE,
+      date: '2026-03-01',
+      product: info.name,
+      productInfo: { ...info, imagePaths: [] },
+      num: 2,
+      price: 1,
+      author: MASTER,
+      instorage_time: '2026-03-01 09:00:00',
+    });
+  recordId = added.id;
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const go = (page: Page, url: string) =>
+  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
+/** The elements of the page on screen that reach past the screen's right edge. */
+const overflow = async (page: Page) => {
+  await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
+      (e) => e.style.display !== 'none',
+    )!;
+    return [...shown.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.right > window.innerWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+  });
+};
+
+describe('long unbroken product facts on the entry form and the record detail', () => {
+  it.each(['zh-CN', 'en'])('stay inside the screen (%s)', async (locale) => {
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    try {
+      await signInOnPhone(page, server.url, MASTER, PASSWORD);
+      await go(page, `/pagesA/pages/detail/detail?id=${recordId}&type=0`);
+      await waitForRoute(page, 'pagesA/pages/detail/detail');
+      await page.waitForSelector(`.rt-page:visible >> text=S${CODE.slice(0, 10)}`);
+      expect(await overflow(page)).toEqual([]);
+      await phone.screenshot(`entry-long-detail-${locale}`);
+
+      await go(page, `/pagesA/pages/instorage/instorage?id=${recordId}`);
+      await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+      await page.waitForSelector('.rt-page:visible >> [data-test=product-row]');
+      expect(await overflow(page)).toEqual([]);
+      await phone.screenshot(`entry-long-form-${locale}`);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
