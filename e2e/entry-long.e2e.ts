@@ -72,6 +72,7 @@ describe('long unbroken product facts on the entry form and the record detail', 
       await waitForRoute(page, 'pagesA/pages/detail/detail');
       await page.waitForSelector(`.rt-page:visible >> text=S${CODE.slice(0, 10)}`);
       expect(await overflow(page)).toEqual([]);
+      await page.waitForFunction(() => !document.querySelector('.rt-toast'));
       await phone.screenshot(`entry-long-detail-${locale}`);
 
       await go(page, `/pagesA/pages/instorage/instorage?id=${recordId}`);
