@@ -13,7 +13,7 @@
 // waits for the check: a refused session is refused as always, and when the session's caller is
 // not the one named (its binding changed) the chunk is read again for the session's caller.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocumentStore } from '../store/types';
+import type { DocumentStore, Page } from '../store/types';
 import type { Caller } from '../functions/types';
 import { parseFindQuery } from '../store/filter';
 import { authorize, type DbAction } from '../rules/access';
@@ -64,6 +64,33 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
 
 type Parsed = ReturnType<typeof requestOf>;
 
+/**
+ * `head`, the page's records and `tail` as UTF-8, or null when that takes more than `cap` bytes.
+ * Records the engine hands over one by one are written into one buffer as they are (a joined text
+ * of a chunk costs as much again to build and to flatten as to encode).
+ */
+export function encodeAnswer(head: string, page: Page, tail: string, cap: number): Buffer | null {
+  if (!page.texts) {
+    const whole = Buffer.from(head + page.text + tail);
+    return whole.length <= cap ? whole : null;
+  }
+  const texts = page.texts;
+  let units = head.length + tail.length + texts.length;
+  for (const t of texts) units += t.length;
+  // a UTF-16 unit takes at most 3 bytes; more than the cap is never allocated
+  const out = Buffer.allocUnsafe(Math.min(units * 3, cap + 1));
+  let at = 0;
+  const put = (p: string): boolean => {
+    if (out.length - at < p.length * 3 && Buffer.byteLength(p) > out.length - at) return false;
+    at += out.write(p, at);
+    return true;
+  };
+  if (!put(head)) return null;
+  for (let i = 0; i < texts.length; i++) if ((i > 0 && !put(',')) || !put(texts[i])) return null;
+  if (!put(tail)) return null;
+  return at <= cap ? out.subarray(0, at) : null;
+}
+
 function sameCaller(a: Caller, b: Caller): boolean {
   const x = a.account;
   const y = b.account;
@@ -107,11 +134,11 @@ export function dbRoutes(
       const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
       const page = await store.findText(collection, { ...query, where, after });
       const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
-      const text = `{"data":[${page.text}]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+      const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
       // Encoded once, and measured so: an answer beyond the cap is refused before it is sent
       // (never cut: a short chunk would read as the end of the records).
-      const answer = Buffer.from(text);
-      if (answer.length > limits.answerBytes)
+      const answer = encodeAnswer('{"data":[', page, tail, limits.answerBytes);
+      if (!answer)
         throw new HttpError(
           413,
           'ANSWER_TOO_LARGE',

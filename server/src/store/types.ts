@@ -56,6 +56,8 @@ export interface Position {
 export interface Page {
   /** The records' JSON texts joined by commas: the inside of a JSON array. */
   text: string;
+  /** The records' JSON texts one by one, when the engine has them apart (`text` then joins them). */
+  texts?: string[];
   /** How many records the text holds. */
   count: number;
   /** Set when the chunk is full (there may be more rows). */

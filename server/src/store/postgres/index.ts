@@ -249,7 +249,7 @@ export class PostgresStore implements DocumentStore {
   async findText(collection: string, query: FindQuery): Promise<Page> {
     const q = { ...query, where: simplifyFilter(query.where) };
     const limit = clampLimit(q.limit);
-    if (limit === 0) return { text: '', count: 0 };
+    if (limit === 0) return { text: '', texts: [], count: 0 };
     const plan = orderPlan(q.orderBy);
     const selection = selectionSql(q.fields);
     const params = this.paramsFor(collection);
@@ -259,16 +259,25 @@ export class PostgresStore implements DocumentStore {
     const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
     const texts = new Array<string>(rows.length);
     for (let i = 0; i < rows.length; i++) texts[i] = selection.text(rows[i]);
-    return this.pageOf(texts.join(','), rows.length, rows[rows.length - 1], plan, limit);
+    return this.pageOf(texts, rows.length, rows[rows.length - 1], plan, limit);
   }
 
   /** A page of `count` records, and where the next one starts when it is full. */
-  private pageOf(text: string, count: number, lastRow: any, plan: OrderPlan, limit: number): Page {
-    if (count < limit || !lastRow) return { text, count };
+  private pageOf(texts: string[], count: number, lastRow: any, plan: OrderPlan, limit: number): Page {
+    // (the rows stay apart: the answer is written from them without a joined text)
+    const page: Page = {
+      texts,
+      count,
+      get text() {
+        return texts.join(',');
+      },
+    };
+    if (count < limit || !lastRow) return page;
     const keys = plan.keys.map((_, i) => lastRow[`k${i}`]);
     // Long sort values (a huge text) are not handed out; the next read counts rows instead.
-    if (keys.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return { text, count };
-    return { text, count, next: { keys, seq: String(lastRow.seq) } };
+    if (keys.some((v) => typeof v === 'string' && v.length > MAX_POSITION_TEXT)) return page;
+    page.next = { keys, seq: String(lastRow.seq) };
+    return page;
   }
 
   /**
@@ -324,7 +333,13 @@ export class PostgresStore implements DocumentStore {
         }),
       [] as any[],
     );
-    return this.pageOf(hits.map((h) => h.text).join(','), hits.length, hits[hits.length - 1], plan, limit);
+    return this.pageOf(
+      hits.map((h) => h.text as string),
+      hits.length,
+      hits[hits.length - 1],
+      plan,
+      limit,
+    );
   }
 
   /** The statement of a read without a regular expression. */
