@@ -478,6 +478,58 @@ describe('employee write rules', () => {
     );
   });
 
+  it.each<Rule>([
+    [
+      'stocktake in-put add',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('instorage').add({ type: '盘点入库', num: 1, author: 'emp' }),
+      '盘点',
+    ],
+    [
+      'stocktake out-put add',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').add({ type: '盘点出库', product_num: 1, author: 'emp' }),
+      '盘点',
+    ],
+    [
+      'record turned into a stocktake',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('instorage').where({ author: 'emp' }).update({ type: '盘点入库' }),
+      '盘点',
+    ],
+    [
+      'stocktake record change',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).update({ product_num: 5 }),
+      '盘点',
+    ],
+    [
+      'stocktake record delete',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).remove(),
+      '盘点',
+    ],
+  ])('refuses %s while the master forbids stocktakes', async (...rule) => {
+    await a.database().collection('outstorage').add({ type: '盘点出库', product_num: 1, author: 'emp' });
+    await refusesRule(...rule);
+  });
+
+  it('an employee forbidden stocktakes still enters ordinary documents; allowed, a correction', async () => {
+    await setSwitches({}, { disableInventorySwitch: true });
+    await expect(
+      e.database().collection('instorage').add({ type: '采购入库', num: 1, author: 'emp' }),
+    ).resolves.toHaveProperty('id');
+    await setSwitches({}, {});
+    await expect(
+      e.database().collection('instorage').add({ type: '盘点入库', num: 1, author: 'emp' }),
+    ).resolves.toHaveProperty('id');
+  });
+
   it('unverified records stay changeable under the verify switch', async () => {
     await setSwitches({}, { adminVerifySwitch: true });
     const { id } = await a.database().collection('instorage').add({ num: 1, verified: false, author: 'emp' });

@@ -28,6 +28,7 @@ export const RULE_TEXT = {
   productLocked: '管理员已设置员工不能新增、修改和删除产品',
   verifiedLocked: '管理员已开启审核，员工不能修改或删除已审核的记录',
   verifyMasterOnly: '仅管理员可以审核或取消审核记录',
+  inventoryDisabled: '管理员已设置员工不能进行库存盘点',
   othersRecord: '员工只能修改或删除自己制单的记录',
   ownAuthor: '员工新增的记录，制单人必须是自己',
 } as const;
@@ -71,6 +72,9 @@ const truthy = (v: unknown) => !!v;
 const RECORDS: Record<string, string> = { instorage: 'product', outstorage: 'product_name' };
 const VERIFY_FIELDS = ['verified', 'verify_time'];
 const isVerified: Filter = { or: [eq('verified', true), eq('verified', 1)] };
+/** The document types of stocktake corrections (the statistics tab writes them). */
+const STOCKTAKE_TYPES = ['盘点入库', '盘点出库'];
+const isStocktake: Filter = { field: 'type', op: 'in', value: STOCKTAKE_TYPES };
 
 /** The top-level equalities of a filter (through nested and-lists). */
 function equalities(where: Filter, out = new Map<string, unknown>()): Map<string, unknown> {
@@ -137,6 +141,14 @@ async function employeeRules(
   if (collection === 'product') {
     if (truthy(setting.disableModifyProductSwitch)) throw new AccessError(RULE_TEXT.productLocked);
     return;
+  }
+
+  // A master who forbids stocktakes forbids an employee every write of a correction record:
+  // one of the stocktake types written, or a stored correction changed or removed.
+  if (truthy(setting.disableInventorySwitch)) {
+    const writes = data !== undefined && STOCKTAKE_TYPES.includes(String(data.type ?? ''));
+    const touches = action !== 'add' && (await store.count(collection, and(where, isStocktake))) > 0;
+    if (writes || touches) throw new AccessError(RULE_TEXT.inventoryDisabled);
   }
 
   // In-put and out-put records: the employee's own, never verified or un-verified by it.
