@@ -198,4 +198,28 @@ describe('home tab', () => {
     await w.find('.row').trigger('click');
     expect(nav.navigateTo).toHaveBeenLastCalledWith({ url: '/pagesA/pages/detail/detail?id=i1&type=0' });
   });
+  it('a failed read says so, keeps what the tab shows, and a failed page is asked for again', async () => {
+    freshDevice({ login: 2, user: master });
+    session.getUserInfo.mockResolvedValue(accountOf(master));
+    const dialogs = recordDialogs();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = mountPage(Index);
+    await settle();
+    const vm = w.vm as any;
+    const fail = { code: -1, msg: 'request:fail' };
+    home.loadToday.mockResolvedValueOnce(fail);
+    home.getInstorageList.mockResolvedValueOnce(fail);
+    callHook(vm, 'onPullDownRefresh');
+    await settle();
+    expect(dialogs.toasts.map((t) => t.title)).toEqual(['加载失败，请稍后重试', '加载失败，请稍后重试']);
+    expect(vm.today.instorageNum).toBe(2);
+    expect(w.findAll('.row')).toHaveLength(1);
+    home.getInstorageList.mockResolvedValueOnce(fail);
+    callHook(vm, 'onReachBottom');
+    await settle();
+    callHook(vm, 'onReachBottom');
+    await settle();
+    expect(home.getInstorageList.mock.calls.slice(-2).map((c) => c[0].pageNumber)).toEqual([1, 1]);
+    expect(w.find('.home-tab').exists()).toBe(true);
+  });
 });
