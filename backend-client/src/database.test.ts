@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Database, type DbCaller } from './database';
+import { Continuations, Database, type DbCaller } from './database';
 
 /** A server of `total` numbered rows whose answers say where each full chunk ended. */
 function server(total: number, fails: (skip: number, attempt: number) => boolean) {
@@ -47,6 +47,28 @@ describe('chunks read ahead', () => {
     const ids = await readAll(new Database(s.call));
     expect(ids).toEqual(Array.from({ length: 3500 }, (_, i) => String(i)));
     expect(s.asked).toEqual(asked);
+  });
+
+  it('a chunk read ahead long before it is asked for is asked for again', async () => {
+    const s = server(2500, () => false);
+    const db = new Database(s.call);
+    const chunk = (k: number) =>
+      db
+        .collection('c')
+        .skip(1000 * k)
+        .limit(1000)
+        .get();
+    const fresh = Continuations.aheadFreshMs;
+    Continuations.aheadFreshMs = 20;
+    try {
+      await chunk(0);
+      await chunk(1);
+      await new Promise((r) => setTimeout(r, 40));
+      expect((await chunk(2)).data).toHaveLength(500);
+    } finally {
+      Continuations.aheadFreshMs = fresh;
+    }
+    expect(s.asked).toEqual([0, 1000, 2000, 2000]);
   });
 
   it('reads no chunk ahead for a read of fewer rows than the largest chunk', async () => {

@@ -20,6 +20,8 @@ const READ_AHEAD_CHUNK = 1000;
 interface Sent {
   answer: Promise<any>;
   continuation: Promise<string | undefined>;
+  /** Date.now() when it was sent */
+  at: number;
 }
 
 /**
@@ -35,10 +37,16 @@ export class Continuations {
   constructor(private readonly capacity = 64) {}
 
   /** The chunk read ahead for exactly this request, if any (taken: it is answered once). */
+  /**
+   * A chunk read ahead is taken only this soon after it was asked for: it stands for the next
+   * step of a whole read that is going on, not for a read begun again later.
+   */
+  static aheadFreshMs = 1000;
+
   takeAhead(request: string): Sent | undefined {
     const sent = this.ahead.get(request);
     this.ahead.delete(request);
-    return sent;
+    return sent && Date.now() - sent.at <= Continuations.aheadFreshMs ? sent : undefined;
   }
 
   putAhead(request: string, sent: Sent): void {
@@ -130,7 +138,7 @@ export class Query {
    * that answer. One chunk ahead at most, and only when the next chunk is asked for; a chunk
    * read ahead is dropped by any other request of this client but a read (a write, a function,
    * a change of session), so that a read after one's own write sees it. A chunk read ahead that
-   * failed is asked for again.
+   * failed, or that is not asked for soon (Continuations.aheadFreshMs), is asked for again.
    */
   async get(): Promise<{ data: Doc[] }> {
     const query = this.wire();
@@ -165,7 +173,7 @@ export class Query {
       () => seen(undefined),
       () => seen(undefined),
     );
-    return { answer, continuation };
+    return { answer, continuation, at: Date.now() };
   }
 
   /** Asks for the chunk after the one `sent` asks for (at `skip`), once its continuation is known. */
