@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import {
+  openPhone,
+  startServer,
+  waitForRoute,
+  type Phone,
+  type TestServer,
+  signInOnPhone,
+  registerShop,
+} from './helpers';
 import { startFakeAi, type FakeAi } from '../server/test/functions/fakeAi';
 import { canReadPhotos, tablePng } from '../server/test/functions/aiShop';
 
@@ -30,25 +38,9 @@ const still = (page: Page) =>
       !document.querySelector('.van-popup-slide-center-enter-active, .van-fade-enter-active'),
   );
 
-async function register(username: string): Promise<Client> {
-  const client = createNodeClient(server.url);
-  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
-  expect(login.result).toMatchObject({ code: 0 });
-  return client;
-}
+const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
-async function signIn(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
 
 async function openForm(page: Page, kind: 'instorage' | 'outstorage'): Promise<void> {
   await page.click(onScreen(`[data-test=${kind}-entry]`));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
 
 let server: TestServer;
 let master: Client;
@@ -55,16 +55,7 @@ const still = (page: Page) =>
   );
 const sheet = '.batch-sheet:visible';
 
-async function signIn(phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), MASTER);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
 async function openUserCentre(page: Page): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="3"]');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
 import { startMailbox, type Mailbox } from './documents-helpers';
 
 let server: TestServer;
@@ -100,16 +100,7 @@ async function shopWithRecords(username: string): Promise<Client> {
   return client;
 }
 
-async function signIn(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
 
 async function openTab(page: Page): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="1"]');

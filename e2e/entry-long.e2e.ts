@@ -2,9 +2,16 @@
 // pasted from a supplier's sheet): the in-put form editing it and the record detail keep every
 // line inside the phone's width, in Chinese and in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, signInOnPhone, startServer, waitForRoute, type TestServer } from './helpers';
+import {
+  openPhone,
+  signInOnPhone,
+  startServer,
+  waitForRoute,
+  navigateOnPhone,
+  overflowingElements,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let recordId = '';
@@ -44,23 +51,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const go = (page: Page, url: string) =>
-  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
-/** The elements of the page on screen that reach past the screen's right edge. */
-const overflow = async (page: Page) => {
-  await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
-      (e) => e.style.display !== 'none',
-    )!;
-    return [...shown.querySelectorAll<HTMLElement>('*')]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.right > window.innerWidth + 1;
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
-  });
-};
+const go = navigateOnPhone;
+const overflow = overflowingElements;
 
 describe('long unbroken product facts on the entry form and the record detail', () => {
   it.each(['zh-CN', 'en'])('stay inside the screen (%s)', async (locale) => {

@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import {
+  openPhone,
+  startServer,
+  waitForRoute,
+  type Phone,
+  type TestServer,
+  signInOnPhone,
+  registerShop,
+} from './helpers';
 
 let server: TestServer;
 let master: Client;
@@ -32,25 +40,9 @@ const still = (page: Page) =>
       !document.querySelector('.rt-page--leave'),
   );
 
-async function register(username: string): Promise<Client> {
-  const client = createNodeClient(server.url);
-  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
-  expect(login.result).toMatchObject({ code: 0 });
-  return client;
-}
+const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
-async function signIn(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
 
 /** The home tab's figure under a label ("入库笔数", ...). */
 async function figure(page: Page, label: string): Promise<string> {

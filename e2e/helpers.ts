@@ -35,6 +35,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { createNodeClient, type Client } from 'backend-client';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -259,4 +261,36 @@ export async function signInOnPhone(
   await page.click(onScreen('.agree-text'));
   await page.click(onScreen('.submit-btn'));
   await waitForRoute(page, 'pages/index/index');
+}
+
+/** A new master account through the server's own functions, signed in on the client answered. */
+export async function registerShop(url: string, username: string, password: string): Promise<Client> {
+  const client = createNodeClient(url);
+  const reg = await client.callFunction({ name: 'register', data: { username, password } });
+  expect(reg.result).toMatchObject({ code: 0 });
+  const login = await client.callFunction({ name: 'login', data: { username, password } });
+  expect(login.result).toMatchObject({ code: 0 });
+  return client;
+}
+
+/** Opens a page of the app the way a page's own navigation does. */
+export async function navigateOnPhone(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
+}
+
+/** The elements of the page on screen that reach past the screen's right edge. */
+export async function overflowingElements(page: Page): Promise<string[]> {
+  // a page sliding in stands to the right of the screen until it has arrived
+  await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
+      (e) => e.style.display !== 'none',
+    )!;
+    return [...shown.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.right > window.innerWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+  });
 }

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, signInOnPhone, startServer, waitForRoute, type TestServer } from './helpers';
+import {
+  openPhone,
+  signInOnPhone,
+  startServer,
+  waitForRoute,
+  navigateOnPhone,
+  overflowingElements,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let productId = '';
@@ -52,24 +60,8 @@ afterAll(async () => {
 });
 
 const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const go = (page: Page, url: string) =>
-  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
-/** The elements of the page on screen that reach past the screen's right edge. */
-const overflow = async (page: Page) => {
-  // a page sliding in stands to the right of the screen until it has arrived
-  await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].find(
-      (e) => e.style.display !== 'none',
-    )!;
-    return [...shown.querySelectorAll<HTMLElement>('*')]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.right > window.innerWidth + 1;
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
-  });
-};
+const go = navigateOnPhone;
+const overflow = overflowingElements;
 /** The boxes of the tick marks matching `sel`: each must stand whole on the screen. */
 const boxes = (page: Page, sel: string) =>
   page.$$eval(sel, (els) =>

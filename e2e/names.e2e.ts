@@ -5,8 +5,15 @@ import path from 'node:path';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import {
+  openPhone,
+  startServer,
+  waitForRoute,
+  type Phone,
+  type TestServer,
+  registerShop,
+  navigateOnPhone,
+} from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,18 +32,10 @@ const noToast = (page: Page) =>
   );
 const stack = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
-const go = (page: Page, url: string) =>
-  page.evaluate((u) => (window as any).__runtime.navigateTo({ url: u }), url);
+const go = navigateOnPhone;
 
 /** Registers a master and answers a client signed in as it. */
-async function register(username: string): Promise<Client> {
-  const client = createNodeClient(server.url);
-  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
-  expect(login.result).toMatchObject({ code: 0 });
-  return client;
-}
+const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
 async function signIn(phone: Phone, username: string, password = PASSWORD): Promise<void> {
   const { page } = phone;

@@ -7,7 +7,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { ARTIFACTS, openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import {
+  ARTIFACTS,
+  openPhone,
+  startServer,
+  waitForRoute,
+  type Phone,
+  type TestServer,
+  signInOnPhone,
+} from './helpers';
 
 let server: TestServer;
 
@@ -64,16 +72,7 @@ async function shop(username: string): Promise<void> {
   }
 }
 
-async function signIn(phone: Phone, username: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
 
 async function openEditor(page: Page, row: string, route: string): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="3"]');

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
 
 const MASTER = 'stats-owner';
 const PASSWORD = 'stats-pass';
@@ -111,16 +111,7 @@ function attachmentText(raw: string): string {
   return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
 }
 
-async function signIn(phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), MASTER);
-  await page.fill(onScreen('input[name=password]'), PASSWORD);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-  await waitForRoute(page, 'pages/index/index');
-}
+const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
 async function openTab(page: Page): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="2"]');
