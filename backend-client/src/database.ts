@@ -36,13 +36,13 @@ export class Continuations {
   private readonly ahead = new Map<string, Sent>();
   constructor(private readonly capacity = 64) {}
 
-  /** The chunk read ahead for exactly this request, if any (taken: it is answered once). */
   /**
    * A chunk read ahead is taken only this soon after it was asked for: it stands for the next
    * step of a whole read that is going on, not for a read begun again later.
    */
   static aheadFreshMs = 1000;
 
+  /** The chunk read ahead for exactly this request, if any (taken: it is answered once). */
   takeAhead(request: string): Sent | undefined {
     const sent = this.ahead.get(request);
     this.ahead.delete(request);
