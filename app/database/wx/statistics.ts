@@ -11,6 +11,7 @@ import {
   addDays,
   addOnce,
   cmd,
+  daysBetween,
   db,
   fail,
   formatStamp,
@@ -124,7 +125,9 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
  * owner's whole history. The stock engine sorts the movements itself.
  *
  * The reads run side by side (each one's chunks in turn): the server works on one while the
- * device parses another's answer. Each read's rows keep their place in the answer.
+ * device parses another's answer. `dated` may be a list of conditions on consecutive spans of
+ * days, each its own read, so that a long run of chunks is read as two shorter ones side by
+ * side. Each read's rows keep their place in the answer.
  */
 async function loadRecords(
   owner: string,
@@ -134,6 +137,7 @@ async function loadRecords(
 ): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
   const _ = cmd();
   const extra = options.extra ?? {};
+  const spans = Array.isArray(dated) ? dated : [dated];
   const read = async (coll: string, timeField: string, fields: Rec) => {
     const base = () => db().collection(coll);
     if (dated === undefined)
@@ -142,12 +146,14 @@ async function loadRecords(
           .where({ master_openid: owner, ...extra })
           .field(fields),
       );
-    const [rows, without] = await Promise.all([
-      readAll(() =>
-        base()
-          .where({ master_openid: owner, ...extra, date: dated })
-          .orderBy('date', 'asc')
-          .field(fields),
+    const parts: Rec[][] = await Promise.all([
+      ...spans.map((span) =>
+        readAll(() =>
+          base()
+            .where({ master_openid: owner, ...extra, date: span })
+            .orderBy('date', 'asc')
+            .field(fields),
+        ),
       ),
       undated === undefined
         ? []
@@ -158,7 +164,8 @@ async function loadRecords(
               .field(fields),
           ),
     ]);
-    for (const r of without) rows.push(r);
+    const rows = parts[0];
+    for (const part of parts.slice(1)) for (const r of part) rows.push(r);
     return rows;
   };
   const [inputs, outputs] = await Promise.all([
@@ -168,10 +175,22 @@ async function loadRecords(
   return { inputs, outputs };
 }
 
+/**
+ * Conditions on `date` for the days after C: up to the middle day between C and today, and after
+ * it (one condition when the span is short). Together they match what "after C" matches.
+ */
+function spansAfter(cutoff: string): unknown[] {
+  const _ = cmd();
+  const half = Math.floor(daysBetween(cutoff, today()) / 2);
+  if (!(half >= 1)) return [_.gt(cutoff)];
+  const middle = addDays(cutoff, half);
+  return [_.gt(cutoff).and(_.lte(middle)), _.gt(middle)];
+}
+
 /** Records dated after the cut-off day C, or undated and created after it (so ON day C too). */
 export async function loadRecordsAfter(owner: string, cutoff: string): Promise<MovementIndex> {
   const _ = cmd();
-  const { inputs, outputs } = await loadRecords(owner, _.gt(cutoff), _.gt(cutoff));
+  const { inputs, outputs } = await loadRecords(owner, spansAfter(cutoff), _.gt(cutoff));
   return indexRecords(inputs, outputs);
 }
 

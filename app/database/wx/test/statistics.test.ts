@@ -122,6 +122,36 @@ describe('getStorageInfo', () => {
     expect(getStorageSync('snapshot_m').createTime).toBe('2026-06-02 12:00:00:000');
   });
 
+  it('a recomputation on the snapshot counts each record after the cut-off once, on either side of the middle day', async () => {
+    product('A');
+    // cut-off 2026-03-01, today 2026-06-01: the days after it are read in two spans, split at 2026-04-16
+    const days: [string | null, number][] = [
+      ['2026-02-10', 1],
+      ['2026-03-02', 2],
+      ['2026-04-16', 4],
+      ['2026-04-17', 8],
+      ['2026-06-05', 16], // dated after today
+      [null, 32], // undated, created 2026-05-01
+    ];
+    for (const [day, num] of days)
+      if (day) put('A', day, num, 1);
+      else
+        fdb.insert('instorage', {
+          master_openid: 'm',
+          product: 'A',
+          instorage_time: '2026-05-01 09:00:00',
+          num,
+          price: 1,
+        });
+    take('A', '2026-04-16', 3);
+    expect(await stock()).toEqual([['A', 60, '1.0000']]);
+    later('2026-06-01 12:00:01');
+    await updateDataCacheTime('m');
+    logs.lines.length = 0;
+    expect(await stock()).toEqual([['A', 60, '1.0000']]);
+    expect(logs.lines.some((l) => l.startsWith('log: 使用本地快照'))).toBe(true);
+  });
+
   it('a record dated on the cut-off day is in the snapshot, an undated one created that day after it', async () => {
     product('A');
     put('A', '2026-03-01', 5, 1);
