@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from './index';
 import { RegexBudgetError, withRegexBudget } from '../regex';
-import { withReadLane } from './readers';
+import { laneMayStart, withReadLane } from './readers';
 
 let dir: string;
 let store: SqliteStore;
@@ -57,5 +57,24 @@ describe('reader threads', () => {
     } finally {
       await wide.close();
     }
+  });
+});
+
+describe('a lane on the reader threads', () => {
+  // threads, busy ones, the lane's own among them: may one more of the lane's reads start
+  const cases: [number, number, number, boolean][] = [
+    [4, 0, 0, true],
+    [4, 3, 0, true], // a lane's first read takes any free thread
+    [4, 1, 1, true],
+    [4, 2, 2, true], // a quiet server: three side by side
+    [4, 3, 3, false], // the last thread stays free for the next shop
+    [4, 2, 1, true],
+    [4, 3, 1, false],
+    [2, 1, 1, false], // two threads: one per shop
+    [8, 5, 5, true],
+    [8, 6, 6, false], // a quarter stays free
+  ];
+  it.each(cases)('on %i threads, %i busy, %i its own: %s', (size, busy, running, may) => {
+    expect(laneMayStart(size, busy, running)).toBe(may);
   });
 });

@@ -18,8 +18,8 @@ const lanes = new AsyncLocalStorage<string>();
 
 /**
  * Runs `work` (one request) in the lane `key` (its shop): the reads of one lane take one reader
- * thread at a time (two while at least half of the threads stay free), so that one shop's heavy
- * reads leave the other threads to other shops.
+ * thread, and more only while a quarter of the threads (at least one) stay free, so that one
+ * shop's heavy reads always leave a thread to the next shop.
  */
 export function withReadLane<T>(key: string, work: () => Promise<T>): Promise<T> {
   return lanes.run(key, work);
@@ -41,6 +41,18 @@ interface Reader {
   worker: Worker;
   ready: Promise<void>;
   job: Job | null;
+}
+
+/**
+ * Whether one more read of a lane may start on `size` threads of which `busy` run reads, `running`
+ * of them the lane's own. A lane's first read always may. Further ones run side by side only
+ * while a quarter of the threads (at least one) would stay free, so a shop's reads use a quiet
+ * server and never take the last threads: a shop that comes next finds one, and its waiting job
+ * is placed before the running lane's.
+ */
+export function laneMayStart(size: number, busy: number, running: number): boolean {
+  if (running === 0) return true;
+  return size - busy - 1 >= Math.max(1, size >> 2);
 }
 
 export class SqliteReaders {
@@ -124,12 +136,7 @@ export class SqliteReaders {
     return this.fail(e.message);
   }
 
-  /**
-   * Whether a job of `lane` may start now. Reads outside a lane are not held back. A lane runs on
-   * one thread at a time, and on a second one only while at least half of the threads would stay
-   * free for other shops (so a shop's reads run side by side when the server is quiet, and never
-   * take the threads other shops are waiting for: a waiting job of another lane is placed first).
-   */
+  /** Whether a job of `lane` may start now (see laneMayStart). Reads outside a lane are not held back. */
   private mayStart(lane: string): boolean {
     if (!lane) return true;
     let running = 0;
@@ -139,9 +146,7 @@ export class SqliteReaders {
       busy++;
       if (r.job.lane === lane) running++;
     }
-    if (running === 0) return true;
-    const half = this.size >> 1;
-    return running < half && this.size - busy - 1 >= half;
+    return laneMayStart(this.size, busy, running);
   }
 
   private pump(): void {
