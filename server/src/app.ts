@@ -11,7 +11,8 @@ import { ensureBusinessIndexes } from './rules/collections';
 import { ensureUniqueKeys } from './rules/unique-keys';
 import { HttpError, errorHandler } from './http/errors';
 import { checkSignatureForm, resolveCaller } from './http/caller';
-import { dbRoutes, readsBesideSessionCheck } from './http/db';
+import { chunksAhead, dbRoutes, isDbRead, readsBesideSessionCheck } from './http/db';
+import { sessionTag } from './http/continuation';
 import { functionRoutes } from './http/functions';
 import { authRoutes } from './http/auth';
 import { fileRoutes } from './http/files';
@@ -93,7 +94,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (request.url.startsWith('/api/') && !request.url.startsWith('/api/files/t/'))
       await enforce(rates.requests, request);
   });
+  // Chunks read ahead were read before whatever another request of the session changes: they are
+  // dropped before it runs and once it is done (before its answer goes out).
+  const ahead = chunksAhead();
+  const dropAhead = (request: FastifyRequest) => {
+    if (!isDbRead(request)) ahead.dropSession(sessionTag(request.headers.authorization));
+  };
+  app.addHook('onSend', async (request) => dropAhead(request));
   app.addHook('preHandler', async (request) => {
+    dropAhead(request);
     request.caller = { identity: '', account: null };
     request.sessionId = null;
     if (isPublic(request.routeOptions.url)) return;
@@ -116,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   authRoutes(app, store, settings, rates);
-  dbRoutes(app, store, settings.limits, secret);
+  dbRoutes(app, store, settings.limits, secret, ahead);
   functionRoutes(app, functions, { store, settings, files }, rates, options.openFunctions);
   fileRoutes(app, files, settings, rates);
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);

@@ -452,6 +452,76 @@ describe('whole reads in chunks of 1000', () => {
       });
     });
 
+    describe('the next chunk read ahead by the server', () => {
+      const coll = 'serverahead';
+      beforeAll(async () => {
+        for (let i = 0; i < 2500; i++)
+          await server.store.insert(coll, { master_openid: boss.ownerKey, i }, 'x');
+      });
+      /** Raw chunk requests of a new session (no read-ahead of the client's own), and the store's reads by skip. */
+      const session = async () => {
+        const c = createNodeClient(server.url);
+        await signInAs(c, server, boss);
+        const get = async (query: Record<string, unknown>) =>
+          c.send('/api/db', { collection: coll, action: 'get', query }, await c.auth().token());
+        const first = await get({ limit: 1000 });
+        const second = await get({ skip: 1000, limit: 1000, continuation: first.continuation });
+        const third = () => get({ skip: 2000, limit: 1000, continuation: second.continuation });
+        return { c, get, second, third };
+      };
+      const readsAt = (skip: number) =>
+        storeReads.filter((q) => q.collection === coll && q.skip === skip).length;
+      let storeReads: { collection: string; skip: number }[] = [];
+      let findText: typeof server.store.findText;
+      beforeAll(() => {
+        const store = server.store;
+        findText = store.findText;
+        store.findText = (collection, query) => {
+          storeReads.push({ collection, skip: query.skip ?? 0 });
+          return findText.call(store, collection, query);
+        };
+      });
+      afterAll(() => {
+        server.store.findText = findText;
+      });
+
+      it('after the first continued chunk: asked for, it is answered from that read, the same rows', async () => {
+        storeReads = [];
+        const { second, third } = await session();
+        expect(second.data[0].i).toBe(1000);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(readsAt(2000)).toBe(1); // read before it was asked for
+        const rows = (await third()).data.map((d: { i: number }) => d.i);
+        expect(rows).toEqual(Array.from({ length: 500 }, (_, k) => 2000 + k));
+        expect(readsAt(2000)).toBe(1);
+      });
+
+      it.each([
+        [
+          'a write of the session: the chunk is read again and holds it',
+          async (c: Client) => {
+            const db = c.database();
+            await db
+              .collection(coll)
+              .where({ i: db.command.eq(2100) })
+              .update({ moved: true });
+          },
+          (rows: { i: number; moved?: boolean }[]) =>
+            expect(rows.filter((r) => r.moved).map((r) => r.i)).toEqual([2100]),
+        ],
+        ['a sign-out: the chunk is refused', (c: Client) => c.auth().signOut(), null],
+      ])('is dropped by %s', async (_title, between, check) => {
+        storeReads = [];
+        const { c, third } = await session();
+        await new Promise((r) => setTimeout(r, 50));
+        await between(c);
+        if (check) {
+          check((await third()).data);
+          expect(readsAt(2000)).toBe(2);
+        } else await expect(third()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      });
+    });
+
     describe('a continued chunk, read while its session is looked up', () => {
       const sessionOf = async (c: Client) => ({
         field: 'token_hash',

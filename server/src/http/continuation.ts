@@ -8,7 +8,7 @@
 // caller, the ordering) and the skip it continues at. One that fails its signature, belongs to
 // another query (another owner's among them) or another skip is ignored: that read counts off
 // `skip` rows as the API says, which gives the same rows when nothing was written meanwhile.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Filter, OrderBy, Position } from '../store/types';
 import type { Caller } from '../functions/types';
 
@@ -30,6 +30,8 @@ interface Body {
   /** the caller it was given to, and a tag of the session token it was given under */
   c?: Caller;
   k?: string;
+  /** a nonce: every answer's continuation is its own (chunks read ahead are kept by it) */
+  n: string;
 }
 
 /** A short tag of a request's Authorization header (the session token's). */
@@ -69,7 +71,12 @@ export class Continuations {
     position: Position,
     caller?: { caller: Caller; tag: string },
   ): string | undefined {
-    const body: Body = { q: digest(query), s: nextSkip, p: position };
+    const body: Body = {
+      q: digest(query),
+      s: nextSkip,
+      p: position,
+      n: randomBytes(6).toString('base64url'),
+    };
     if (caller) {
       body.c = caller.caller;
       body.k = caller.tag;

@@ -12,6 +12,11 @@
 // was given to, and the chunk is read for that caller while the session is looked up. The answer
 // waits for the check: a refused session is refused as always, and when the session's caller is
 // not the one named (its binding changed) the chunk is read again for the session's caller.
+//
+// After a continued chunk of 1000, the next one is read ahead (ahead.ts) for the request that the
+// device's own read-ahead sends for it. On several processes a read's chunks may each go to
+// another one: a process reads ahead after the first continued chunk of a read, and after those
+// it read ahead itself, so that a read whose chunks go elsewhere costs one chunk read in vain.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocumentStore, Page } from '../store/types';
 import type { Caller } from '../functions/types';
@@ -25,8 +30,32 @@ import { withRegexBudget } from '../store/regex';
 import { withReadLane } from '../store/sqlite/readers';
 import type { Limits } from '../settings';
 import { Continuations, sessionTag } from './continuation';
+import { ChunksAhead } from './ahead';
 
 const CONTINUATION_HEADER_MAX = 2000;
+/** The chunk size of a whole read (the largest limit), whose next chunk is read ahead. */
+const AHEAD_CHUNK = 1000;
+/** A chunk is read ahead only after one that took at most this many bytes. */
+const AHEAD_MAX_BYTES = 4 * 1024 * 1024;
+
+/** A get's answer, encoded; its continuation; and whether it continued one, with how many records. */
+export interface ReadAnswer {
+  answer: Buffer;
+  next?: string;
+  continued: boolean;
+  count: number;
+}
+
+/** The chunks read ahead of one server process (app.ts drops a session's on its other requests). */
+export function chunksAhead(): ChunksAhead<ReadAnswer> {
+  return new ChunksAhead<ReadAnswer>((r) => r.answer.length);
+}
+
+/** A database request that reads records (the one kind of request that leaves chunks read ahead). */
+export function isDbRead(request: FastifyRequest): boolean {
+  const body = request.body as { action?: unknown } | null;
+  return request.routeOptions.url === '/api/db' && body?.action === 'get';
+}
 
 const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
 
@@ -63,6 +92,11 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
 }
 
 type Parsed = ReturnType<typeof requestOf>;
+
+/** What names a get for the chunks read ahead: its parsed request and the continuation it sends. */
+function aheadKey(req: Parsed, continuation: string): string {
+  return JSON.stringify([req.collection, req.id ?? null, req.query, continuation]);
+}
 
 /**
  * `head`, the page's records and `tail` as UTF-8, or null when that takes more than `cap` bytes.
@@ -110,6 +144,7 @@ export function dbRoutes(
   store: DocumentStore,
   limits: Limits,
   signingSecret: string,
+  ahead: ChunksAhead<ReadAnswer> = chunksAhead(),
 ): void {
   const continuations = new Continuations(signingSecret);
 
@@ -124,7 +159,12 @@ export function dbRoutes(
     );
 
   /** A get's answer, encoded, and its continuation. */
-  const read = (caller: Caller, tag: string, req: Parsed, body: Record<string, unknown>) =>
+  const read = (
+    caller: Caller,
+    tag: string,
+    req: Parsed,
+    body: Record<string, unknown>,
+  ): Promise<ReadAnswer> =>
     asCaller(caller, async () => {
       const { collection, query } = req;
       const { where } = await authorize(store, caller, collection, 'get', { where: query.where, id: req.id });
@@ -144,23 +184,63 @@ export function dbRoutes(
           'ANSWER_TOO_LARGE',
           `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
         );
-      return { answer, next };
+      return { answer, next, continued: after !== undefined, count: page.count };
     });
+
+  /**
+   * Reads ahead the chunk after `done` (the answer to `req`) when it continued a whole read, was
+   * full, and is the read's first continued chunk or was itself read ahead here; and, once that
+   * one is in, the chunk after it (two ahead at most), so that the database reads on while the
+   * device takes in what it has.
+   */
+  const readAhead = (
+    caller: Caller,
+    tag: string,
+    req: Parsed,
+    body: Record<string, unknown>,
+    done: ReadAnswer,
+    wasAhead: boolean,
+    depth = 1,
+  ): void => {
+    const skip = req.query.skip ?? 0;
+    if (!done.next || !done.continued || done.count !== AHEAD_CHUNK) return;
+    if (!wasAhead && skip !== AHEAD_CHUNK) return;
+    if (done.answer.length > AHEAD_MAX_BYTES) return;
+    const query = { ...req.query, skip: skip + done.count };
+    const following = { ...req, query };
+    const key = aheadKey(following, done.next);
+    if (ahead.has(tag, key)) return;
+    const wire = { ...body, query: { ...(body.query as object), skip: query.skip, continuation: done.next } };
+    const answer = read(caller, tag, following, wire);
+    ahead.put(tag, key, caller, answer);
+    answer.then(
+      (next) => depth < 2 && readAhead(caller, tag, following, wire, next, true, depth + 1),
+      () => undefined,
+    );
+  };
 
   app.post('/api/db', { bodyLimit: limits.dbBodyBytes }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const checking = request.callerCheck;
     const tag = sessionTag(request.headers.authorization);
-    let early: { caller: Caller; answer: ReturnType<typeof read> } | undefined;
+    let early: { caller: Caller; answer: Promise<ReadAnswer>; ahead: boolean } | undefined;
     if (checking) {
-      // the chunk read for the caller its continuation names, while the session is looked up
+      // the chunk read for the caller its continuation names (or read ahead for it already),
+      // while the session is looked up
       try {
         const req = requestOf(body, limits);
-        const named = continuations.callerOf((body.query as { continuation?: unknown }).continuation, tag);
-        if (named) {
-          early = { caller: named, answer: read(named, tag, req, body) };
-          early.answer.catch(() => undefined);
-        }
+        const token = (body.query as { continuation?: unknown }).continuation as string;
+        const named = continuations.callerOf(token, tag);
+        const taken = named ? ahead.take(tag, aheadKey(req, token)) : undefined;
+        if (named && taken && sameCaller(taken.caller, named))
+          early = {
+            caller: named,
+            // (a read ahead that failed is made again, as this request's own)
+            answer: taken.answer.catch(() => read(named, tag, req, body)),
+            ahead: true,
+          };
+        else if (named) early = { caller: named, answer: read(named, tag, req, body), ahead: false };
+        early?.answer.catch(() => undefined);
       } catch {
         // (the request's own answer comes after the session check, as for any request)
       }
@@ -170,8 +250,10 @@ export function dbRoutes(
     const { collection, action, id, query } = req;
     const caller = request.caller;
     if (action === 'get') {
-      const { answer, next } =
-        early && sameCaller(early.caller, caller) ? await early.answer : await read(caller, tag, req, body);
+      const served = early && sameCaller(early.caller, caller) ? early : undefined;
+      const done = served ? await served.answer : await read(caller, tag, req, body);
+      readAhead(caller, tag, req, body, done, served?.ahead ?? false);
+      const { answer, next } = done;
       // The continuation also goes in a header, so that a client may ask for the next chunk
       // before this one's body is in (only a short one: clients bound header sizes).
       if (next && next.length <= CONTINUATION_HEADER_MAX) reply.header('x-continuation', next);
