@@ -315,16 +315,26 @@ async function rounds(
   client.send = send;
 
   collectGarbage();
-  // a small shop beside the big one: its cold read, then again after the big shop's history doubled
+  // a small shop beside the big one: its cold read, then again after the big shop's history doubled;
+  // each time right after a cold read of the big shop (what the server and this process last did
+  // weighs on a read of some 25 ms: the bulk load of the doubling would, of the second one only)
   const smallClient = small.client(a.url);
+  const bigCold = async () => {
+    setDefaultClient(client);
+    clearStorageSync();
+    await getStorageInfo(params);
+  };
   const smallCold = async () => {
     setDefaultClient(smallClient);
     clearStorageSync();
     const [ms] = await timed(() => getStorageInfo({ master_openid: small.owner }));
     return ms;
   };
-  for (let i = 0; i < 3; i++) await smallCold();
-  for (let i = 0; i < ROUNDS; i++) r.smallBefore.push(await smallCold());
+  // (a read of some 25 ms: more rounds than the big reads, so that one slow one weighs little)
+  const smallRounds = Math.max(ROUNDS, 15);
+  await bigCold();
+  for (let i = 0; i < 5; i++) await smallCold();
+  for (let i = 0; i < smallRounds; i++) r.smallBefore.push(await smallCold());
   unmute();
   say(`${engine.name}: doubling the big shop's history...`);
   await load(big.owner, {
@@ -334,8 +344,9 @@ async function rounds(
   await engine.settle();
   collectGarbage();
   mute();
-  for (let i = 0; i < 3; i++) await smallCold();
-  for (let i = 0; i < ROUNDS; i++) r.smallAfter.push(await smallCold());
+  await bigCold();
+  for (let i = 0; i < 5; i++) await smallCold();
+  for (let i = 0; i < smallRounds; i++) r.smallAfter.push(await smallCold());
   unmute();
   const before = figures(r.smallBefore).median;
   r.small = r.smallAfter.map((ms) => ms / before);
