@@ -11,7 +11,9 @@ const db = new Database(workerData.file, { readonly: true, fileMustExist: true }
 db.pragma('busy_timeout = 5000');
 // The threads read the same large tables in turn: through a map of the file (the system's page
 // cache) each page is read in place, rather than copied into every connection's own small cache.
-db.pragma(`mmap_size = ${256 * 1024 * 1024}`);
+// Up to 1 GiB of the file (beyond it, pages are read as without the map): a shop's records in a
+// part left unmapped were read a third slower than the rest.
+db.pragma(`mmap_size = ${1024 * 1024 * 1024}`);
 db.function(
   'doc_regexp',
   { deterministic: true },
