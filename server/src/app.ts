@@ -98,7 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // dropped before it runs and once it is done (before its answer goes out).
   const ahead = chunksAhead();
   const dropAhead = (request: FastifyRequest) => {
-    if (!isDbRead(request)) ahead.dropSession(sessionTag(request.headers.authorization));
+    // (most requests meet none kept: no token is hashed for them)
+    if (ahead.size > 0 && !isDbRead(request)) ahead.dropSession(sessionTag(request.headers.authorization));
   };
   app.addHook('onSend', async (request) => dropAhead(request));
   app.addHook('preHandler', async (request) => {
