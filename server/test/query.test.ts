@@ -29,6 +29,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A new client of its own, signed in as `who`. */
+async function signedIn(who: TestAccount = boss): Promise<Client> {
+  const c = createNodeClient(server.url);
+  await signInAs(c, server, who);
+  return c;
+}
+
 const names = (docs: Record<string, any>[]) => docs.map((d) => d.name);
 
 describe('query semantics', () => {
@@ -348,8 +355,7 @@ describe('whole reads in chunks of 1000', () => {
         .remove();
       expect((await chunk(client, 1)).data[0].i).toBe(1499);
       // A client without the continuation counts off skip rows, as the API says.
-      const other = createNodeClient(server.url);
-      await signInAs(other, server, boss);
+      const other = await signedIn();
       expect((await chunk(other, 1)).data[0].i).toBe(1489);
     });
 
@@ -388,8 +394,7 @@ describe('whole reads in chunks of 1000', () => {
       });
       /** A signed-in client whose requests are logged (the get's skip, or the other action). */
       const logged = async () => {
-        const c = createNodeClient(server.url);
-        await signInAs(c, server, boss);
+        const c = await signedIn();
         const log: string[] = [];
         const send = c.send.bind(c);
         c.send = (path, payload, token, onHeaders) => {
@@ -460,8 +465,7 @@ describe('whole reads in chunks of 1000', () => {
       });
       /** Raw chunk requests of a new session (no read-ahead of the client's own), and the store's reads by skip. */
       const session = async () => {
-        const c = createNodeClient(server.url);
-        await signInAs(c, server, boss);
+        const c = await signedIn();
         const get = async (query: Record<string, unknown>) =>
           c.send('/api/db', { collection: coll, action: 'get', query }, await c.auth().token());
         const first = await get({ limit: 1000 });
@@ -529,8 +533,7 @@ describe('whole reads in chunks of 1000', () => {
         value: hashToken(await c.auth().token()),
       });
       const started = async () => {
-        const c = createNodeClient(server.url);
-        await signInAs(c, server, boss);
+        const c = await signedIn();
         const first = await raw(c, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 2 });
         expect(first.data.map((d: { i: number }) => d.i)).toEqual([0, 1]);
         const next = () =>
@@ -575,8 +578,7 @@ describe('whole reads in chunks of 1000', () => {
       const stranger = await createAccount(server.store, { username: 'stranger', role: 1 });
       for (let i = 0; i < 3; i++)
         await server.store.insert(collection, { master_openid: stranger.ownerKey, i: -i }, 'x');
-      const other = createNodeClient(server.url);
-      await signInAs(other, server, stranger);
+      const other = await signedIn(stranger);
       const answer = await raw(other, { skip: 1, continuation: start.continuation });
       expect(answer.data.map((d: { i: number }) => d.i)).toEqual([-1, -2]);
       expect(answer.continuation).toBeUndefined();
