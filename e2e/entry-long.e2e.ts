@@ -2,9 +2,9 @@
 // pasted from a supplier's sheet): the in-put form editing it and the record detail keep every
 // line inside the phone's width, in Chinese and in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient } from 'backend-client';
 import {
   openPhone,
+  registerShop,
   signInOnPhone,
   startServer,
   waitForRoute,
@@ -22,9 +22,7 @@ const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghijklmnopqrstuvwxyz';
 
 beforeAll(async () => {
   server = await startServer();
-  const master = createNodeClient(server.url);
-  await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
-  await master.callFunction({ name: 'login', data: { username: MASTER, password: PASSWORD } });
+  const master = await registerShop(server.url, MASTER, PASSWORD);
   const info = { name: 'LONG' + CODE, unit: 'U' + CODE, specification: 'S' + CODE, position: 'P' + CODE };
   await master
     .database()

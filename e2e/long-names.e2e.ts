@@ -3,9 +3,9 @@
 // keeps the tick boxes whole, in Chinese and in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createNodeClient } from 'backend-client';
 import {
   openPhone,
+  registerShop,
   signInOnPhone,
   startServer,
   waitForRoute,
@@ -24,9 +24,7 @@ const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghij';
 
 beforeAll(async () => {
   server = await startServer();
-  const master = createNodeClient(server.url);
-  await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
-  await master.callFunction({ name: 'login', data: { username: MASTER, password: PASSWORD } });
+  const master = await registerShop(server.url, MASTER, PASSWORD);
   const products = master.database().collection('product');
   const added = await products.add({
     name: 'LONG' + CODE,
