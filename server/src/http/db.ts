@@ -27,7 +27,8 @@ import { HttpError } from './errors';
 import { checkQueryShape } from './queryShape';
 import { checkRecordShape } from './recordShape';
 import { withRegexBudget } from '../store/regex';
-import { withReadLane } from '../store/sqlite/readers';
+import { withShop } from '../work/scheduler';
+import { shopOf } from './caller';
 import type { Limits } from '../settings';
 import { Continuations, sessionTag } from './continuation';
 import { ChunksAhead } from './ahead';
@@ -149,14 +150,12 @@ export function dbRoutes(
   const continuations = new Continuations(signingSecret);
 
   /**
-   * What `caller` may do of the request, inside its lane: everything a request asks of the store
-   * shares one budget of regular-expression work, and its reads take one reader thread at a time
-   * of those its shop may use.
+   * What `caller` may do of the request, as its shop's work: everything a request asks of the
+   * store shares one budget of regular-expression work, and its statements take the turns of
+   * its shop (work/scheduler.ts).
    */
   const asCaller = <T>(caller: Caller, run: () => Promise<T>): Promise<T> =>
-    withReadLane(caller.account?.ownerKey ?? 'a:' + caller.identity, () =>
-      withRegexBudget(limits.regexSteps, run),
-    );
+    withShop(shopOf(caller), () => withRegexBudget(limits.regexSteps, run));
 
   /** A get's answer, encoded, and its continuation. */
   const read = (

@@ -8,6 +8,8 @@ import { FUNCTION_NAME } from '../functions/registry';
 import { makeContext, type ContextDeps } from '../functions/context';
 import { HttpError } from './errors';
 import type { RateCheck, RateLimits } from './rateLimits';
+import { withShop } from '../work/scheduler';
+import { shopOf } from './caller';
 
 /**
  * The functions a device calls before it is signed in to an account (`unsubscribe` answers
@@ -65,7 +67,8 @@ export function functionRoutes(
         request.ip,
         origin,
       );
-      const result = await fn(data as Record<string, unknown>, ctx);
+      // (its store work and heavy work take the turns of the caller's shop)
+      const result = await withShop(shopOf(request.caller), () => fn(data as Record<string, unknown>, ctx));
       return { result: result === undefined ? null : result, ...outcome };
     },
   );

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from './index';
 import { RegexBudgetError, withRegexBudget } from '../regex';
-import { laneMayStart, withReadLane } from './readers';
+import { withShop } from '../../work/scheduler';
 
 let dir: string;
 let store: SqliteStore;
@@ -38,9 +38,7 @@ describe('reader threads', () => {
 
   it('answer the reads of one lane one after the other, all of them', async () => {
     const reads = Array.from({ length: 10 }, (_, k) =>
-      withReadLane(k % 2 ? 'shop-a' : 'shop-b', () =>
-        store.count('product', { field: 'n', op: 'lt', value: k }),
-      ),
+      withShop(k % 2 ? 'shop-a' : 'shop-b', () => store.count('product', { field: 'n', op: 'lt', value: k })),
     );
     expect(await Promise.all(reads)).toEqual(Array.from({ length: 10 }, (_, k) => k));
   });
@@ -49,7 +47,7 @@ describe('reader threads', () => {
     const wide = new SqliteStore(path.join(dir, 'store.sqlite'), { readers: 4 });
     try {
       const count = (lane: string, k: number) =>
-        withReadLane(lane, () => wide.count('product', { field: 'n', op: 'lt', value: k }));
+        withShop(lane, () => wide.count('product', { field: 'n', op: 'lt', value: k }));
       const alone = Array.from({ length: 12 }, (_, k) => count('shop-a', k));
       expect(await Promise.all(alone)).toEqual(Array.from({ length: 12 }, (_, k) => k));
       const mixed = Array.from({ length: 24 }, (_, k) => count(`shop-${k % 3}`, k % 20));
@@ -57,24 +55,5 @@ describe('reader threads', () => {
     } finally {
       await wide.close();
     }
-  });
-});
-
-describe('a lane on the reader threads', () => {
-  // threads, busy ones, the lane's own among them: may one more of the lane's reads start
-  const cases: [number, number, number, boolean][] = [
-    [4, 0, 0, true],
-    [4, 3, 0, true], // a lane's first read takes any free thread
-    [4, 1, 1, true],
-    [4, 2, 2, true], // a quiet server: three side by side
-    [4, 3, 3, false], // the last thread stays free for the next shop
-    [4, 2, 1, true],
-    [4, 3, 1, false],
-    [2, 1, 1, false], // two threads: one per shop
-    [8, 5, 5, true],
-    [8, 6, 6, false], // a quarter stays free
-  ];
-  it.each(cases)('on %i threads, %i busy, %i its own: %s', (size, busy, running, may) => {
-    expect(laneMayStart(size, busy, running)).toBe(may);
   });
 });
