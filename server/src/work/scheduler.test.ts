@@ -125,6 +125,15 @@ describe('a shop scheduler', () => {
     expect(currentShop()).toBe('');
   });
 
+  it('starts waiting work in its own request, not in the one whose end let it start', async () => {
+    const s = new ShopScheduler({ slots: 1 });
+    const h = harness(s);
+    h.add('first', 'first');
+    const seen = withShop('second', () => s.run(async () => currentShop()));
+    await h.end('first');
+    expect(await seen).toBe('second');
+  });
+
   it('runs work outside any shop in every free slot', async () => {
     const s = new ShopScheduler({ slots: 3 });
     const h = harness(s);

@@ -18,7 +18,7 @@
 // travels with its asynchronous work, so that the stores and the functions below need not pass
 // it along. Work outside any shop (session checks, start-up) is the shop "": it waits for a free
 // slot like everyone but is held to no share.
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 
 const shops = new AsyncLocalStorage<string>();
 
@@ -108,12 +108,15 @@ export class ShopScheduler {
   /** Runs `work` in a slot, as a piece of `shop` (default: the request's). */
   run<T>(work: () => Promise<T>, shop: string = currentShop()): Promise<T> {
     const lane = this.laneOf(shop);
+    // A waiting piece is started when another one ends: it runs in its own request's context
+    // (its shop, its budget), not in the one that happened to end.
+    const own = AsyncResource.bind(work);
     return new Promise<T>((resolve, reject) => {
       const piece: Piece = {
         start: () => {
           let out: Promise<T>;
           try {
-            out = work();
+            out = own();
           } catch (err) {
             out = Promise.reject(err);
           }
@@ -178,4 +181,25 @@ export class ShopScheduler {
       piece.start();
     }
   }
+}
+
+/** Longest stretch of synchronous work on the event loop before giveWay() lets others in. */
+const STRETCH_MS = 2;
+let stretchStarted = -1;
+
+/**
+ * Called between pieces of synchronous work on the event loop (the SQLite engine's writes): once
+ * the loop has not turned for a few milliseconds, waits for it to turn, so that a long run of
+ * such work (an import's thousands of inserts) lets every other request in between.
+ */
+export async function giveWay(): Promise<void> {
+  const now = performance.now();
+  if (stretchStarted < 0) {
+    stretchStarted = now;
+    // (runs at the loop's next turn: the stretch ends there)
+    setImmediate(() => (stretchStarted = -1));
+    return;
+  }
+  if (now - stretchStarted < STRETCH_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
 }
