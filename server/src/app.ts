@@ -22,6 +22,7 @@ import { securityHeaders } from './http/headers';
 import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
+import { configureWorkerPool } from './work/pool';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -57,6 +58,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   configurePasswordWork({
     concurrency: settings.limits.scryptConcurrency,
     queue: settings.limits.scryptQueue,
+  });
+  configureWorkerPool({
+    threads: settings.limits.workerThreads,
+    waitingPerShop: settings.limits.heavyWaitingPerShop,
   });
   const secret = await loadUrlSecret(store, settings.urlSigningSecret, settings.filesDir);
   const files = new FileStorage(store, settings.filesDir, secret, settings.envId);

@@ -81,8 +81,13 @@ export interface Limits {
   regexSteps: number;
   /** SQLite: reader threads that run finds and counts beside the server's event loop. */
   sqliteReaders: number;
-  /** PostgreSQL: longest time one statement may run. */
+  /** PostgreSQL: longest time one statement may run, and connections of one server process. */
   statementTimeoutMs: number;
+  pgConnections: number;
+  /** Worker threads for PDF drawing, regular expressions over PostgreSQL rows and images (0: a quarter of the processors, 2 to 4). */
+  workerThreads: number;
+  /** Heavy pieces of work (worker tasks, photos, imports, reports) one shop may have waiting; beyond, "服务器繁忙". */
+  heavyWaitingPerShop: number;
   /** Shape of one query's filter: all terms, one and/or list, nesting, one in-list. */
   queryTerms: number;
   queryList: number;
@@ -95,6 +100,8 @@ export interface Limits {
   /** Uploads per owner and minute; e-mail exports per owner and hour. */
   uploadsPerMinute: number;
   mailsPerHour: number;
+  /** Printed PDFs per owner and minute. */
+  pdfPerMinute: number;
   /** Wrong passwords per user name (four times as many per address) before logins wait. */
   loginFreeFailures: number;
   loginMaxDelaySeconds: number;
@@ -108,6 +115,8 @@ export interface Limits {
   /** Largest photo and recording an AI function reads, and the longest text it takes. */
   aiImageBytes: number;
   aiAudioBytes: number;
+  /** Pixels (width times height, read from the file's header) of a photo the OCR decodes. */
+  aiImagePixels: number;
   aiTextChars: number;
 }
 
@@ -132,6 +141,9 @@ export function loadLimits(): Limits {
     answerBytes: num('ANSWER_MAX_BYTES', 32 * MIB),
     regexSteps: num('REGEX_MAX_STEPS', 2_000_000),
     statementTimeoutMs: num('STATEMENT_TIMEOUT_MS', 10_000),
+    pgConnections: Math.max(1, num('PG_CONNECTIONS', 10)),
+    workerThreads: num('WORKER_THREADS', 0),
+    heavyWaitingPerShop: num('HEAVY_WAITING_PER_SHOP', 20),
     sqliteReaders: num('SQLITE_READERS', 4),
     queryTerms: num('QUERY_MAX_TERMS', 500),
     queryList: num('QUERY_MAX_LIST', 200),
@@ -142,6 +154,7 @@ export function loadLimits(): Limits {
     signInPerMinute: num('RATE_SIGNIN_PER_MINUTE', 30),
     uploadsPerMinute: num('RATE_UPLOADS_PER_MINUTE', 120),
     mailsPerHour: num('RATE_MAILS_PER_HOUR', 30),
+    pdfPerMinute: num('RATE_PDF_PER_MINUTE', 30),
     loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
     loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),
@@ -150,6 +163,7 @@ export function loadLimits(): Limits {
     aiPerMinute: num('RATE_AI_PER_MINUTE', 30),
     aiImageBytes: num('AI_IMAGE_MAX_BYTES', 10 * MIB),
     aiAudioBytes: num('AI_AUDIO_MAX_BYTES', 10 * MIB),
+    aiImagePixels: num('AI_IMAGE_MAX_PIXELS', 40_000_000),
     aiTextChars: num('AI_TEXT_MAX_CHARS', 2000),
   };
 }

@@ -52,6 +52,7 @@ export const TEST_LIMITS: Partial<Limits> = {
   uploadsPerMinute: 0,
   mailsPerHour: 0,
   aiPerMinute: 0,
+  pdfPerMinute: 0,
   loginFreeFailures: 1_000_000,
 };
 

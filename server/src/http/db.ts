@@ -171,7 +171,8 @@ export function dbRoutes(
       const skip = query.skip ?? 0;
       const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
       const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
-      const page = await store.findText(collection, { ...query, where, after });
+      // (the store refuses a read beyond the cap before it holds all its records)
+      const page = await store.findText(collection, { ...query, where, after, maxBytes: limits.answerBytes });
       const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
       const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
       // Encoded once, and measured so: an answer beyond the cap is refused before it is sent

@@ -12,11 +12,13 @@ export async function openStore(settings: ServerSettings): Promise<DocumentStore
       openPostgresStore: (o: {
         connectionString: string;
         statementTimeoutMs?: number;
+        maxConnections?: number;
       }) => Promise<DocumentStore>;
     };
     store = await pg.openPostgresStore({
       connectionString: settings.databaseUrl,
       statementTimeoutMs: settings.limits.statementTimeoutMs,
+      maxConnections: settings.limits.pgConnections,
     });
   } else {
     store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'), {

@@ -5,7 +5,17 @@
 // keeps the store's tables in a schema of their own, e.g. postgres://u@db/shop?schema=stock.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions, OrderBy, Page, Position } from '../types';
+import {
+  AnswerTooLargeError,
+  type DocumentStore,
+  type Doc,
+  type FindQuery,
+  type Filter,
+  type IndexOptions,
+  type OrderBy,
+  type Page,
+  type Position,
+} from '../types';
 import { uniqueViolationOf } from '../unique';
 import { RequestKeys, createRequestKeys } from './once';
 import { keptTextSql, selectFields, selectionOf } from '../fields';
@@ -21,6 +31,9 @@ import {
   quoteIdent,
 } from './schema';
 import { QueryError, simplifyFilter } from '../filter';
+import { RegexBudgetError, currentRegexBudget } from '../regex';
+import { ShopScheduler } from '../../work/scheduler';
+import { runTask } from '../../work/pool';
 import {
   Params,
   StoreQueryError,
@@ -32,7 +45,6 @@ import {
   regexPlan,
   type OrderPlan,
   type RegexPlan,
-  type RegexRow,
 } from './sql';
 
 export { StoreQueryError };
@@ -40,17 +52,55 @@ export { StoreQueryError };
 export const MAX_LIMIT = 1000;
 
 /**
- * Rows read at a time when the store's matcher decides a regular expression (see regexPlan): a
- * read starts with a small batch (a page is often found at once) and grows up to the largest.
+ * Rows fetched at a time when the store's matcher decides a regular expression (see regexPlan):
+ * a read starts with a few (a page is often found at once, and the rows may be large) and
+ * fetches more each time, at most about FETCH_CHARS characters of texts at once.
  */
-const REGEX_BATCH = 1000;
-const REGEX_BATCH_MAX = 10_000;
+const FIRST_FETCH = 20;
+const MAX_FETCH = 10_000;
+const FETCH_CHARS = 8 * 1024 * 1024;
+
+/** Sequences one locked re-check of a write takes at a time. */
+const LOCK_CHUNK = 1000;
+
+/** A cursor's name: one at a time per transaction. */
+const CURSOR = 'store_rows';
+
+/** The characters of the texts a row read for a regex plan carries (columns rx0, rx1, ...). */
+function rxChars(row: any): number {
+  let n = 0;
+  for (const k in row) if (k.startsWith('rx') && typeof row[k] === 'string') n += row[k].length;
+  return n;
+}
+
+/**
+ * The positions of the rows of a regex plan that match (at most `want`), decided on a worker
+ * thread in the request's turn and budget.
+ */
+async function decide(rx: RegexPlan, rows: any[], want: number): Promise<number[]> {
+  const budget = currentRegexBudget();
+  const answer = await runTask('matchRows', {
+    filter: rx.filter,
+    rows: rows.map((r) => rx.rowOf(r)),
+    want,
+    budget: budget && { ...budget },
+  });
+  if ('refused' in answer) {
+    if (budget) budget.left = -1;
+    throw new RegexBudgetError(answer.refused);
+  }
+  if (budget) budget.left = answer.left;
+  return answer.hits;
+}
 
 export interface PostgresStoreOptions {
   connectionString: string;
   /** Overrides the URL's `schema` parameter. */
   schema?: string;
-  /** Pool size per process (default 10). */
+  /**
+   * Connections per process (default 10), taken shop by shop (work/scheduler.ts): a shop's
+   * statements take one, more only while a quarter (at least one) stay free for the next shop.
+   */
   maxConnections?: number;
   /** Longest time one statement may run before the database cancels it (0 or absent: no limit). */
   statementTimeoutMs?: number;
@@ -128,6 +178,8 @@ function positionFor(after: Position | undefined, plan: OrderPlan): Position | u
 interface Selected {
   columns: string;
   text(row: any): string;
+  /** The answer's texts are made here from the records read (and are smaller than them). */
+  reselects?: boolean;
 }
 
 function selectionSql(fields: FindQuery['fields']): Selected {
@@ -146,6 +198,7 @@ function selectionSql(fields: FindQuery['fields']): Selected {
   return {
     columns: 'doc::text AS doc',
     text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, js)),
+    reselects: true,
   };
 }
 
@@ -162,14 +215,20 @@ export class PostgresStore implements DocumentStore {
   private readonly keyed = new Map<string, Set<string>>();
   private ready: Promise<void> | undefined;
   private readonly requestKeys: RequestKeys;
+  /** The connections, shop by shop; the pool keeps one more for the schema's set-up. */
+  private readonly turns: ShopScheduler;
+  /** Connections ended in a statement (an answer cut off): dropped, not handed back. */
+  private readonly broken = new WeakSet<pg.PoolClient>();
 
   constructor(options: PostgresStoreOptions) {
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.requestKeys = new RequestKeys(this.schema);
+    const connections = Math.max(1, options.maxConnections ?? 10);
+    this.turns = new ShopScheduler({ slots: connections });
     this.pool = new pg.Pool({
       connectionString: parsed.connectionString,
-      max: options.maxConnections ?? 10,
+      max: connections + 1,
       ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
     // An idle connection that the server drops must not take the process down.
@@ -209,22 +268,102 @@ export class PostgresStore implements DocumentStore {
     this.known.add(collection);
   }
 
+  /** Runs `body` on a connection of its own, in the turn of the request's shop. */
+  private connection<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.turns.run(async () => {
+      const client = await this.pool.connect();
+      try {
+        return await body(client);
+      } finally {
+        client.release(this.broken.has(client));
+      }
+    });
+  }
+
   private async query(sql: string, values: unknown[], client?: pg.PoolClient): Promise<pg.QueryResult> {
     // The wire protocol counts a statement's values in 16 bits; more would be misread.
     if (values.length > 65535) throw new StoreError('too many SQL variables');
     try {
-      return await (client ?? this.pool).query(sql, values);
+      return await (client ? client.query(sql, values) : this.turns.run(() => this.pool.query(sql, values)));
     } catch (err) {
-      // A missing table is handled by the caller; everything else is the database's refusal.
-      const e = err as { code?: string; constraint?: string; message: string };
-      if (e.code === UNDEFINED_TABLE) throw err;
-      // The same text as the SQLite engine's, so that callers see one wording on either engine.
-      if (e.code === UNIQUE_VIOLATION)
-        throw new StoreError(
-          uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
-        );
-      throw new StoreError(e.message);
+      throw this.failure(err);
     }
+  }
+
+  /** The database's failure as the store reports it (a missing table passes as it is). */
+  private failure(err: unknown): unknown {
+    // A missing table is handled by the caller; everything else is the database's refusal.
+    const e = err as { code?: string; constraint?: string; message: string };
+    if (e.code === UNDEFINED_TABLE || err instanceof AnswerTooLargeError) return err;
+    // The same text as the SQLite engine's, so that callers see one wording on either engine.
+    if (e.code === UNIQUE_VIOLATION)
+      return new StoreError(
+        uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
+      );
+    return new StoreError(e.message);
+  }
+
+  /**
+   * The rows of a read whose `doc` texts may take at most `maxChars` characters (0: no bound):
+   * taken as they arrive, and refused (AnswerTooLargeError) at the first row beyond the bound,
+   * whose connection is then ended so that the database stops sending the rest.
+   */
+  private rowsWithin(sql: string, values: unknown[], maxChars: number): Promise<any[]> {
+    if (!(maxChars > 0)) return this.query(sql, values).then((r) => r.rows);
+    if (values.length > 65535) return Promise.reject(new StoreError('too many SQL variables'));
+    return this.connection(
+      (client) =>
+        new Promise<any[]>((resolve, reject) => {
+          const rows: any[] = [];
+          let chars = 0;
+          let over = false;
+          const query = new pg.Query(sql, values);
+          query.on('row', (row: any) => {
+            if (over) return;
+            if (typeof row.doc === 'string') chars += row.doc.length;
+            if (chars <= maxChars) return void rows.push(row);
+            over = true;
+            rows.length = 0;
+            this.broken.add(client);
+            client.on('error', () => undefined);
+            (
+              client as unknown as { connection: { stream: { destroy(): void } } }
+            ).connection.stream.destroy();
+            reject(new AnswerTooLargeError(maxChars));
+          });
+          query.on('error', (err: Error) => {
+            if (!over) reject(this.failure(err));
+          });
+          query.on('end', () => {
+            if (!over) resolve(rows);
+          });
+          client.query(query);
+        }),
+    );
+  }
+
+  /**
+   * Reads the rows of `sql` on `client` (in a transaction) through a cursor, a few at a time
+   * (about FETCH_CHARS characters of `chars(row)` a fetch), handing each fetch to `take` until it
+   * answers false or the rows end: however large the rows, only one fetch of them is held.
+   */
+  private async cursorRows(
+    client: pg.PoolClient,
+    sql: string,
+    values: unknown[],
+    chars: (row: any) => number,
+    take: (rows: any[]) => Promise<boolean>,
+  ): Promise<void> {
+    await this.query(`DECLARE ${CURSOR} NO SCROLL CURSOR FOR ${sql}`, values, client);
+    for (let size = FIRST_FETCH; ;) {
+      const rows = (await this.query(`FETCH ${size} FROM ${CURSOR}`, [], client)).rows;
+      if (!(await take(rows)) || rows.length < size) break;
+      let n = 0;
+      for (const r of rows) n += chars(r);
+      const per = Math.max(1, n / rows.length);
+      size = Math.max(1, Math.min(size * 4, MAX_FETCH, Math.floor(FETCH_CHARS / per)));
+    }
+    await this.query(`CLOSE ${CURSOR}`, [], client);
   }
 
   /** Reads of a collection nobody wrote yet answer nothing rather than failing. */
@@ -256,7 +395,8 @@ export class PostgresStore implements DocumentStore {
     const rx = regexPlan(q.where, params);
     if (rx) return this.regexRead(collection, q, plan, selection, rx, params, limit);
     const sql = this.readSql(collection, q, selection.columns);
-    const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
+    const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
+    const rows = await this.read(collection, () => this.rowsWithin(sql.text, sql.values, maxChars), []);
     const texts = new Array<string>(rows.length);
     for (let i = 0; i < rows.length; i++) texts[i] = selection.text(rows[i]);
     return this.pageOf(texts, rows.length, rows[rows.length - 1], plan, limit);
@@ -281,9 +421,10 @@ export class PostgresStore implements DocumentStore {
   }
 
   /**
-   * A read whose filter holds a regular expression: rows in order, a batch at a time, until the
-   * matcher has let through skip + limit; the batches read their keys only, and one snapshot, so
-   * that the records fetched are those matched.
+   * A read whose filter holds a regular expression: the rows that pass the rest of the filter,
+   * in order, through a cursor (only their keys and the texts the patterns search), decided a
+   * fetch at a time on a worker thread until skip + limit have matched; then the records of
+   * those matched, in the same snapshot.
    */
   private async regexRead(
     collection: string,
@@ -295,40 +436,45 @@ export class PostgresStore implements DocumentStore {
     limit: number,
   ): Promise<Page> {
     const after = positionFor(q.after, plan);
-    const where = [rx.where];
+    const p = new Params();
+    p.values.push(...params.values);
+    const where = after ? [rx.where, afterCondition(plan, [...after.keys, after.seq], p)] : [rx.where];
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    const lastOf = (row: any): unknown[] => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
+    const sql =
+      `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
+      ` WHERE ${where.join(' AND ')} ORDER BY ${plan.sql}`;
+    const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
     const hits = await this.read(
       collection,
       () =>
         this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
           const found: any[] = [];
           let toSkip = after ? 0 : checkSkip(q.skip);
-          let from = after ? [...after.keys, after.seq] : undefined;
-          for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
-            const p = new Params();
-            p.values.push(...params.values);
-            const conds = from ? [...where, afterCondition(plan, from, p)] : where;
-            const sql =
-              `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-              ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
-            const batch = (await this.query(sql, p.values, client)).rows;
-            for (const row of batch) {
-              if (!rx.test(row as RegexRow)) continue;
+          await this.cursorRows(client, sql, p.values, rxChars, async (rows) => {
+            for (const i of await decide(rx, rows, toSkip + limit - found.length)) {
               if (toSkip > 0) toSkip--;
-              else if (found.push(row) === limit) break;
+              else found.push(rows[i]);
             }
-            if (found.length === limit || batch.length < size) break;
-            from = lastOf(batch[batch.length - 1]);
-          }
+            return found.length < limit;
+          });
           if (!found.length) return found;
           const docs = new Map<string, string>();
-          const fetched = await this.query(
+          let chars = 0;
+          await this.cursorRows(
+            client,
             `SELECT seq, ${selection.columns} FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
             [found.map((h) => h.seq)],
-            client,
+            (r) => (typeof r.doc === 'string' ? r.doc.length : 0),
+            async (rows) => {
+              for (const r of rows) {
+                const text = selection.text(r);
+                chars += text.length;
+                if (maxChars > 0 && chars > maxChars) throw new AnswerTooLargeError(maxChars);
+                docs.set(String(r.seq), text);
+              }
+              return true;
+            },
           );
-          for (const r of fetched.rows) docs.set(String(r.seq), selection.text(r));
           return found.map((h) => ({ ...h, text: docs.get(String(h.seq)) }));
         }),
       [] as any[],
@@ -371,34 +517,49 @@ export class PostgresStore implements DocumentStore {
     return r ? r.rows.map((row) => row['QUERY PLAN'] as string).join('\n') : '';
   }
 
-  /** The sequences of the rows a regex plan matches, read in batches (`lock`: for a write). */
+  /**
+   * The sequences of the rows a regex plan matches, in insertion order: all of them, through a
+   * cursor (a read-only snapshot); or of the rows `within` only, locked for a write.
+   */
   private async regexMatches(
     collection: string,
     rx: RegexPlan,
     params: Params,
     client: pg.PoolClient,
-    lock: boolean,
+    within?: string[],
   ): Promise<string[]> {
     const out: string[] = [];
-    let after = '0';
-    for (;;) {
+    const statement = (only: string[] | undefined) => {
       const p = new Params();
       p.values.push(...params.values);
+      const cond = only ? ` AND seq = ANY(${p.add(only, '::bigint[]')})` : '';
       const sql =
-        `SELECT seq, ${rx.columns} FROM ${this.table(collection)}` +
-        ` WHERE ${rx.where} AND seq > ${p.add(after, '::bigint')} ORDER BY seq LIMIT ${REGEX_BATCH_MAX}` +
-        (lock ? ' FOR UPDATE' : '');
-      const batch = (await this.query(sql, p.values, client)).rows;
-      for (const row of batch) if (rx.test(row as RegexRow)) out.push(String(row.seq));
-      if (batch.length < REGEX_BATCH_MAX) return out;
-      after = String(batch[batch.length - 1].seq);
+        `SELECT seq, ${rx.columns} FROM ${this.table(collection)} WHERE ${rx.where}${cond} ORDER BY seq` +
+        (only ? ' FOR UPDATE' : '');
+      return { sql, values: p.values };
+    };
+    if (!within) {
+      const { sql, values } = statement(undefined);
+      await this.cursorRows(client, sql, values, rxChars, async (rows) => {
+        for (const i of await decide(rx, rows, Infinity)) out.push(String(rows[i].seq));
+        return true;
+      });
+      return out;
     }
+    for (let k = 0; k < within.length; k += LOCK_CHUNK) {
+      const { sql, values } = statement(within.slice(k, k + LOCK_CHUNK));
+      const rows = (await this.query(sql, values, client)).rows;
+      for (const i of await decide(rx, rows, Infinity)) out.push(String(rows[i].seq));
+    }
+    return out;
   }
 
   /**
-   * A write whose filter holds a regular expression: the matching rows are found and locked in
-   * one transaction, then written by sequence. `write` answers the statement for the rows
-   * whose `seq` is in the list `seqs` names.
+   * A write whose filter holds a regular expression: the matching rows are found first in a
+   * read-only snapshot (decided on a worker thread, under the request's budget), so that a
+   * filter that matches nothing never takes a row lock; then those rows are locked, decided
+   * again (they may have changed meanwhile) and written by sequence. `write` answers the
+   * statement for the rows whose `seq` is in the list `seqs` names.
    */
   private async regexWrite(
     collection: string,
@@ -406,11 +567,20 @@ export class PostgresStore implements DocumentStore {
     params: Params,
     write: (p: Params, seqs: string) => string,
   ): Promise<number> {
+    const found = await this.read(
+      collection,
+      () =>
+        this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+          this.regexMatches(collection, rx, params, client),
+        ),
+      [] as string[],
+    );
+    if (!found.length) return 0;
     return this.read(
       collection,
       () =>
         this.transaction('BEGIN', async (client) => {
-          const seqs = await this.regexMatches(collection, rx, params, client, true);
+          const seqs = await this.regexMatches(collection, rx, params, client, found);
           if (!seqs.length) return 0;
           const p = new Params();
           const sql = write(p, p.add(seqs, '::bigint[]'));
@@ -421,19 +591,18 @@ export class PostgresStore implements DocumentStore {
   }
 
   /** Runs `body` on one connection inside a transaction begun by `begin`. */
-  private async transaction<T>(begin: string, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(begin);
-      const out = await body(client);
-      await client.query('COMMIT');
-      return out;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(begin: string, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.connection(async (client) => {
+      try {
+        await client.query(begin);
+        const out = await body(client);
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    });
   }
 
   async count(collection: string, filter?: Filter): Promise<number> {
@@ -446,7 +615,7 @@ export class PostgresStore implements DocumentStore {
         () =>
           this.transaction(
             'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-            async (client) => (await this.regexMatches(collection, rx, params, client, false)).length,
+            async (client) => (await this.regexMatches(collection, rx, params, client)).length,
           ),
         0,
       );

@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { currentRegexBudget, RegexBudgetError } from '../regex';
 import { QueryError } from '../filter';
 import { ShopScheduler } from '../../work/scheduler';
+import { AnswerTooLargeError } from '../types';
 
 // The built thread module beside this one (server-dist/), else the sources' loader.
 const BUILT = new URL('./reader-thread.js', import.meta.url);
@@ -25,6 +26,8 @@ interface Job {
   params: unknown[];
   /** The request's budget: its state travels to the thread and comes back with the answer. */
   budget: { left: number; limit: number } | null;
+  /** 'all': characters of the rows' `doc` texts beyond which the read is refused (0: none). */
+  maxChars: number;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -49,8 +52,12 @@ export class SqliteReaders {
     this.turns = new ShopScheduler({ slots: size });
   }
 
-  /** Runs a read statement on a reader thread, in its shop's turn: all rows ('all') or the first ('get'). */
-  run<T>(kind: 'all' | 'get', sql: string, params: unknown[]): Promise<T> {
+  /**
+   * Runs a read statement on a reader thread, in its shop's turn: all rows ('all') or the first
+   * ('get'); with `maxChars`, refused (AnswerTooLargeError) before the rows leave the thread
+   * once their `doc` texts take more characters.
+   */
+  run<T>(kind: 'all' | 'get', sql: string, params: unknown[], maxChars = 0): Promise<T> {
     if (this.closed) return Promise.reject(this.fail('the store is closed'));
     const budget = currentRegexBudget();
     return this.turns.run(
@@ -63,6 +70,7 @@ export class SqliteReaders {
             sql,
             params,
             budget,
+            maxChars,
             resolve: (value) => resolve(value as T),
             reject,
           });
@@ -91,7 +99,7 @@ export class SqliteReaders {
         if (m.error) {
           // a budget spent on the thread is spent for the request too
           if (job.budget && m.error.name === 'RegexBudgetError') job.budget.left = -1;
-          job.reject(this.errorOf(m.error));
+          job.reject(this.errorOf(m.error, job));
         } else {
           if (job.budget && typeof m.left === 'number') job.budget.left = m.left;
           job.resolve(m.value);
@@ -112,8 +120,9 @@ export class SqliteReaders {
     reader.job = null;
   }
 
-  private errorOf(e: { name: string; message: string }): Error {
+  private errorOf(e: { name: string; message: string }, job: Job): Error {
     if (e.name === 'RegexBudgetError') return new RegexBudgetError(e.message);
+    if (e.name === 'AnswerTooLargeError') return new AnswerTooLargeError(job.maxChars);
     if (e.name === 'QueryError') return new QueryError(e.message);
     return this.fail(e.message);
   }
@@ -130,6 +139,7 @@ export class SqliteReaders {
         sql: job.sql,
         params: job.params,
         budget: job.budget,
+        maxChars: job.maxChars,
       });
     });
   }
