@@ -86,7 +86,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       : false,
     // Routes set their own, smaller limits; this one bounds the rest.
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // The client's address (rates, sign-in waits) and the protocol and host of temporary file
+    // addresses come from X-Forwarded-* only when the peer is a proxy named in TRUSTED_PROXIES;
+    // from anyone else such headers would let a client choose its address at every request.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
   await securityHeaders(app, store, settings, [settingsScript(settings)]);

@@ -11,6 +11,12 @@ export interface ServerSettings {
   port: number;
   host: string;
   /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose forwarded client address, protocol
+   * and host are believed (X-Forwarded-For, -Proto, -Host). Empty: none; every request is its
+   * own peer's, whatever headers it carries.
+   */
+  trustedProxies: string[];
+  /**
    * HTTPS: paths of the PEM certificate (with its chain) and of its private key. Both empty:
    * plain HTTP. A phone's browser gives the camera and the microphone only to a secure page.
    */
@@ -173,6 +179,10 @@ export function loadSettings(): ServerSettings {
   return {
     port: Number(env('PORT', '8080')),
     host: env('HOST', '0.0.0.0'),
+    trustedProxies: env('TRUSTED_PROXIES')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     tls: { certFile: env('TLS_CERT_FILE'), keyFile: env('TLS_KEY_FILE') },
     dataDir,
     filesDir: path.resolve(env('FILES_DIR', path.join(dataDir, 'files'))),

@@ -98,6 +98,60 @@ describe('rates', () => {
   });
 });
 
+describe('forwarded addresses', () => {
+  // proxies the server trusts, the X-Forwarded-For of the i-th request, anonymous sign-ins let
+  // through of 5 (3 per address and minute)
+  const cases: [string, string, (i: number) => string, number][] = [
+    ['a new forwarded address per request, no proxy trusted', '', (i) => `10.0.0.${i}`, 3],
+    ['a new forwarded address per request from a peer not trusted', '10.9.9.9', (i) => `10.0.0.${i}`, 3],
+    [
+      'a new forwarded address per request from a peer in no trusted range',
+      '10.0.0.0/8',
+      (i) => `10.0.0.${i}`,
+      3,
+    ],
+    ['a new client behind the trusted proxy at each request', '127.0.0.1', (i) => `10.0.0.${i}`, 5],
+    ['one client behind the trusted proxy', '127.0.0.1', () => '10.0.0.7', 3],
+    [
+      'forged addresses in front of the one the trusted proxy saw',
+      '127.0.0.1',
+      (i) => `10.0.0.${i}, 10.1.1.1`,
+      3,
+    ],
+  ];
+  it.each(cases)('%s', async (_label, trusted, forwarded, through) => {
+    const server = await serve(
+      { anonymousPerMinute: 3 },
+      { settings: { trustedProxies: trusted ? [trusted] : [] } },
+    );
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const init = post({});
+      (init.headers as Record<string, string>)['x-forwarded-for'] = forwarded(i);
+      statuses.push((await fetch(server.url + '/api/auth/anonymous', init)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(through);
+  });
+
+  it('lets only a trusted proxy name the protocol and host of temporary file addresses', async () => {
+    const origins = [];
+    for (const trusted of [[], ['127.0.0.1']]) {
+      const server = await serve({}, { settings: { trustedProxies: trusted } });
+      const c = await master(server, 'files');
+      const { fileID } = await c.uploadFile({ cloudPath: 'a/x.txt', file: new Blob(['x']) });
+      const init = post({ fileList: [fileID] });
+      const headers = init.headers as Record<string, string>;
+      headers.authorization = `Bearer ${await c.auth().token()}`;
+      headers['x-forwarded-proto'] = 'https';
+      headers['x-forwarded-host'] = 'shop.example.com';
+      const answer = await (await fetch(server.url + '/api/files/temp-url', init)).json();
+      origins.push(new URL(answer.fileList[0].tempFileURL).origin);
+      if (!trusted.length) expect(origins[0]).toBe(server.url);
+    }
+    expect(origins[1]).toBe('https://shop.example.com');
+  });
+});
+
 function post(body: unknown): RequestInit {
   return {
     method: 'POST',
