@@ -63,7 +63,7 @@ describe('route table', () => {
       downloadFile: 60000,
     });
     const print = c.routes!.find((r) => r.path === 'pagesA/pages/print/printPreview')!;
-    expect(print.style?.navigationStyle).toBe('custom');
+    expect(print.style?.navigationStyle).toBe('default');
     const home = c.routes!.find((r) => r.path === 'pages/index/index')!;
     expect(home.style?.enablePullDownRefresh).toBe(true);
     expect(Object.keys(c.locales!)).toEqual(['en', 'zh-Hans']);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from 'runtime';
+import { BackendError } from 'backend-client';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 
 const rt = vi.hoisted(() => ({ navigateTo: vi.fn(), previewImage: vi.fn(), scanCode: vi.fn() }));
@@ -87,6 +88,7 @@ async function open(user: Rec = master, setting: Rec = {}) {
 }
 const rowNames = (w: ReturnType<typeof mountPage>) => w.findAll('[data-test=row-name]').map((e) => e.text());
 const vm = (w: ReturnType<typeof mountPage>) => w.vm as any;
+const unreachable = new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch');
 
 describe('statistics tab: current stock', () => {
   it('lists the active products with totals, export bar and cost columns for a master', async () => {
@@ -176,6 +178,30 @@ describe('statistics tab: current stock', () => {
     slow(ok({ list: LIST }));
     await settle();
     expect(rowNames(w)).toEqual(['面包']);
+  });
+
+  it.each([
+    ['the server cannot be reached', () => unreachable, '无法连接服务器，请检查网络后重试'],
+    ['the read fails otherwise', () => new Error('internal'), '数据加载失败'],
+  ])('a first stock read that fails because %s shows why in the table\'s place', async (_n, err, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stats.getStorageInfo.mockRejectedValue(err());
+    const w = await open();
+    expect(w.find('[data-test=stock-failure]').text()).toBe(reason);
+    expect(w.find('.van-empty').exists()).toBe(true);
+    expect(rowNames(w)).toEqual([]);
+    expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
+    // a historic day that cannot be read says so as well
+    stats.getStockStamp.mockRejectedValue(err());
+    vm(w).onClickItem(2);
+    await settle();
+    expect(w.find('[data-test=stock-failure]').text()).toBe(reason);
+    stats.getStockStamp.mockResolvedValue(ok({ dataUpdateTime: 's1' }));
+    stats.getStorageInfo.mockResolvedValue(ok({ list: LIST }));
+    vm(w).onClickItem(0);
+    await settle();
+    expect(w.find('[data-test=stock-failure]').exists()).toBe(false);
+    expect(rowNames(w)).toEqual(['可乐', '面包']);
   });
 
   it('a failed stock read says so and keeps the list usable', async () => {
@@ -419,6 +445,48 @@ describe('statistics tab: in/out statistics', () => {
     await settle();
     expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
     expect(dialogs.loading).toBe(0);
+  });
+
+  it.each<[string, () => void, (w: ReturnType<typeof mountPage>) => unknown]>([
+    // the view is entered with the failure in place, then (where given) the user moves on
+    ['the recent months', () => stats.getRecentProfitData.mockRejectedValue(unreachable), () => undefined],
+    [
+      'the year after "查询更多"',
+      () => stats.getProfitData.mockRejectedValue(unreachable),
+      (w) => vm(w).showMoreProfitStats(),
+    ],
+    [
+      'a grouping chosen from the recent months',
+      () => stats.getProfitDataByRange.mockRejectedValue(unreachable),
+      (w) => vm(w).handleStatTypeChange(1),
+    ],
+  ])(
+    'when %s cannot be read, the reason stands in place of the figures, with no zero summary',
+    async (_n, fail, act) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fail();
+      const w = await open();
+      vm(w).onClickItem(1);
+      await settle();
+      await act(w);
+      await settle();
+      expect(w.find('[data-test=profit-failure]').text()).toBe('无法连接服务器，请检查网络后重试');
+      expect(w.find('[data-test=summary]').exists()).toBe(false);
+      expect(w.findAll('[data-test=profit-card]')).toHaveLength(0);
+      expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
+    },
+  );
+
+  it('a reload of the figures shown that fails keeps them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open();
+    vm(w).onClickItem(1);
+    await settle();
+    stats.getRecentProfitData.mockRejectedValue(unreachable);
+    await vm(w).getRecentProfitData();
+    await settle();
+    expect(w.find('[data-test=profit-failure]').exists()).toBe(false);
+    expect(w.findAll('[data-test=profit-card]')).toHaveLength(2);
   });
 
   it('mails the table shown under the name of its type and range', async () => {

@@ -8,6 +8,7 @@ import {
   type PrintRow,
   type PrintTotals,
 } from '../../../common/print';
+import { failureText as unreachableFailure, unreachable } from '../../../shell/failure';
 
 /** Most records one document holds (the documents tab sends at most this many). */
 export const MAX_PRINT_IDS = 20;
@@ -124,6 +125,7 @@ export async function pdfAddress(fileID: string): Promise<string> {
 
 /** Text of any failure for a toast ("未知错误" when it carries none). */
 export function failureText(err: unknown): string {
+  if (unreachable(err)) return unreachableFailure(err);
   if (err instanceof Error && err.message) return err.message;
   const errMsg = (err as { errMsg?: unknown } | null)?.errMsg;
   if (typeof errMsg === 'string' && errMsg) return errMsg;
