@@ -51,7 +51,7 @@ export function recordOf<T>(res: { code: number; msg?: string; data?: unknown })
   return (Array.isArray(res.data) ? res.data[0] : res.data) as T;
 }
 
+/** The message of a failure as the user reads it (the one wording when the server was out of reach). */
 export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
-  return String(err ?? '');
+  return failureText(err);
 }
