@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
+import {
+  openPhone,
+  registerShop,
+  startServer,
+  waitForRoute,
+  type Phone,
+  type TestServer,
+  signInOnPhone,
+} from './helpers';
 
 let server: TestServer;
 let master: Client;
@@ -253,6 +261,52 @@ describe('products in a phone browser', () => {
       await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe(RENAMED);
       await still(page);
       await phone.screenshot('products-form-en');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['zh-CN', '产品名称'],
+    ['en', 'Product name'],
+  ])('%s: a product disabled on its form leaves the list of enabled products', async (locale, label) => {
+    const owner = 'goods-status-' + locale.slice(0, 2);
+    const shop = await registerShop(server.url, owner, PASSWORD);
+    // the newer one lists first
+    await shop.database().collection('product').add({ name: '芬达', sort_number: 0, disabled: false });
+    await shop.database().collection('product').add({ name: '雪碧', sort_number: 1, disabled: false });
+    const phone = await openPhone(server.url, { locale });
+    const { page } = phone;
+    const names = (list: string[]) => list.map((n) => `${label}：${n}`);
+    try {
+      await signInOnPhone(page, server.url, owner, PASSWORD);
+      await openProductList(page);
+      await expect.poll(() => rowNames(page)).toEqual(names(['雪碧', '芬达']));
+      expect(
+        await page.locator(onScreen('[data-test=hide-disabled] .van-checkbox__icon--checked')).count(),
+      ).toBe(1);
+
+      await page.locator(onScreen('[data-test=product-row]'), { hasText: '雪碧' }).click();
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.click(onScreen('[data-test=edit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe('雪碧');
+      await page.click(onScreen('[data-test=enabled] .van-switch'));
+      await page.click(onScreen('[data-test=submit]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+      await page.goBack();
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      // only enabled products are shown: the disabled one is gone
+      await expect.poll(() => rowNames(page)).toEqual(names(['芬达']));
+      await still(page);
+      await phone.screenshot(`products-disabled-gone-${locale}`);
+
+      // all products again: it is listed, marked as not enabled
+      await page.click(onScreen('[data-test=hide-disabled]'));
+      await expect.poll(() => rowNames(page)).toEqual(names(['雪碧', '芬达']));
+      const row = page.locator(onScreen('[data-test=product-row]'), { hasText: '雪碧' });
+      expect(await row.textContent()).toContain('是否启用：否');
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
