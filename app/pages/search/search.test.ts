@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from 'backend-client';
 import dayjs from 'dayjs';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 
@@ -193,6 +194,37 @@ describe('documents tab: the search request', () => {
     expect(w.findAll('[data-test=row]')).toHaveLength(3);
     expect(w.find('[data-test=totals]').text()).toBe('笔数(3) 数量(6.00) 金额(12.00)');
   });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      () =>
+        search.compoundQuery.mockRejectedValue(
+          new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
+        ),
+      '无法连接服务器，请检查网络后重试',
+    ],
+    [
+      'the data layer refuses',
+      () => search.compoundQuery.mockResolvedValue({ code: -1, msg: '不支持的搜索字段: x' }),
+      '查询失败：不支持的搜索字段: x',
+    ],
+  ])(
+    'a first search that fails because %s shows why, and no totals of an empty answer',
+    async (_n, fail, reason) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fail();
+      const w = await open();
+      expect(toastTitles()).toContain(reason);
+      expect(w.find('[data-test=search-failure]').text()).toBe(reason);
+      expect(w.find('[data-test=totals]').exists()).toBe(false);
+      search.compoundQuery.mockResolvedValue(answer());
+      await vm(w).records.again();
+      await settle();
+      expect(w.find('[data-test=search-failure]').exists()).toBe(false);
+      expect(w.find('[data-test=totals]').text()).toBe('笔数(3) 数量(6.00) 金额(12.00)');
+    },
+  );
 
   it('editing a filter queries nothing until searched, and a next page keeps the searched filter', async () => {
     const w = await open();
