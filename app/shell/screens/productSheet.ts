@@ -35,12 +35,11 @@ export const PRODUCT_LIMITS_TEXT = `支持 .xlsx、.xls、.csv 文件，不超�
 
 export const PRODUCT_FILE_EXTENSIONS = ['.xlsx', '.xls', '.csv'];
 
-/** The table of a chosen file (size cap; date cells as "YYYY-MM-DD"). */
+/** The table of a chosen file (size cap; every cell as text, date cells as "YYYY-MM-DD"). */
 export function readProductTable(name: string, file: Blob): Promise<SheetTable> {
   return readSheetTable(name, file, {
     maxMB: MAX_PRODUCT_FILE_MB,
     unreadable: 'Excel文件读取失败，请检查文件格式',
-    datesAsText: true,
   });
 }
 
