@@ -40,7 +40,7 @@ const SLICE = 500;
 /** The template workbook of a kind: the captions in a header row and one empty row. */
 export function templateText(kind: RecordImportKind): string {
   const captions = [...IMPORT_TEMPLATES[kind].captions];
-  return buildExcelHtml(TEMPLATE_SHEET, [captions, captions.map(() => '')], true, true);
+  return buildExcelHtml(TEMPLATE_SHEET, [captions, captions.map(() => '')], true);
 }
 
 /**

@@ -260,9 +260,9 @@ describe('customer spreadsheet import', () => {
   });
 
   it('reads the downloaded template back as titles without customers', async () => {
-    const text = buildExcelHtml('客户数据', [T, T.map(() => '')], true, true);
+    const text = buildExcelHtml('客户数据', [T, T.map(() => '')], true);
     expect(await readCustomerFile('客户信息导入模版.xlsx', new Blob([text]))).toEqual([]);
-    const filled = buildExcelHtml('客户数据', [T, ['张三', 'C9']], true, true);
+    const filled = buildExcelHtml('客户数据', [T, ['张三', 'C9']], true);
     expect(await readCustomerFile('t.xlsx', new Blob([filled]))).toEqual([
       Object.assign(Object.create(null), {
         客户名称: '张三',

@@ -2,6 +2,7 @@
 // the imports' shared one, ./sheetFile): only the customer columns are kept. In a workbook the
 // data ends at the first entirely empty row (what a user keeps below the list is no customer);
 // blank lines of a CSV are skipped.
+import { buildExcelHtml } from '../../common/excelHtml';
 import {
   SheetError,
   csvTable,
@@ -22,6 +23,12 @@ export const CUSTOMER_TEMPLATE = { file: '客户信息导入模版.xlsx', sheet:
 export const MAX_FILE_MB = 5;
 export const MAX_ROWS = 5000;
 export const LIMITS_TEXT = `支持 .xlsx、.xls、.csv 文件，不超过${MAX_FILE_MB}MB，一次最多${MAX_ROWS}条`;
+
+/** The import template: the titles as header cells and one empty row (an HTML-table workbook). */
+export function customerTemplateText(): string {
+  const titles = [...CUSTOMER_TITLES];
+  return buildExcelHtml(CUSTOMER_TEMPLATE.sheet, [titles, titles.map(() => '')], true);
+}
 
 const LIMIT = {
   max: MAX_ROWS,

@@ -13,10 +13,12 @@ import {
   checkTitles,
   namelessRows,
   positionsText,
-  productExportWorkbook,
+  productExportRows,
   productRows,
   readProductTable,
 } from './productSheet';
+import { exportTable } from '../../common/emailExport';
+import { xlsxOf } from '../../../server/src/mail/workbook';
 
 const T = [...PRODUCT_IMPORT_TITLES];
 
@@ -209,7 +211,12 @@ describe('product spreadsheet import', () => {
     [
       'the export sheet (its titles differ)',
       'p.xlsx',
-      () => new Blob([productExportWorkbook([{ name: '可乐' }])]),
+      () =>
+        new Blob([
+          new Uint8Array(
+            xlsxOf([{ name: '产品列表', rows: exportTable(productExportRows([{ name: '可乐' }])) }]),
+          ),
+        ]),
       '导入模版有误。',
       ['旧品'],
     ],
@@ -294,33 +301,29 @@ describe('product spreadsheet import', () => {
 });
 
 describe('product export sheet', () => {
-  const cells = (html: string) =>
-    [...html.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
-      [...m[1].matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
-    );
-
   it('writes the 14 columns, empties for missing, 0 and false, and the enabled state as 是/否', () => {
-    const html = productExportWorkbook([
-      {
-        name: 'A&B <1>',
-        sn: '690',
-        category: '饮料',
-        unit: '瓶',
-        specification: '',
-        position: 0,
-        supplier: false,
-        price: '0',
-        outstorage_price: 4,
-        min_storage: '10',
-        sort_number: 0,
-        disabled: true,
-        desc: '=HYPERLINK("x")',
-        update_time: '2024-01-05 10:00:00',
-      },
-      { name: '雪碧', sort_number: 2 },
-    ]);
-    expect(html).toContain('<x:Name>产品列表</x:Name>');
-    const [head, first, second] = cells(html);
+    const table = exportTable(
+      productExportRows([
+        {
+          name: 'A&B <1>',
+          sn: '690',
+          category: '饮料',
+          unit: '瓶',
+          specification: '',
+          position: 0,
+          supplier: false,
+          price: '0',
+          outstorage_price: 4,
+          min_storage: '10',
+          sort_number: 0,
+          disabled: true,
+          desc: '=HYPERLINK("x")',
+          update_time: '2024-01-05 10:00:00',
+        },
+        { name: '雪碧', sort_number: 2 },
+      ]),
+    );
+    const [head, first, second] = table;
     expect(head).toEqual([
       '产品名称',
       '产品编码',
@@ -338,7 +341,7 @@ describe('product export sheet', () => {
       '更新时间',
     ]);
     expect(first).toEqual([
-      'A&amp;B &lt;1&gt;',
+      'A&B <1>',
       '690',
       '饮料',
       '瓶',
@@ -350,7 +353,7 @@ describe('product export sheet', () => {
       '10',
       '',
       '否',
-      '\'=HYPERLINK("x")',
+      '=HYPERLINK("x")',
       '2024-01-05 10:00:00',
     ]);
     expect(second).toEqual(['雪碧', '', '', '', '', '', '', '', '', '', '2', '是', '', '']);

@@ -111,9 +111,14 @@ export const PRODUCT_EXPORT_COLUMNS: readonly [string, (p: Product) => ExcelCell
 
 export const PRODUCT_EXPORT_SHEET = '产品列表';
 
-/** The workbook text of the export: a title row, then one row per product. */
-export function productExportWorkbook(products: readonly Product[]): string {
+/** The table of the export: a title row, then one row per product. */
+export function productExportRows(products: readonly Product[]): ExcelCell[][] {
   const rows: ExcelCell[][] = [PRODUCT_EXPORT_COLUMNS.map(([title]) => title)];
   for (const p of products) rows.push(PRODUCT_EXPORT_COLUMNS.map(([, cell]) => cell(p)));
-  return buildExcelHtml(PRODUCT_EXPORT_SHEET, rows);
+  return rows;
+}
+
+/** The import template: the titles as header cells and one empty row (an HTML-table workbook). */
+export function productTemplateText(): string {
+  return buildExcelHtml('产品数据', [READ_TITLES, READ_TITLES.map(() => '')], true);
 }
