@@ -190,23 +190,30 @@ export interface WorkbookOptions {
 
 type Cell = XLSXModule.CellObject;
 
-function cellValue(XLSX: Reader, cell: Cell | undefined, address: string, date1904: boolean): unknown {
+function cellValue(
+  XLSX: Reader,
+  cell: Cell | undefined,
+  at: { r: number; c: number },
+  date1904: boolean,
+): unknown {
   if (!cell) return '';
+  const address = () => XLSX.utils.encode_cell(at);
   if (cell.f !== undefined && cell.v === undefined) {
     return new CellProblem(
-      address,
-      '单元格' + address + '的公式没有计算结果，请在表格软件中打开文件、重新计算并保存后再导入',
+      address(),
+      '单元格' + address() + '的公式没有计算结果，请在表格软件中打开文件、重新计算并保存后再导入',
     );
   }
   switch (cell.t) {
     case 'e':
       return new CellProblem(
-        address,
-        '单元格' + address + '的值是错误值' + (cell.w ?? '') + '，请修改后再导入',
+        address(),
+        '单元格' + address() + '的值是错误值' + (cell.w ?? '') + '，请修改后再导入',
       );
     case 'n': {
       const v = cell.v as number;
-      if (typeof cell.z === 'string' && XLSX.SSF.is_date(cell.z) && v >= 0 && v < 2958466) {
+      // (serial days as the record import's date rule takes them)
+      if (typeof cell.z === 'string' && XLSX.SSF.is_date(cell.z) && v > 0 && v < 100000) {
         return serialDayText(v, date1904);
       }
       return numberText(v);
@@ -263,7 +270,7 @@ export async function workbookTable(
     }
     const line: unknown[] = [];
     for (let c = 0; c <= last; c++) {
-      line.push(cellValue(XLSX, cells[c], XLSX.utils.encode_cell({ r, c }), date1904));
+      line.push(cellValue(XLSX, cells[c], { r, c }, date1904));
     }
     table.push(line);
   }
