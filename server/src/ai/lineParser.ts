@@ -298,6 +298,16 @@ function patternsFor(ownerUnits: string[]): Patterns {
   };
 }
 
+/** The unit a word names ("箱", "kg", "bottles" as "bottle", one of the owner's), or undefined. */
+export function unitNamed(word: string, ownerUnits: readonly string[] = []): string | undefined {
+  const w = word.normalize('NFKC').trim();
+  if (CJK_UNITS.includes(w) || ownerUnits.includes(w)) return w;
+  return LATIN_UNITS[w.toLowerCase()];
+}
+
+/** A name without the punctuation and blanks at its ends. */
+export const trimMarks = (s: string) => s.replace(EDGE_MARKS, '').trim();
+
 /** The value of a NUM match: Arabic digits (thousands commas dropped) or a Chinese numeral. */
 function numberValue(text: string | undefined): { value: number; text: string } | null {
   if (!text) return null;
