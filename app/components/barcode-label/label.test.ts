@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { DrawingSurface } from 'runtime';
+import { readCode128 } from '../../pages/testing/barcodeReader';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
@@ -113,16 +111,8 @@ describe('label drawing', () => {
 });
 
 describe('labels that scan', () => {
-  // The camera scanner's own decoder, its wasm read from the installed package.
-  beforeAll(() => {
-    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-    });
-  });
-
-  /** The label the app saves for the code: barcode image as PNG, then the label drawn over it. */
-  async function labelPixels(code: string, kind: LabelKind) {
+  /** The label the app saves for the code, decoded: barcode image as PNG, the label drawn over it. */
+  async function decoded(code: string, kind: LabelKind) {
     const layout = barcodeLayout(barcodeOptions(code, kind))!;
     const bars = createCanvas(layout.width, layout.height);
     paintBarcode(bars.getContext('2d') as unknown as BarcodeContext, layout);
@@ -136,17 +126,8 @@ describe('labels that scan', () => {
       labelLines(PRODUCT),
       size,
     );
-    return ctx.getImageData(0, 0, label.width, label.height);
+    return readCode128(ctx.getImageData(0, 0, label.width, label.height));
   }
-
-  const decoded = async (code: string, kind: LabelKind) => {
-    const pixels = await labelPixels(code, kind);
-    const found = await readBarcodes(
-      { data: pixels.data, width: pixels.width, height: pixels.height, colorSpace: 'srgb' } as ImageData,
-      { formats: ['Code128'] },
-    );
-    return found.map((r) => r.text);
-  };
 
   // Code set C packs two digits into one symbol, so digits go twice as far as letters; the form's
   // label, drawn at twice its size, has room for far longer codes than the detail screen's.
