@@ -130,7 +130,10 @@ export async function startServer(
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
-      const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 5000, false))]);
+      const gone = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(r, 5000, false)),
+      ]);
       if (!gone) child.kill('SIGKILL');
       await exited;
     }
