@@ -1,11 +1,14 @@
 // Products in a phone-sized Chromium against the running app: a master adds a product with an
 // image, finds it by search and by category, opens its detail, downloads its label, copies it,
-// renames it (its records follow), and deletes it (refused while records name it). The same
-// screens are then looked at in English.
+// renames it (its records follow), and deletes it (refused while records name it); another
+// master imports CSV files that other programs wrote. The same screens are then looked at in
+// English. A code too long for a label that scans is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
+import { readFile } from 'node:fs/promises';
 import {
+  navigateOnPhone,
   openPhone,
   registerShop,
   startServer,
@@ -14,6 +17,7 @@ import {
   type TestServer,
   signInOnPhone,
 } from './helpers';
+import { imagePixels, readCode128 } from '../app/pages/testing/barcodeReader';
 
 let server: TestServer;
 let master: Client;
@@ -78,7 +82,6 @@ async function waitForRows(page: Page, names: string[]): Promise<void> {
 }
 
 async function pngSize(path: string): Promise<[number, number]> {
-  const { readFile } = await import('node:fs/promises');
   const b = await readFile(path);
   expect(b.subarray(1, 4).toString()).toBe('PNG');
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
@@ -166,6 +169,10 @@ describe('products in a phone browser', () => {
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/\.png$/);
       expect(await pngSize((await file.path())!)).toEqual([380, 330]);
+      // the label as Chromium drew it scans with the camera scanner's own decoder
+      const code = ((await page.textContent(onScreen('[data-test=code] .van-cell__value'))) ?? '').trim();
+      expect(code).toMatch(/^\d{15}$/);
+      expect(await readCode128(await imagePixels(await readFile((await file.path())!)))).toEqual([code]);
       await page.locator('.rt-toast', { hasText: '保存成功' }).waitFor();
 
       // Copy: a new product from this one, back to the list past the detail page
@@ -239,6 +246,49 @@ describe('products in a phone browser', () => {
     }
   });
 
+  it('imports a CSV with a note on two lines and a GBK CSV of a Chinese spreadsheet program', async () => {
+    const owner = createNodeClient(server.url);
+    const reg = await owner.callFunction({
+      name: 'register',
+      data: { username: 'sheet-owner', password: PASSWORD },
+    });
+    expect(reg.result).toMatchObject({ code: 0 });
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    const fixture = (name: string) =>
+      readFile(new URL('../app/shell/screens/testing/sheets/' + name, import.meta.url));
+    const importFile = async (name: string, buffer: Buffer, answer: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(onScreen('[data-test=choose-import]'));
+      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+      const modal = page.locator('.rt-modal', { hasText: answer });
+      await modal.waitFor();
+      await modal.locator('.van-dialog__confirm').click();
+    };
+    try {
+      await signInOnPhone(page, server.url, 'sheet-owner', PASSWORD);
+      await openProductList(page);
+      await page.waitForSelector(onScreen('[data-test=empty]'));
+      // written by Python's csv module: UTF-8 with a byte-order mark, CRLF, a quoted note on two lines
+      await importFile('产品.csv', await fixture('products-utf8-bom-crlf.csv'), '导入完成，共导入2个产品');
+      await waitForRows(page, ['可乐', '雪碧, 柠檬味']);
+      await still(page);
+      await phone.screenshot('products-imported-csv');
+      const stored = (await owner.database().collection('product').where({ name: '可乐' }).get()).data[0];
+      expect(stored).toMatchObject({ sn: '00123', desc: '第一行\n第二行,', price: '2.5' });
+      // the same rows saved in GBK, once the first ones are gone
+      await owner.database().collection('product').where({ name: '可乐' }).remove();
+      await owner.database().collection('product').where({ name: '雪碧, 柠檬味' }).remove();
+      await importFile('产品-gbk.csv', await fixture('products-gbk.csv'), '导入完成，共导入2个产品');
+      await waitForRows(page, ['可乐', '雪碧, 柠檬味']);
+      const again = (await owner.database().collection('product').where({ name: '可乐' }).get()).data[0];
+      expect(again).toMatchObject({ sn: '00123', desc: '第一行\n第二行,', price: '2.5' });
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('the same screens in English', async () => {
     const phone = await openPhone(server.url, { locale: 'en' });
     const { page } = phone;
@@ -264,6 +314,32 @@ describe('products in a phone browser', () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('a code too long for a label that scans is shown as text with the reason, and no label offered', async () => {
+    const code = 'WAREHOUSE-A-SHELF-12-BIN-0034-ITEM-5567-XL';
+    const added = await master.database().collection('product').add({ name: '长编码产品', sn: code });
+    for (const [locale, reason] of [
+      ['zh-CN', '编码太长，无法生成可扫描的条码，请缩短编码'],
+      ['en', 'This code is too long for a barcode that scans; please shorten it'],
+    ]) {
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      try {
+        await signIn(phone);
+        await navigateOnPhone(page, `/pagesA/pages/ucenter/productdetail?id=${added._id}`);
+        await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+        const asText = page.locator(onScreen('[data-test=barcode-text]'));
+        await asText.waitFor();
+        expect(await asText.textContent()).toBe(code + reason);
+        expect(await page.locator(onScreen('[data-test=download]')).count()).toBe(0);
+        await still(page);
+        await phone.screenshot(`products-detail-long-code-${locale}`);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
     }
   });
 

@@ -6,7 +6,7 @@ import { noAnswer } from '../utils/backendAdapter';
 import { appText } from './i18n';
 
 /** The text key of "无法连接服务器，请检查网络后重试". */
-export const UNREACHABLE_KEY = 'common.14';
+export const UNREACHABLE_KEY = 'common.15';
 
 /** Answers of a gateway that stands in front of a server it cannot reach. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
