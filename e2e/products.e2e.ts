@@ -269,11 +269,10 @@ describe('products in a phone browser', () => {
       await waitForRoute(page, 'pagesA/pages/ucenter/productview');
       await waitForRows(page, ['图一', '图二']);
 
-      const products = (await shop.database().collection('product').get()).data;
-      const first = products.find((p: { name: string }) => p.name === '图一');
-      const second = products.find((p: { name: string }) => p.name === '图二');
-      expect(second.imagePaths).toEqual([]);
-      const [image] = first.imagePaths;
+      const stored = async (name: string) =>
+        (await shop.database().collection('product').where({ name }).get()).data[0];
+      expect((await stored('图二')).imagePaths).toEqual([]);
+      const [image] = (await stored('图一')).imagePaths;
       const { fileList } = await shop.getTempFileURL({ fileList: [image.fileID] });
       const res = await fetch(new URL(fileList[0].tempFileURL, server.url));
       expect(res.status).toBe(200);
