@@ -4,6 +4,8 @@ import type { DrawingSurface } from 'runtime';
 const shown = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
   modals: [] as unknown[],
+  /** The answer the next modals give. */
+  confirm: true,
   loading: 0,
 }));
 vi.mock('runtime', async (original) => ({
@@ -11,7 +13,7 @@ vi.mock('runtime', async (original) => ({
   showToast: (o: { title: string }) => void shown.toasts.push(o),
   showModal: async (o: unknown) => {
     shown.modals.push(o);
-    return { confirm: true, cancel: false };
+    return { confirm: shown.confirm, cancel: !shown.confirm };
   },
   showLoading: () => void (shown.loading += 1),
   hideLoading: () => void (shown.loading -= 1),
@@ -96,6 +98,7 @@ describe('label drawing', () => {
 
 describe('label download', () => {
   let saved: string[];
+  let settingsOpened: number;
   let exportFails: boolean;
   let dev: LabelDevices;
   const surfaces: { w: number; h: number }[] = [];
@@ -104,7 +107,9 @@ describe('label download', () => {
     shown.toasts.length = 0;
     shown.modals.length = 0;
     shown.loading = 0;
+    shown.confirm = true;
     saved = [];
+    settingsOpened = 0;
     exportFails = false;
     surfaces.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -123,6 +128,7 @@ describe('label download', () => {
         } as DrawingSurface;
       },
       save: async (p) => void saved.push(p),
+      openSettings: async () => void (settingsOpened += 1),
       wait: async () => undefined,
     };
   });
@@ -157,17 +163,47 @@ describe('label download', () => {
     expect(shown.loading).toBe(0);
   });
 
+  const ASK = { title: '提示', content: '请授权保存图片到相册', showCancel: false };
   it.each([
-    ['an album permission refusal asks for the permission', 'saveImageToPhotosAlbum:fail auth deny', [], 1],
-    ['another save failure', 'disk full', ['保存失败'], 0],
-  ])('%s', async (_t, message, toasts, modals) => {
+    [
+      'an album refusal asks; its confirm opens the settings',
+      'saveImageToPhotosAlbum:fail auth deny',
+      true,
+      [],
+      [ASK],
+      1,
+    ],
+    [
+      'an album refusal asked and closed opens nothing',
+      'saveImageToPhotosAlbum:fail auth deny',
+      false,
+      [],
+      [ASK],
+      0,
+    ],
+    ['another save failure', 'disk full', true, ['保存失败'], [], 0],
+  ])('%s', async (_t, message, confirm, toasts, modals, opened) => {
+    shown.confirm = confirm;
     dev.save = async () => {
       throw new Error(message);
     };
     await downloadLabel(source(), PRODUCT, 'detail', dev);
     expect(shown.toasts.map((t) => t.title)).toEqual(toasts);
-    expect(shown.modals).toHaveLength(modals);
+    expect(shown.modals).toEqual(modals);
+    expect(settingsOpened).toBe(opened);
     expect(shown.loading).toBe(0);
+  });
+
+  it('settings that cannot be opened are logged, and the download ends', async () => {
+    dev.save = async () => {
+      throw new Error('saveImageToPhotosAlbum:fail auth deny');
+    };
+    dev.openSettings = async () => {
+      throw new Error('openAppSettings:fail not available on this device');
+    };
+    await downloadLabel(source(), PRODUCT, 'detail', dev);
+    expect(console.error).toHaveBeenCalledWith('打开权限设置失败', expect.any(Error));
+    expect(shown.toasts).toEqual([]);
   });
 
   it('an unreadable barcode image is logged and reported as a failed download', async () => {
