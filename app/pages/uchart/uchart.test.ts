@@ -351,7 +351,7 @@ describe('statistics tab: in/out statistics', () => {
     );
   });
 
-  it('shows the recent months, then the year with links to the daily report', async () => {
+  it('shows the recent months, then the year, each month card with its link to the daily report', async () => {
     const w = await open();
     vm(w).onClickItem(1);
     await settle();
@@ -359,7 +359,10 @@ describe('statistics tab: in/out statistics', () => {
       '2026-05',
       '2026-04',
     ]);
-    expect(w.find('[data-test=days-link]').exists()).toBe(false);
+    const links = w.findAll('[data-test=profit-card] [data-test=days-link]');
+    expect(links).toHaveLength(2);
+    await links[1].trigger('click');
+    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
     vm(w).showMoreProfitStats();
     await settle();
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith(
@@ -383,6 +386,7 @@ describe('statistics tab: in/out statistics', () => {
       master_openid: 'm1',
     });
     expect(w.findAll('[data-test=profit-card] .key').map((k) => k.text())).toEqual(['ABC饼干', '饼干']);
+    expect(w.find('[data-test=days-link]').exists()).toBe(false); // groups have no daily report
     vm(w).groupFilterText = 'abc';
     await settle();
     expect(w.find('[data-test=summary-title]').text()).toBe('汇总（已过滤）');
