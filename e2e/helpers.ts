@@ -30,6 +30,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -72,12 +73,15 @@ async function waitForHttp(
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
-    }
+    // Node's own HTTP, not fetch: a page test's DOM replaces fetch with one that asks for CORS.
+    const status = await new Promise<number>((resolve) => {
+      const req = httpGet(url, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0)); // not listening yet
+    });
+    if (status > 0 && status < 500) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
