@@ -17,6 +17,8 @@ vi.mock('runtime', async (orig) => ({
 }));
 
 import Index from './index/index.vue';
+import Search from './search/search.vue';
+import { callHook } from 'runtime';
 
 let server: TestServer;
 let shop: Client;
@@ -77,5 +79,17 @@ describe('the home tab after a sign-in', () => {
     const [inFigures, outFigures] = log.bodies;
     expect(inFigures.query.fields).toEqual({ _id: false, num: true, price: true });
     expect(outFigures.query.fields).toEqual({ _id: false, product_num: true, price: true });
+  });
+});
+
+describe('the documents tab', () => {
+  it('runs its query once when it first opens, as a pull-down does', async () => {
+    const w = mountPage(Search);
+    await settled(() => expect(w.findAll('[data-test=row]').length).toBeGreaterThan(0));
+    const opened = [...log.lines];
+    log.lines.length = 0;
+    callHook(w.vm as never, 'onPullDownRefresh');
+    await settled(() => expect(log.lines.length).toBeGreaterThan(0));
+    expect(opened).toEqual(log.lines);
   });
 });
