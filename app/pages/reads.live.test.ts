@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 // The tabs' reads counted at a real server: each read a tab needs is sent once when it opens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, recordDialogs } from './testing/pageHarness';
@@ -18,6 +19,7 @@ vi.mock('runtime', async (orig) => ({
 
 import Index from './index/index.vue';
 import Search from './search/search.vue';
+import Uchart from './uchart/uchart.vue';
 import { callHook } from 'runtime';
 
 let server: TestServer;
@@ -91,5 +93,33 @@ describe('the documents tab', () => {
     callHook(w.vm as never, 'onPullDownRefresh');
     await settled(() => expect(log.lines.length).toBeGreaterThan(0));
     expect(opened).toEqual(log.lines);
+  });
+});
+
+describe('the statistics tab', () => {
+  it('reads the products and their photo addresses once, not again on an open from the cache', async () => {
+    const { fileID } = await shop.uploadFile({ cloudPath: 'qxr/1_photo.png', file: new Blob(['png']) });
+    await add('product', [
+      { name: '苹果', sort_number: 0, price: '1', imagePaths: [{ fileID, name: 'a.png', extname: 'png' }] },
+      { name: '梨', sort_number: 0, price: '1', imagePaths: [] },
+    ]);
+    const open = async () => {
+      const w = mountPage(Uchart, { show: false });
+      w.vm.$.appContext.config.globalProperties.backendClient = shop;
+      callHook(w.vm as never, 'onShow');
+      await settled(() => expect(w.findAll('.van-image')).toHaveLength(1));
+      return w;
+    };
+    const w = await open();
+    expect(log.of('/api/files/temp-url')).toHaveLength(1);
+    // the first list after the stock stamp was made is computed once more (and the map with it)
+    callHook(w.vm as never, 'onShow');
+    await settled(() => expect(log.of('/api/files/temp-url')).toHaveLength(2));
+    // shown again, and opened again after the app started anew: the stock list from the cache
+    for (const again of [() => callHook(w.vm as never, 'onShow'), () => open()]) {
+      log.lines.length = 0;
+      await again();
+      await settled(() => expect(log.lines).toEqual(['data_cache get']));
+    }
   });
 });
