@@ -1,11 +1,13 @@
 // Products in a phone-sized Chromium against the running app: a master adds a product with an
 // image, finds it by search and by category, opens its detail, downloads its label, copies it,
 // renames it (its records follow), and deletes it (refused while records name it). The same
-// screens are then looked at in English.
+// screens are then looked at in English. A code too long for a label that scans is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
+import { readFile } from 'node:fs/promises';
 import {
+  navigateOnPhone,
   openPhone,
   registerShop,
   startServer,
@@ -14,6 +16,7 @@ import {
   type TestServer,
   signInOnPhone,
 } from './helpers';
+import { imagePixels, readCode128 } from '../app/pages/testing/barcodeReader';
 
 let server: TestServer;
 let master: Client;
@@ -78,7 +81,6 @@ async function waitForRows(page: Page, names: string[]): Promise<void> {
 }
 
 async function pngSize(path: string): Promise<[number, number]> {
-  const { readFile } = await import('node:fs/promises');
   const b = await readFile(path);
   expect(b.subarray(1, 4).toString()).toBe('PNG');
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
@@ -166,6 +168,10 @@ describe('products in a phone browser', () => {
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/\.png$/);
       expect(await pngSize((await file.path())!)).toEqual([380, 330]);
+      // the label as Chromium drew it scans with the camera scanner's own decoder
+      const code = ((await page.textContent(onScreen('[data-test=code] .van-cell__value'))) ?? '').trim();
+      expect(code).toMatch(/^\d{15}$/);
+      expect(await readCode128(await imagePixels(await readFile((await file.path())!)))).toEqual([code]);
       await page.locator('.rt-toast', { hasText: '保存成功' }).waitFor();
 
       // Copy: a new product from this one, back to the list past the detail page
@@ -308,6 +314,32 @@ describe('products in a phone browser', () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('a code too long for a label that scans is shown as text with the reason, and no label offered', async () => {
+    const code = 'WAREHOUSE-A-SHELF-12-BIN-0034-ITEM-5567-XL';
+    const added = await master.database().collection('product').add({ name: '长编码产品', sn: code });
+    for (const [locale, reason] of [
+      ['zh-CN', '编码太长，无法生成可扫描的条码，请缩短编码'],
+      ['en', 'This code is too long for a barcode that scans; please shorten it'],
+    ]) {
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      try {
+        await signIn(phone);
+        await navigateOnPhone(page, `/pagesA/pages/ucenter/productdetail?id=${added._id}`);
+        await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
+        const asText = page.locator(onScreen('[data-test=barcode-text]'));
+        await asText.waitFor();
+        expect(await asText.textContent()).toBe(code + reason);
+        expect(await page.locator(onScreen('[data-test=download]')).count()).toBe(0);
+        await still(page);
+        await phone.screenshot(`products-detail-long-code-${locale}`);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
     }
   });
 });

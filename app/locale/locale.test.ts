@@ -4,9 +4,9 @@ import en from './en.json';
 import { createTextLookup } from '../shell/i18n';
 
 describe('text tables', () => {
-  it('hold the same 210 keys in the same order, in 24 families', () => {
+  it('hold the same 212 keys in the same order, in 24 families', () => {
     expect(Object.keys(en)).toEqual(Object.keys(zh));
-    expect(Object.keys(zh)).toHaveLength(210);
+    expect(Object.keys(zh)).toHaveLength(212);
     expect(new Set(Object.keys(zh).map((k) => k.split('.')[0])).size).toBe(24);
   });
 

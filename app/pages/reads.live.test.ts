@@ -32,7 +32,7 @@ const add = async (collection: string, docs: Record<string, unknown>[]) => {
 };
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ sources: true });
   shop = await registerShop(server.url, 'reads-boss', 'reads-pass');
   const { result } = await shop.callFunction({ name: 'getUserInfo', data: { username: 'reads-boss' } });
   user = { openid: result.openid, username: 'reads-boss', role: 1, master_openid: '' };

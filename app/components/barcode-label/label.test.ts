@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { DrawingSurface } from 'runtime';
+import { readCode128 } from '../../pages/testing/barcodeReader';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
@@ -19,7 +21,19 @@ vi.mock('runtime', async (original) => ({
   hideLoading: () => void (shown.loading -= 1),
 }));
 
-import { LABEL_SIZES, barcodeOptions, canDrawBarcode, drawLabel, labelLines, type LabelKind } from './label';
+import {
+  LABEL_SIZES,
+  barcodeLayout,
+  barcodeOptions,
+  barcodeRefusal,
+  canDrawBarcode,
+  drawLabel,
+  labelLines,
+  paintBarcode,
+  type BarcodeContext,
+  type LabelContext,
+  type LabelKind,
+} from './label';
 import { downloadLabel, generateLabelImage, type LabelDevices } from './downloadLabel';
 
 /** A 2-D context that records every call and assignment in order. */
@@ -85,14 +99,91 @@ describe('label drawing', () => {
     ['detail', 340, 18, 2],
     ['form', 300, 28, 3],
   ] as const)('barcode options of the %s screen', (kind, width, size, padding) => {
+    const { W, P, K } = LABEL_SIZES[kind];
     expect(barcodeOptions('123', kind)).toEqual({
       code: '123',
       width,
       height: 80,
       type: 'CODE128',
       text: { content: '123', position: 'bottom', size, padding },
+      pixelWidth: (W - 2 * P) * K,
     });
     expect(barcodeOptions(undefined, kind).code).toBe('');
+  });
+});
+
+describe('labels that scan', () => {
+  /** The label the app saves for the code, decoded: barcode image as PNG, the label drawn over it. */
+  async function decoded(code: string, kind: LabelKind) {
+    const layout = barcodeLayout(barcodeOptions(code, kind))!;
+    const bars = createCanvas(layout.width, layout.height);
+    paintBarcode(bars.getContext('2d') as unknown as BarcodeContext, layout);
+    const image = await loadImage(bars.toBuffer('image/png'));
+    const size = LABEL_SIZES[kind];
+    const label = createCanvas(size.W * size.K, size.H * size.K);
+    const ctx = label.getContext('2d');
+    drawLabel(
+      ctx as unknown as LabelContext,
+      image as unknown as CanvasImageSource,
+      labelLines(PRODUCT),
+      size,
+    );
+    return readCode128(ctx.getImageData(0, 0, label.width, label.height));
+  }
+
+  // Code set C packs two digits into one symbol, so digits go twice as far as letters; the form's
+  // label, drawn at twice its size, has room for far longer codes than the detail screen's.
+  it.each([
+    ['7', 'scans', 'scans'],
+    ['A', 'scans', 'scans'],
+    ['42', 'scans', 'scans'],
+    ['a b~c{d}e|f', 'scans', 'scans'],
+    ['6901234567890', 'scans', 'scans'],
+    ['69012345678901', 'scans', 'scans'],
+    ['SKU-COCA-330ML-24', 'scans', 'scans'],
+    ['690123456789012345', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRST', 'scans', 'scans'],
+    ['AB12CD34EF56GH78IJ90KL12', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWX', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXY', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'refused', 'scans'],
+    ['123456789012345678901234567890', 'scans', 'scans'],
+    ['ORDER-2024-0001-SKU-COCA-330ML', 'refused', 'scans'],
+    ['WAREHOUSE-A-SHELF-12-BIN-0034-ITEM-5567-XL', 'refused', 'scans'],
+    ['12345678901234567890123456789012345678901234567', 'scans', 'scans'],
+    ['123456789012345678901234567890123456789012345678', 'scans', 'scans'],
+    ['SN-123456789012345678901234567890123456789012345', 'refused', 'scans'],
+    ['abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv', 'refused', 'scans'],
+  ] as const)('%s: on the detail label it %s, on the form label it %s', async (code, detail, form) => {
+    for (const [kind, verdict] of [
+      ['detail', detail],
+      ['form', form],
+    ] as const) {
+      const options = barcodeOptions(code, kind);
+      if (verdict === 'refused') {
+        expect(barcodeLayout(options), kind).toBeNull();
+        expect(barcodeRefusal(options), kind).toBe('length');
+      } else {
+        expect(barcodeRefusal(options), kind).toBeNull();
+        expect(await decoded(code, kind), kind).toEqual([code]);
+      }
+    }
+  });
+
+  it('draws every bar at whole pixels, a quiet zone of ten modules on each side', () => {
+    for (const code of ['7', 'SKU-COCA-330ML-24', 'ABCDEFGHIJKLMNOPQRSTUVWXY']) {
+      for (const kind of ['detail', 'form'] as const) {
+        const l = barcodeLayout(barcodeOptions(code, kind))!;
+        expect(l.width).toBe(barcodeOptions(code, kind).pixelWidth);
+        for (const b of l.bars) {
+          expect(Number.isInteger(b.x) && Number.isInteger(b.w)).toBe(true);
+          expect(b.w % l.module).toBe(0);
+        }
+        expect(l.bars[0].x).toBeGreaterThanOrEqual(10 * l.module);
+        const last = l.bars[l.bars.length - 1];
+        expect(l.width - (last.x + last.w)).toBeGreaterThanOrEqual(10 * l.module);
+      }
+    }
   });
 });
 
