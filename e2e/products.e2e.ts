@@ -1,7 +1,8 @@
 // Products in a phone-sized Chromium against the running app: a master adds a product with an
 // image, finds it by search and by category, opens its detail, downloads its label, copies it,
-// renames it (its records follow), and deletes it (refused while records name it). The same
-// screens are then looked at in English. A code too long for a label that scans is refused.
+// renames it (its records follow), and deletes it (refused while records name it); another
+// master imports CSV files that other programs wrote. The same screens are then looked at in
+// English. A code too long for a label that scans is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
@@ -283,6 +284,49 @@ describe('products in a phone browser', () => {
       const res = await fetch(new URL(fileList[0].tempFileURL, server.url));
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('imports a CSV with a note on two lines and a GBK CSV of a Chinese spreadsheet program', async () => {
+    const owner = createNodeClient(server.url);
+    const reg = await owner.callFunction({
+      name: 'register',
+      data: { username: 'sheet-owner', password: PASSWORD },
+    });
+    expect(reg.result).toMatchObject({ code: 0 });
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    const fixture = (name: string) =>
+      readFile(new URL('../app/shell/screens/testing/sheets/' + name, import.meta.url));
+    const importFile = async (name: string, buffer: Buffer, answer: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(onScreen('[data-test=choose-import]'));
+      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+      const modal = page.locator('.rt-modal', { hasText: answer });
+      await modal.waitFor();
+      await modal.locator('.van-dialog__confirm').click();
+    };
+    try {
+      await signInOnPhone(page, server.url, 'sheet-owner', PASSWORD);
+      await openProductList(page);
+      await page.waitForSelector(onScreen('[data-test=empty]'));
+      // written by Python's csv module: UTF-8 with a byte-order mark, CRLF, a quoted note on two lines
+      await importFile('产品.csv', await fixture('products-utf8-bom-crlf.csv'), '导入完成，共导入2个产品');
+      await waitForRows(page, ['可乐', '雪碧, 柠檬味']);
+      await still(page);
+      await phone.screenshot('products-imported-csv');
+      const stored = (await owner.database().collection('product').where({ name: '可乐' }).get()).data[0];
+      expect(stored).toMatchObject({ sn: '00123', desc: '第一行\n第二行,', price: '2.5' });
+      // the same rows saved in GBK, once the first ones are gone
+      await owner.database().collection('product').where({ name: '可乐' }).remove();
+      await owner.database().collection('product').where({ name: '雪碧, 柠檬味' }).remove();
+      await importFile('产品-gbk.csv', await fixture('products-gbk.csv'), '导入完成，共导入2个产品');
+      await waitForRows(page, ['可乐', '雪碧, 柠檬味']);
+      const again = (await owner.database().collection('product').where({ name: '可乐' }).get()).data[0];
+      expect(again).toMatchObject({ sn: '00123', desc: '第一行\n第二行,', price: '2.5' });
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

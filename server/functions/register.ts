@@ -42,6 +42,9 @@ const register: ServerFunction = async (data, ctx) => {
     register_time: isLocalTime(data.register_time) ? data.register_time : formatTime(),
     master_openid: '',
     role: 1,
+    // The server's own time of the registration (the device's register_time is the device's):
+    // a shop younger than a day has lower caps.
+    created_at: Date.now(),
   };
   let id: string;
   try {

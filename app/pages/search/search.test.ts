@@ -568,7 +568,7 @@ describe('documents tab: record import', () => {
       { path: 'temp://a', name: 'records.csv', size: text.length, type: '', file: new Blob([text]) },
     ],
   });
-  const CSV = '产品名称,入库数量\n苹果,2\n梨,3\n';
+  const CSV = '产品名称,入库数量,出库数量\n苹果,2,2\n梨,3,3\n';
 
   beforeEach(() => {
     order.length = 0;

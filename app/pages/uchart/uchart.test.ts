@@ -346,11 +346,11 @@ describe('statistics tab: exports', () => {
     vm(w).email = 'a@b.cn';
     vm(w).exportData();
     await settle();
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request).toEqual({ rece: 'a@b.cn', fileName: '产品库存记录' });
-    expect(html).toContain('<x:Name>产品库存记录</x:Name>');
-    expect(html).toContain('<td>可乐</td>');
-    expect(html).not.toContain('旧货');
+    const names = rows.slice(1).map((r: unknown[]) => r[1]);
+    expect(names).toContain('可乐');
+    expect(names).not.toContain('旧货');
     vm(w).onClickItem(2);
     await settle();
     vm(w).exportHistoryData();
@@ -474,8 +474,8 @@ describe('statistics tab: in/out statistics', () => {
     vm(w).email = 'a@b.cn';
     vm(w).exportProfitData();
     await settle();
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request.fileName).toBe(`客户出库统计${vm(w).range[0]}至${vm(w).range[1]}`);
-    expect(html).toContain('<td>客户</td><td>利润</td><td>出库笔数</td><td>出库数量</td><td>出库总额</td>');
+    expect(rows[0]).toEqual(['客户', '利润', '出库笔数', '出库数量', '出库总额']);
   });
 });

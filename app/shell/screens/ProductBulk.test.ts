@@ -127,9 +127,9 @@ describe('product bulk tools on the list', () => {
       hideDisabled: false,
       searchProductName: '可(',
     });
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request).toEqual({ rece: 'boss@mail.cn', fileName: '产品列表' });
-    expect(html).toContain('<td>690</td>');
+    expect(rows.map((r: unknown[]) => r[1])).toContain('690');
     expect(toasts()).toEqual(['导出成功']);
     expect(dialogs.loading).toBe(0);
   });
