@@ -31,6 +31,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,12 +74,15 @@ async function waitForHttp(
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
-    }
+    // Node's own HTTP, not fetch: a page test's DOM replaces fetch with one that asks for CORS.
+    const status = await new Promise<number>((resolve) => {
+      const req = httpGet(url, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0)); // not listening yet
+    });
+    if (status > 0 && status < 500) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
@@ -89,7 +93,12 @@ async function waitForHttp(
  * setup builds it) on a temporary DATA_DIR and a free port and waits for "/".
  */
 export async function startServer(
-  opts: { env?: Record<string, string>; timeoutMs?: number } = {},
+  opts: {
+    env?: Record<string, string>;
+    timeoutMs?: number;
+    /** Run the server from its TypeScript sources (a unit test's run builds nothing). */
+    sources?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const external = process.env.E2E_SERVER_URL;
   if (external) {
@@ -108,7 +117,8 @@ export async function startServer(
   let log = '';
   // One process, a child of this test file's worker: it goes with the worker's process group when
   // a run is stopped, and stopping it signals nothing else.
-  const child = spawn(process.execPath, ['server-dist/src/main.js'], {
+  const main = opts.sources ? ['--import', 'tsx', 'server/src/main.ts'] : ['server-dist/src/main.js'];
+  const child = spawn(process.execPath, main, {
     cwd: ROOT,
     env: {
       ...process.env,

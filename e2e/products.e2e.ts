@@ -246,6 +246,50 @@ describe('products in a phone browser', () => {
     }
   });
 
+  it('"继续添加" carries the image over; removing it there keeps the saved product\'s file', async () => {
+    const shop = await registerShop(server.url, 'image-owner', 'image-pass');
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signInOnPhone(page, server.url, 'image-owner', 'image-pass');
+      await openProductList(page);
+      await page.click(onScreen('[data-test=add]'));
+      await waitForRoute(page, 'pagesA/pages/ucenter/product');
+      await page.fill(onScreen('input[name=name]'), '图一');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(onScreen('.van-uploader__upload'));
+      await (await chooser).setFiles({ name: 'one.png', mimeType: 'image/png', buffer: PNG });
+      await page.waitForFunction(
+        () => !document.querySelector('.rt-page:not([style*="none"]) [data-test=uploading]'),
+      );
+      await page.click(onScreen('[data-test=submit]'));
+      await page.locator('.rt-modal', { hasText: '是否继续添加？' }).waitFor();
+      await page.click('.rt-modal .van-dialog__confirm');
+      // the next product starts with the saved one's image; the user takes it off
+      await page.waitForSelector(onScreen('.van-uploader__preview-image'));
+      await page.click(onScreen('.van-uploader__preview-delete'));
+      await page.waitForSelector(onScreen('.van-uploader__preview-image'), { state: 'detached' });
+      await page.fill(onScreen('input[name=name]'), '图二');
+      await page.click(onScreen('[data-test=submit]'));
+      await page.locator('.rt-modal', { hasText: '是否继续添加？' }).waitFor();
+      await page.click('.rt-modal .van-dialog__cancel');
+      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await waitForRows(page, ['图一', '图二']);
+
+      const stored = async (name: string) =>
+        (await shop.database().collection('product').where({ name }).get()).data[0];
+      expect((await stored('图二')).imagePaths).toEqual([]);
+      const [image] = (await stored('图一')).imagePaths;
+      const { fileList } = await shop.getTempFileURL({ fileList: [image.fileID] });
+      const res = await fetch(new URL(fileList[0].tempFileURL, server.url));
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('imports a CSV with a note on two lines and a GBK CSV of a Chinese spreadsheet program', async () => {
     const owner = createNodeClient(server.url);
     const reg = await owner.callFunction({

@@ -48,7 +48,12 @@ describe('rates', () => {
     const c = createNodeClient(server.url);
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await call(c, 'login', { username: 'x', password: 'y' }));
-    expect(answers.map((a) => a.msg)).toEqual(['用户名或密码错误', '用户名或密码错误', TOO_OFTEN, TOO_OFTEN]);
+    expect(answers.map((a) => [a.code, a.msg, a.reason])).toEqual([
+      [-1, '用户名或密码错误', 'credentials'],
+      [-1, '用户名或密码错误', 'credentials'],
+      [-1, TOO_OFTEN, 'tooOften'],
+      [-1, TOO_OFTEN, 'tooOften'],
+    ]);
   });
 
   it('makes logins wait after wrong passwords, however many are sent at once', async () => {
@@ -66,7 +71,9 @@ describe('rates', () => {
       );
       const checked = guesses.filter((g) => g.msg === '用户名或密码错误').length;
       expect(checked).toBe(3);
-      expect(guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg))).toHaveLength(17);
+      const waits = guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg));
+      expect(waits).toHaveLength(17);
+      expect(new Set(waits.map((g) => `${g.code} ${g.reason}`))).toEqual(new Set(['-1 wait']));
       // the right password waits too, and works once the wait is over
       expect((await call(attacker, 'login', { username: 'boss', password: 'right' })).msg).toMatch(
         /次数过多/,
@@ -79,15 +86,18 @@ describe('rates', () => {
     }
   });
 
-  it('bounds the password work waiting at once', async () => {
+  it.each([
+    ['login', '-1 credentials 用户名或密码错误'],
+    ['register', '0 undefined 注册成功'],
+  ])('bounds the password work waiting at once (%s)', async (name, done) => {
     const server = await serve({ scryptConcurrency: 1, scryptQueue: 2 });
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        call(createNodeClient(server.url), 'login', { username: `nobody${i}`, password: 'x' }),
+        call(createNodeClient(server.url), name, { username: `nobody${i}`, password: 'x' }),
       ),
     );
-    const msgs = new Set(answers.map((a) => a.msg));
-    expect(msgs).toEqual(new Set(['用户名或密码错误', '服务器繁忙，请稍后再试']));
+    const kinds = new Set(answers.map((a) => `${a.code} ${a.reason} ${a.msg}`));
+    expect(kinds).toEqual(new Set([done, '-1 busy 服务器繁忙，请稍后再试']));
   });
 
   it('answers e-mail exports of one shop beyond its rate with a refusal', async () => {
@@ -95,7 +105,11 @@ describe('rates', () => {
     const c = await master(server, 'mailer');
     const data = { rece: 'a@example.com', fileName: 'x', template: 'x' };
     expect((await call(c, 'exportDataToEmail', data)).msg).not.toBe(TOO_OFTEN);
-    expect(await call(c, 'exportDataToEmail', data)).toEqual({ code: -1, msg: TOO_OFTEN });
+    expect(await call(c, 'exportDataToEmail', data)).toEqual({
+      code: -1,
+      msg: TOO_OFTEN,
+      reason: 'tooOften',
+    });
   });
 });
 

@@ -6,6 +6,8 @@ import { readCode128 } from '../../pages/testing/barcodeReader';
 const shown = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
   modals: [] as unknown[],
+  /** The answer the next modals give. */
+  confirm: true,
   loading: 0,
 }));
 vi.mock('runtime', async (original) => ({
@@ -13,7 +15,7 @@ vi.mock('runtime', async (original) => ({
   showToast: (o: { title: string }) => void shown.toasts.push(o),
   showModal: async (o: unknown) => {
     shown.modals.push(o);
-    return { confirm: true, cancel: false };
+    return { confirm: shown.confirm, cancel: !shown.confirm };
   },
   showLoading: () => void (shown.loading += 1),
   hideLoading: () => void (shown.loading -= 1),
@@ -187,6 +189,7 @@ describe('labels that scan', () => {
 
 describe('label download', () => {
   let saved: string[];
+  let settingsOpened: number;
   let exportFails: boolean;
   let dev: LabelDevices;
   const surfaces: { w: number; h: number }[] = [];
@@ -195,7 +198,9 @@ describe('label download', () => {
     shown.toasts.length = 0;
     shown.modals.length = 0;
     shown.loading = 0;
+    shown.confirm = true;
     saved = [];
+    settingsOpened = 0;
     exportFails = false;
     surfaces.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -214,6 +219,7 @@ describe('label download', () => {
         } as DrawingSurface;
       },
       save: async (p) => void saved.push(p),
+      openSettings: async () => void (settingsOpened += 1),
       wait: async () => undefined,
     };
   });
@@ -248,17 +254,47 @@ describe('label download', () => {
     expect(shown.loading).toBe(0);
   });
 
+  const ASK = { title: '提示', content: '请授权保存图片到相册', showCancel: false };
   it.each([
-    ['an album permission refusal asks for the permission', 'saveImageToPhotosAlbum:fail auth deny', [], 1],
-    ['another save failure', 'disk full', ['保存失败'], 0],
-  ])('%s', async (_t, message, toasts, modals) => {
+    [
+      'an album refusal asks; its confirm opens the settings',
+      'saveImageToPhotosAlbum:fail auth deny',
+      true,
+      [],
+      [ASK],
+      1,
+    ],
+    [
+      'an album refusal asked and closed opens nothing',
+      'saveImageToPhotosAlbum:fail auth deny',
+      false,
+      [],
+      [ASK],
+      0,
+    ],
+    ['another save failure', 'disk full', true, ['保存失败'], [], 0],
+  ])('%s', async (_t, message, confirm, toasts, modals, opened) => {
+    shown.confirm = confirm;
     dev.save = async () => {
       throw new Error(message);
     };
     await downloadLabel(source(), PRODUCT, 'detail', dev);
     expect(shown.toasts.map((t) => t.title)).toEqual(toasts);
-    expect(shown.modals).toHaveLength(modals);
+    expect(shown.modals).toEqual(modals);
+    expect(settingsOpened).toBe(opened);
     expect(shown.loading).toBe(0);
+  });
+
+  it('settings that cannot be opened are logged, and the download ends', async () => {
+    dev.save = async () => {
+      throw new Error('saveImageToPhotosAlbum:fail auth deny');
+    };
+    dev.openSettings = async () => {
+      throw new Error('openAppSettings:fail not available on this device');
+    };
+    await downloadLabel(source(), PRODUCT, 'detail', dev);
+    expect(console.error).toHaveBeenCalledWith('打开权限设置失败', expect.any(Error));
+    expect(shown.toasts).toEqual([]);
   });
 
   it('an unreadable barcode image is logged and reported as a failed download', async () => {

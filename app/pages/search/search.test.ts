@@ -188,11 +188,15 @@ describe('documents tab: the search request', () => {
     expect(p.skipStats).toBeUndefined();
   });
 
-  it('loads the default period on load; showing the tab reloads the loaded pages', async () => {
+  it('loads the default period on load; showing the tab again reloads the loaded pages', async () => {
     const w = await open();
-    expect(search.compoundQuery).toHaveBeenCalledTimes(2); // the load's search and the show's reload
+    expect(search.compoundQuery).toHaveBeenCalledTimes(1); // the first show comes with the load's search
     expect(w.findAll('[data-test=row]')).toHaveLength(3);
     expect(w.find('[data-test=totals]').text()).toBe('笔数(3) 数量(6.00) 金额(12.00)');
+    vm(w).$options.onShow.call(vm(w));
+    await settle();
+    expect(search.compoundQuery).toHaveBeenCalledTimes(2);
+    expect(lastQuery()).toMatchObject({ pageNumber: 0 });
   });
 
   it.each([

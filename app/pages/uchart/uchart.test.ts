@@ -314,6 +314,28 @@ describe('statistics tab: historic stock', () => {
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the later day answers first', [1, 0]],
+    ['the days answer in order', [0, 1]],
+  ])('two days asked for one after the other show the later one: %s', async (_t, order) => {
+    const w = await open();
+    vm(w).onClickItem(2);
+    await settle();
+    const answers: ((v: unknown) => void)[] = [];
+    stats.getHistoryStorageInfo.mockImplementation(() => new Promise((r) => answers.push(r)));
+    vm(w).bindDateChange('2026-01-01');
+    vm(w).bindDateChange('2026-02-01');
+    await settle();
+    const lists = [ok({ list: [LIST[0]] }), ok({ list: [LIST[1]] })];
+    for (const i of order) {
+      answers[i](lists[i]);
+      await settle();
+    }
+    expect(rowNames(w)).toEqual(['面包']);
+    expect(vm(w).historyCache.date).toBe('2026-02-01');
+    expect(dialogs.loading).toBe(0);
+  });
+
   it('a pull-down in view 2 reloads only the current stock', async () => {
     const w = await open();
     vm(w).onClickItem(2);
@@ -377,7 +399,24 @@ describe('statistics tab: in/out statistics', () => {
     );
   });
 
-  it('shows the recent months, then the year with links to the daily report', async () => {
+  it('a grouping chosen while the recent months are on their way shows only the groups', async () => {
+    const w = await open();
+    let recent!: (v: unknown) => void;
+    stats.getRecentProfitData.mockReturnValueOnce(new Promise((r) => (recent = r)));
+    vm(w).onClickItem(1);
+    await settle();
+    vm(w).handleStatTypeChange(1);
+    await settle();
+    const keys = () => w.findAll('[data-test=profit-card] .key').map((k) => k.text());
+    expect(keys()).toEqual(['ABC饼干', '饼干']);
+    recent(ok({ months: { '2026-05': counters(2) } }));
+    await settle();
+    expect(keys()).toEqual(['ABC饼干', '饼干']);
+    expect(vm(w).monthSortedKeys).toEqual([]);
+    expect(dialogs.loading).toBe(0);
+  });
+
+  it('shows the recent months, then the year, each month card with its link to the daily report', async () => {
     const w = await open();
     vm(w).onClickItem(1);
     await settle();
@@ -385,7 +424,10 @@ describe('statistics tab: in/out statistics', () => {
       '2026-05',
       '2026-04',
     ]);
-    expect(w.find('[data-test=days-link]').exists()).toBe(false);
+    const links = w.findAll('[data-test=profit-card] [data-test=days-link]');
+    expect(links).toHaveLength(2);
+    await links[1].trigger('click');
+    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
     vm(w).showMoreProfitStats();
     await settle();
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith(
@@ -409,6 +451,7 @@ describe('statistics tab: in/out statistics', () => {
       master_openid: 'm1',
     });
     expect(w.findAll('[data-test=profit-card] .key').map((k) => k.text())).toEqual(['ABC饼干', '饼干']);
+    expect(w.find('[data-test=days-link]').exists()).toBe(false); // groups have no daily report
     vm(w).groupFilterText = 'abc';
     await settle();
     expect(w.find('[data-test=summary-title]').text()).toBe('汇总（已过滤）');

@@ -352,7 +352,7 @@ describe('rate', () => {
       const call = () => s.call('qxrVoiceRecognize', { text: '可乐 1瓶', type: 'instorage' });
       expect((await call()).code).toBe(0);
       expect((await call()).code).toBe(0);
-      expect(await call()).toEqual({ code: -1, msg: TOO_OFTEN });
+      expect(await call()).toEqual({ code: -1, msg: TOO_OFTEN, reason: 'tooOften' });
     } finally {
       await limited.close();
     }

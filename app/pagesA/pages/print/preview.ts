@@ -2,6 +2,7 @@
 // PDF request and the road from the server's PDF file to the downloaded copy.
 import { getClient } from 'backend-client';
 import {
+  DEFAULT_PDF_SIGN_ITEMS,
   PRINT_KINDS,
   printLayoutOf,
   type PrintKind,
@@ -79,7 +80,7 @@ export function pdfRequest(
   currentTime: string,
   ids: string[],
 ): PdfRequest {
-  const layout = printLayoutOf(setting, kind);
+  const layout = printLayoutOf(setting, kind, DEFAULT_PDF_SIGN_ITEMS);
   return {
     type: PRINT_KINDS[kind].pdfType,
     title: layout.title,

@@ -174,6 +174,22 @@ describe('print preview', () => {
   });
 
   it.each([
+    ['a stored slot list', [{ name: '收货人' }], [{ name: '收货人' }]],
+    ['a stored empty slot list', [], []],
+  ])('the PDF of a template with %s carries that list', async (_t, stored, sent) => {
+    freshDevice({
+      login: 1,
+      user: { openid: 'm1', master_openid: '', username: 'boss', role: 1 },
+      setting: { instoragePrintTemplate: { signItems: stored } },
+    });
+    const w = await open();
+    await w.find('[data-test=print]').trigger('click');
+    await settle();
+    const [{ data }] = backend.callFunction.mock.calls[0] as [{ data: any }];
+    expect(data.signItems).toEqual(sent);
+  });
+
+  it.each([
     [
       'the server cannot be reached',
       () => new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
@@ -222,7 +238,8 @@ describe('print preview', () => {
       type: 1,
       title: '入库单',
       remark: '',
-      signItems: [{ name: '制单人' }, { name: '仓管员' }, { name: '客户签收' }],
+      // the screen's third default slot is "客户签收", the PDF's "签收人"
+      signItems: [{ name: '制单人' }, { name: '仓管员' }, { name: '签收人' }],
       columns: [
         'productName',
         'instorageDate',
