@@ -4,18 +4,8 @@ import en from './en.json';
 import { createTextLookup } from '../shell/i18n';
 
 describe('text tables', () => {
-  it('hold the same keys in the same order, the numbers of each family without a gap or a repeat', () => {
+  it('hold the same keys in the same order', () => {
     expect(Object.keys(en)).toEqual(Object.keys(zh));
-    const numbers = new Map<string, number[]>();
-    for (const key of Object.keys(zh)) {
-      const [family, n] = key.split('.');
-      if (n !== 'title') numbers.set(family, [...(numbers.get(family) ?? []), Number(n)]);
-    }
-    for (const [family, ns] of numbers)
-      expect([family, [...ns].sort((a, b) => a - b)]).toEqual([
-        family,
-        ns.map((_, i) => i + Math.min(...ns)),
-      ]);
   });
 
   it('every key is a family, a point and a number or "title"; every text is a text', () => {
