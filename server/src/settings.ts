@@ -108,6 +108,12 @@ export interface Limits {
   mailsPerHour: number;
   /** Printed PDFs per owner and minute. */
   pdfPerMinute: number;
+  /**
+   * Distinct addresses one shop mails its exports to within 24 hours (0: no cap), and the lower
+   * cap of a shop that is less than a day old or holds no in-put or out-put record (0: the same).
+   */
+  mailRecipientsPerDay: number;
+  newShopMailRecipientsPerDay: number;
   /** Wrong passwords per user name (four times as many per address) before logins wait. */
   loginFreeFailures: number;
   loginMaxDelaySeconds: number;
@@ -161,6 +167,8 @@ export function loadLimits(): Limits {
     uploadsPerMinute: num('RATE_UPLOADS_PER_MINUTE', 120),
     mailsPerHour: num('RATE_MAILS_PER_HOUR', 30),
     pdfPerMinute: num('RATE_PDF_PER_MINUTE', 30),
+    mailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY', 20),
+    newShopMailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY_NEW_SHOP', 3),
     loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
     loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),

@@ -11,6 +11,7 @@ import { HttpError } from './errors';
 import type { RateCheck, RateLimits } from './rateLimits';
 import { BusyError, ShopScheduler, withShop } from '../work/scheduler';
 import { shopOf } from './caller';
+import { REFUSAL, refused } from '../functions/refusals';
 
 /**
  * The functions a device calls before it is signed in to an account (`unsubscribe` answers
@@ -68,7 +69,7 @@ export function functionRoutes(
       if (!request.caller.account && !beforeSignIn.has(name))
         return { result: { code: -1, msg: '请先登录' } };
       const rate = rateOf[name];
-      if (rate && !(await rate(request)).ok) return { result: { code: -1, msg: TOO_OFTEN } };
+      if (rate && !(await rate(request)).ok) return { result: refused(TOO_OFTEN, REFUSAL.tooOften) };
       const log = {
         info: (...args: unknown[]) => request.log.info({ fn: name, args }, 'function log'),
         error: (...args: unknown[]) => request.log.error({ fn: name, args }, 'function error'),
@@ -88,7 +89,7 @@ export function functionRoutes(
       try {
         result = await withShop(shopOf(request.caller), () => (turns ? turns.run(run) : run()));
       } catch (err) {
-        if (err instanceof BusyError) return { result: { code: -1, msg: err.message } };
+        if (err instanceof BusyError) return { result: refused(err.message, REFUSAL.busy) };
         throw err;
       }
       return { result: result === undefined ? null : result, ...outcome };
