@@ -11,18 +11,10 @@
 //   npx tsx bench/shop-isolation.ts        (BENCH_SECONDS per phase, default 12; BENCH_ROWS:
 //                                           a comma list of row keys to run, default all)
 import { spawn } from 'node:child_process';
-import { deflateSync, crc32 } from 'node:zlib';
 import { createNodeClient, type Client } from 'backend-client';
-import { createAccount, signInAs } from '../server/src/testing';
+import { createAccount, greyPng, signInAs } from '../server/src/testing';
 import { loadSettings } from '../server/src/settings';
-import {
-  ROOT,
-  buildServerOnce,
-  onEachEngine,
-  startServer,
-  storageMap,
-  type Engine,
-} from './_lib';
+import { ROOT, buildServerOnce, onEachEngine, startServer, storageMap, type Engine } from './_lib';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
 const GOAL_MS = 50;
@@ -63,33 +55,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-}
-
-/** A grey PNG of w x h pixels (one colour: small however large). */
-function png(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  const line = Buffer.alloc(w + 1, 200);
-  line[0] = 0; // no filter
-  const raw = Buffer.alloc(line.length * h);
-  for (let y = 0; y < h; y++) line.copy(raw, y * line.length);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 interface Shop {
@@ -156,7 +121,7 @@ async function loadFixture(engine: Engine, owner: string): Promise<string[]> {
 async function photoUrl(s: Shop, size: number, name: string): Promise<string> {
   const { fileID } = await s.client.uploadFile({
     cloudPath: `qwen/${name}.png`,
-    file: new Blob([new Uint8Array(png(size, size))]),
+    file: new Blob([new Uint8Array(greyPng(size, size))]),
   });
   const { fileList } = await s.client.getTempFileURL({ fileList: [fileID] });
   return fileList[0].tempFileURL as string;

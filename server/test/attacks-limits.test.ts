@@ -100,6 +100,16 @@ describe('rates', () => {
     expect(kinds).toEqual(new Set([done, '-1 busy 服务器繁忙，请稍后再试']));
   });
 
+  it('answers printed PDFs of one shop beyond their rate with a refusal', async () => {
+    const server = await serve({ pdfPerMinute: 1 });
+    const c = await master(server, 'printer');
+    expect((await call(c, 'qxrCreatePDF', { type: 1 })).msg).not.toBe(TOO_OFTEN);
+    expect((await call(c, 'qxrCreatePDF', { type: 1 })).msg).toBe(TOO_OFTEN);
+    expect((await call(await master(server, 'printer-2'), 'qxrCreatePDF', { type: 1 })).msg).not.toBe(
+      TOO_OFTEN,
+    );
+  });
+
   it('answers e-mail exports of one shop beyond its rate with a refusal', async () => {
     const server = await serve({ mailsPerHour: 1 });
     const c = await master(server, 'mailer');
@@ -110,6 +120,38 @@ describe('rates', () => {
       msg: TOO_OFTEN,
       reason: 'tooOften',
     });
+  });
+});
+
+describe('heavy work of one shop', () => {
+  it('runs one import of a shop at a time, refuses what waits beyond its room, and lets other shops run', async () => {
+    const starts: (() => void)[] = [];
+    const started = (n: number) => new Promise<void>((r) => (starts[n] = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const importCustomers = async () => {
+      starts[calls++]?.();
+      await gate;
+      return { code: 0, msg: 'imported' };
+    };
+    const server = await serve({ heavyWaitingPerShop: 0 }, { functions: { importCustomers } });
+    const [a, b] = [await master(server, 'shop-a'), await master(server, 'shop-b')];
+    const firstStarted = started(0);
+    const first = call(a, 'importCustomers', {});
+    await firstStarted;
+    expect(await call(a, 'importCustomers', {})).toEqual({
+      code: -1,
+      msg: '服务器繁忙，请稍后再试',
+      reason: 'busy',
+    });
+    const otherStarted = started(1);
+    const other = call(b, 'importCustomers', {});
+    await otherStarted;
+    release();
+    expect([(await first).code, (await other).code]).toEqual([0, 0]);
+    expect((await call(a, 'importCustomers', {})).code).toBe(0);
+    expect(calls).toBe(3);
   });
 });
 

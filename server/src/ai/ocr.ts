@@ -41,11 +41,33 @@ export const CONTENT_TYPES: Record<ImageKind, string> = {
  */
 export function imagePixels(data: Buffer): number | null {
   try {
+    if (imageKind(data) === 'tiff') return tiffPixels(data);
     const { width, height } = imageSize(data);
     return width && height ? width * height : null;
   } catch {
     return null;
   }
+}
+
+/** Width times height of a TIFF's first image: tags 256 and 257 of its first directory. */
+function tiffPixels(b: Buffer): number | null {
+  const le = b[0] === 0x49;
+  const u16 = (at: number) => (le ? b.readUInt16LE(at) : b.readUInt16BE(at));
+  const u32 = (at: number) => (le ? b.readUInt32LE(at) : b.readUInt32BE(at));
+  const dir = u32(4);
+  const entries = u16(dir);
+  let width = 0;
+  let height = 0;
+  for (let k = 0; k < entries; k++) {
+    const at = dir + 2 + k * 12;
+    const tag = u16(at);
+    if (tag !== 256 && tag !== 257) continue;
+    // a SHORT (3) or a LONG (4), held in the entry itself
+    const value = u16(at + 2) === 3 ? u16(at + 8) : u32(at + 8);
+    if (tag === 256) width = value;
+    else height = value;
+  }
+  return width && height ? width * height : null;
 }
 
 /** The refusal of a photo beyond `maxPixels`, or null. */

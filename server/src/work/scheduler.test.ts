@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BusyError, ShopScheduler, currentShop, mayTakeAnother, withShop } from './scheduler';
+import { BusyError, ShopScheduler, currentShop, giveWay, mayTakeAnother, withShop } from './scheduler';
 
 /** A piece of work that runs until its test lets it end. */
 function gate() {
@@ -163,5 +163,21 @@ describe("a shop's further pieces", () => {
   ];
   it.each(cases)('on %i slots, %i busy, %i its own, %i kept: %s', (slots, busy, running, reserve, may) => {
     expect(mayTakeAnother(slots, busy, running, reserve)).toBe(may);
+  });
+});
+
+describe('giving way to the event loop', () => {
+  it('lets other work in during a long run of synchronous steps that never wait otherwise', async () => {
+    let other = false;
+    setImmediate(() => (other = true));
+    let steps = 0;
+    // each step holds the loop for a tenth of a millisecond; without giving way it never turns
+    while (!other && steps < 100_000) {
+      const until = performance.now() + 0.1;
+      while (performance.now() < until);
+      await giveWay();
+      steps++;
+    }
+    expect(other).toBe(true);
   });
 });

@@ -22,7 +22,8 @@ import {
   type Page,
   type Position,
 } from '../types';
-import { MAX_LIMIT, compileRegex, simplifyFilter } from '../filter';
+import { MAX_LIMIT, QueryError, compileRegex, simplifyFilter } from '../filter';
+import { RegexBudgetError } from '../regex';
 import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
 import { registerUniqueIndex, uniqueViolationOf } from '../unique';
@@ -50,7 +51,9 @@ export class StoreError extends Error {
 }
 
 /** The database's failure as a StoreError; a unique index's refusal names its key. */
-function storeError(err: unknown): StoreError {
+function storeError(err: unknown): Error {
+  // a refusal of the request's own (its regular expression, its budget) stays what it is
+  if (err instanceof QueryError || err instanceof RegexBudgetError) return err;
   const message = (err as Error).message;
   const index = /^UNIQUE constraint failed: index '([^']+)'/.exec(message)?.[1];
   return new StoreError((index && uniqueViolationOf(index)) ?? message);

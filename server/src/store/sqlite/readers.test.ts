@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './index';
+import { AnswerTooLargeError } from '../types';
 import { RegexBudgetError, withRegexBudget } from '../regex';
 import { withShop } from '../../work/scheduler';
 
@@ -55,5 +57,32 @@ describe('reader threads', () => {
     } finally {
       await wide.close();
     }
+  });
+
+  it('find the rows of a filtered write, so that one that matches nothing leaves the writer alone', async () => {
+    // another connection holds the database's write lock meanwhile
+    const other = new Database(path.join(dir, 'store.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const nobody = { field: 'name', op: 'eq' as const, value: 'nobody' };
+      const costly = { field: 'desc', op: 'regex' as const, value: '[^z]{50}q', options: 'i' };
+      expect(await store.update('product', nobody, { hit: 1 })).toBe(0);
+      expect(await store.remove('product', costly)).toBe(0);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    // and a write that matches writes what its filter matches at the time it writes
+    const some = { field: 'n', op: 'in' as const, value: [1, 2, 3] };
+    expect(await store.update('product', some, { hit: 1 })).toBe(3);
+    expect(await store.count('product', { field: 'hit', op: 'eq', value: 1 })).toBe(3);
+    expect(await store.remove('product', { and: [some, { field: 'hit', op: 'eq', value: 1 }] })).toBe(3);
+    expect(await store.count('product', some)).toBe(0);
+  });
+
+  it('refuse a read beyond its bound before its rows leave the thread', async () => {
+    for (let k = 0; k < 5; k++) await store.insert('big', { k, t: 'b'.repeat(20_000) }, 'o');
+    await expect(store.findText('big', { maxBytes: 50_000 })).rejects.toBeInstanceOf(AnswerTooLargeError);
+    expect((await store.findText('big', { maxBytes: 50_000, limit: 2 })).count).toBe(2);
   });
 });
