@@ -448,6 +448,25 @@ describe('employee write rules', () => {
     ];
     it.each(attacks)('refuses to %s', refusesRule);
 
+    // what an employee writes into its own record's author, by id and by query
+    const authorShapes: [string, Record<string, unknown>][] = [
+      ['a key below author', { 'author.x': 1 }],
+      ['a list place below author', { 'author.0': 'alice' }],
+      ['two levels below author', { 'author.name.first': 'emp' }],
+      ['its own name beside a key below it', { author: 'emp', 'author.x': 1 }],
+      ['author as an object', { author: { x: 1 } }],
+      ['author as a list', { author: ['emp'] }],
+      ['author emptied', { author: '' }],
+      ['author as null', { author: null }],
+    ];
+    it.each(authorShapes)('refuses to rewrite who made an own record: %s', async (_label, patch) => {
+      const mine = (db: any) => db.collection('instorage').doc(ids.mine);
+      const byQuery = (db: any) => db.collection('instorage').where({ author: 'emp', verified: false });
+      await refusesRule('by id', {}, {}, (db) => mine(db).update(patch), '制单人');
+      await refusesRule('by query', {}, {}, (db) => byQuery(db).update(patch), '制单人');
+      await refusesRule('set', {}, {}, (db) => mine(db).set({ product: 'p', num: 1, ...patch }), '制单人');
+    });
+
     it('changes and deletes its own records', async () => {
       const db = e.database();
       expect(await db.collection('instorage').doc(ids.mine).update({ num: 5, verified: false })).toEqual({
@@ -499,6 +518,31 @@ describe('employee write rules', () => {
       {},
       { disableInventorySwitch: true },
       (db) => db.collection('instorage').where({ author: 'emp' }).update({ type: '盘点入库' }),
+      '盘点',
+    ],
+    [
+      'record turned into a stocktake by a list of the type',
+      {},
+      { disableInventorySwitch: true },
+      (db) =>
+        db
+          .collection('instorage')
+          .where({ author: 'emp' })
+          .update({ type: ['盘点入库'] }),
+      '盘点',
+    ],
+    [
+      'stocktake type changed by a key below it',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).update({ 'type.x': 1 }),
+      '盘点',
+    ],
+    [
+      'stocktake record given an ordinary type',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).update({ type: '销售出库' }),
       '盘点',
     ],
     [
