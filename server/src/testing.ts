@@ -77,12 +77,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     !options.store && process.env.TEST_DATABASE_URL
       ? await openTestSchemaStore(process.env.TEST_DATABASE_URL, {
           statementTimeoutMs: settings.limits.statementTimeoutMs,
+          maxRecordBytes: settings.limits.recordBytes,
         })
       : undefined;
   const store =
     options.store ??
     pgTest?.store ??
-    new SqliteStore(path.join(dir, 'store.sqlite'), { readers: settings.limits.sqliteReaders });
+    new SqliteStore(path.join(dir, 'store.sqlite'), {
+      readers: settings.limits.sqliteReaders,
+      maxRecordBytes: settings.limits.recordBytes,
+    });
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
   // The harness's own functions (tests define them freely) run without an account too.

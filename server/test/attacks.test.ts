@@ -15,14 +15,34 @@ let bobProductId: string;
 /** Everything stored in the business collections, to compare before and after an attack. */
 async function snapshot(): Promise<string> {
   const out: Record<string, unknown> = {};
-  for (const c of ['product', 'instorage', 'outstorage', 'employee', 'user', 'globalconfig']) {
+  for (const c of ['product', 'customer', 'instorage', 'outstorage', 'employee', 'user', 'globalconfig']) {
     out[c] = await server.store.find(c, { limit: 1000 });
   }
   return JSON.stringify(out);
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    // what a server function asks of the store, whatever it is asked to write
+    extraFunctions: {
+      writeAsked: async (data, ctx) => ({
+        code: 0,
+        id: await ctx.store.insert(
+          'product',
+          { ...(data.record as object), master_openid: ctx.caller.account!.ownerKey },
+          'fn',
+        ),
+      }),
+      updateAsked: async (data, ctx) => ({
+        code: 0,
+        updated: await ctx.store.update(
+          'product',
+          { field: 'master_openid', op: 'eq', value: ctx.caller.account!.ownerKey },
+          data.patch as Record<string, unknown>,
+        ),
+      }),
+    },
+  });
   alice = await createAccount(server.store, { username: 'alice', role: 1 });
   bob = await createAccount(server.store, { username: 'bob', role: 1 });
   a = createNodeClient(server.url);
@@ -716,6 +736,74 @@ describe('requests that would hold the server', () => {
       code: 'INVALID_QUERY',
       message: expect.stringMatching(/at most/),
     });
+    expect(await snapshot()).toBe(before);
+  });
+
+  // every road that writes, with a cell or a field of 1.5 MiB: refused, nothing stored
+  const cell = 'x'.repeat(1536 * 1024);
+  const fn = async (name: string, data: Record<string, unknown>) =>
+    (await a.callFunction({ name, data })).result;
+  const roads: [string, () => Promise<any>, RegExp][] = [
+    [
+      'a product import',
+      () => fn('importProducts', { rows: [{ 产品名称: 'big-p', 备注: cell }] }),
+      /记录过大/,
+    ],
+    [
+      'a customer import',
+      () => fn('importCustomers', { rows: [{ 客户名称: 'big-c', 备注: cell }] }),
+      /记录过大/,
+    ],
+    [
+      'an in-put record import',
+      () =>
+        fn('importRecords', {
+          kind: 'instorage',
+          rows: [{ 产品名称: 'alice-p', 入库数量: '1', 备注: cell }],
+        }),
+      /记录过大/,
+    ],
+    [
+      'a product import whose one bad row comes last',
+      () =>
+        fn('importProducts', {
+          rows: [...many(50, (i) => ({ 产品名称: `fine-${i}` })), { 产品名称: 'big-p', 备注: cell }],
+        }),
+      /记录过大/,
+    ],
+    [
+      'a server function writing a record',
+      () => fn('writeAsked', { record: { name: 'big', text: cell } }),
+      /at most/,
+    ],
+    [
+      'a server function updating with a patch',
+      () => fn('updateAsked', { patch: { text: cell } }),
+      /at most/,
+    ],
+    [
+      'updates that each fit but together grow a record beyond the cap',
+      async () => {
+        const db = a.database();
+        const { id } = await db.collection('product').add({ name: 'growing' });
+        const part = 'y'.repeat(600 * 1024);
+        await db.collection('product').doc(id).update({ one: part });
+        try {
+          return await db.collection('product').doc(id).update({ two: part });
+        } finally {
+          await server.store.remove('product', { field: '_id', op: 'eq', value: id });
+        }
+      },
+      /at most 1048576 bytes/,
+    ],
+  ];
+  it.each(roads)('holds %s to the record caps', async (_label, write, refusal) => {
+    const before = await snapshot();
+    const outcome = await write().then(
+      (answer) => (answer?.code === 0 || answer?.updated !== undefined ? 'written' : String(answer?.msg)),
+      (err) => String(err.message),
+    );
+    expect(outcome).toMatch(refusal);
     expect(await snapshot()).toBe(before);
   });
 

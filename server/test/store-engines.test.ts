@@ -17,7 +17,7 @@ import {
 import { RegexBudgetError, withRegexBudget } from '../src/store/regex';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
-import { openSqliteStore } from '../src/store/sqlite';
+import { SqliteStore, openSqliteStore } from '../src/store/sqlite';
 
 const PG_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -33,7 +33,12 @@ async function dropSchema(schema: string): Promise<void> {
 
 interface Engine {
   name: string;
-  open(): Promise<{ store: DocumentStore; reopen(): Promise<DocumentStore>; dispose(): Promise<void> }>;
+  open(): Promise<{
+    store: DocumentStore;
+    /** Another store on the same data (with a cap on the records updates leave). */
+    reopen(options?: { maxRecordBytes?: number }): Promise<DocumentStore>;
+    dispose(): Promise<void>;
+  }>;
 }
 
 const engines: Engine[] = [
@@ -45,7 +50,7 @@ const engines: Engine[] = [
       const store = openSqliteStore(file);
       return {
         store,
-        reopen: async () => openSqliteStore(file),
+        reopen: async (options) => new SqliteStore(file, options),
         async dispose() {
           await store.close();
           fs.rmSync(dir, { recursive: true, force: true });
@@ -62,7 +67,7 @@ if (PG_URL) {
       const store = await openPostgresStore({ connectionString: PG_URL, schema });
       return {
         store,
-        reopen: () => openPostgresStore({ connectionString: PG_URL, schema }),
+        reopen: (options) => openPostgresStore({ connectionString: PG_URL, schema, ...options }),
         async dispose() {
           await store.close();
           await dropSchema(schema);
@@ -504,6 +509,26 @@ for (const engine of engines) {
         expect(await store.remove(d, { or: [f('t', 'regex', '^b$'), f('t', 'eq', 'x')] })).toBe(2);
         expect((await store.find(d, {})).map((r) => r.t)).toEqual(['ab', 'Ab']);
       });
+    });
+
+    it('an update that grows a record beyond the cap is refused whole; one that does not grow it is not', async () => {
+      const c = fresh();
+      await store.insert(c, { n: 1, t: 'a'.repeat(3_000) }, 'o');
+      await store.insert(c, { n: 2, t: 'b'.repeat(6_000) }, 'o'); // stored before the cap
+      const capped = await env.reopen({ maxRecordBytes: 5_000 });
+      try {
+        const all = f('n', 'gte', 1);
+        // grows both: beyond the cap for both, so neither is written
+        await expect(capped.update(c, all, { u: 'u'.repeat(2_500) })).rejects.toThrow(/at most 5000 bytes/);
+        expect(await store.count(c, f('u', 'neq', null))).toBe(0);
+        expect(await capped.update(c, f('n', 'eq', 1), { u: 'u'.repeat(1_000) })).toBe(1);
+        // the one already beyond the cap takes a change that makes it no larger
+        expect(await capped.update(c, f('n', 'eq', 2), { t: 'c'.repeat(6_000) })).toBe(1);
+        await expect(capped.update(c, f('n', 'eq', 2), { t: 'c'.repeat(6_001) })).rejects.toThrow(/at most/);
+        expect((await store.find(c, { where: f('n', 'eq', 2) }))[0].t).toBe('c'.repeat(6_000));
+      } finally {
+        await capped.close();
+      }
     });
 
     describe('reads bounded in bytes', () => {

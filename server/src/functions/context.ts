@@ -5,6 +5,7 @@ import type { ServerSettings } from '../settings';
 import { FunctionError, type AccountBinding, type Caller, type FunctionContext } from './types';
 import { checkCloudPath, type FileStorage } from '../files/storage';
 import * as sessions from '../auth/sessions';
+import { withRecordCaps } from '../rules/recordShape';
 
 export interface CallOutcome {
   session?: sessions.SessionTokens;
@@ -32,7 +33,8 @@ export function makeContext(
   const self: Caller = { identity: caller.identity, account: caller.account };
   const sessionOptions = { ttlSeconds: deps.settings.sessionTtlSeconds };
   const ctx: FunctionContext = {
-    store: deps.store,
+    // (held to the record caps, as a client's own writes are)
+    store: withRecordCaps(deps.store, deps.settings.limits),
     caller: self,
     clientAddress,
     settings: deps.settings,

@@ -25,7 +25,7 @@ import { authorize, type DbAction } from '../rules/access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from '../rules/request-keys';
 import { HttpError } from './errors';
 import { checkQueryShape } from './queryShape';
-import { checkRecordShape } from './recordShape';
+import { checkRecordShape } from '../rules/recordShape';
 import { withRegexBudget } from '../store/regex';
 import { withShop } from '../work/scheduler';
 import { shopOf } from './caller';

@@ -9,6 +9,22 @@ export class QueryError extends Error {
   code = 'INVALID_QUERY';
 }
 
+/** A record (or an update's patch) beyond a record cap: which one, and the cap. */
+export class RecordShapeError extends QueryError {
+  constructor(
+    readonly cap: 'bytes' | 'depth',
+    readonly limit: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal of a record of `bytes` bytes beyond the cap of `limit`. */
+export function recordTooLarge(limit: number, bytes: number): RecordShapeError {
+  return new RecordShapeError('bytes', limit, `a record may take at most ${limit} bytes (this one ${bytes})`);
+}
+
 /** Dotted path of plain identifiers; digits-only segments address keys named by digits. */
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
 const MAX_FIELD_LENGTH = 200;

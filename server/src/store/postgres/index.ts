@@ -30,7 +30,7 @@ import {
   checkCollection,
   quoteIdent,
 } from './schema';
-import { QueryError, simplifyFilter } from '../filter';
+import { QueryError, recordTooLarge, simplifyFilter } from '../filter';
 import { RegexBudgetError, currentRegexBudget } from '../regex';
 import { ShopScheduler } from '../../work/scheduler';
 import { runTask } from '../../work/pool';
@@ -104,6 +104,11 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** Longest time one statement may run before the database cancels it (0 or absent: no limit). */
   statementTimeoutMs?: number;
+  /**
+   * Bytes of its text a record an update leaves may take, when it grows (0 or absent: no cap):
+   * the patches are capped, but many of them on one record would add up.
+   */
+  maxRecordBytes?: number;
 }
 
 /** Splits the store's own `schema` parameter off a connection URL. */
@@ -219,11 +224,13 @@ export class PostgresStore implements DocumentStore {
   private readonly turns: ShopScheduler;
   /** Connections ended in a statement (an answer cut off): dropped, not handed back. */
   private readonly broken = new WeakSet<pg.PoolClient>();
+  private readonly maxRecordBytes: number;
 
   constructor(options: PostgresStoreOptions) {
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.requestKeys = new RequestKeys(this.schema);
+    this.maxRecordBytes = options.maxRecordBytes ?? 0;
     const connections = Math.max(1, options.maxConnections ?? 10);
     this.turns = new ShopScheduler({ slots: connections });
     this.pool = new pg.Pool({
@@ -566,6 +573,7 @@ export class PostgresStore implements DocumentStore {
     rx: RegexPlan,
     params: Params,
     write: (p: Params, seqs: string) => string,
+    answer: (r: pg.QueryResult) => number = (r) => r.rowCount ?? 0,
   ): Promise<number> {
     const found = await this.read(
       collection,
@@ -584,7 +592,7 @@ export class PostgresStore implements DocumentStore {
           if (!seqs.length) return 0;
           const p = new Params();
           const sql = write(p, p.add(seqs, '::bigint[]'));
-          return (await this.query(sql, p.values, client)).rowCount ?? 0;
+          return answer(await this.query(sql, p.values, client));
         }),
       0,
     );
@@ -673,6 +681,9 @@ export class PostgresStore implements DocumentStore {
     const entries = Object.entries(patch).filter(([, value]) => value !== undefined);
     const paths = entries.map(([key]) => checkField(key));
     const values = entries.map(([, value]) => docJson({ v: value }));
+    const cap = this.maxRecordBytes;
+    // With a cap, the sizes of each record before and after are answered, and a record grown
+    // beyond it refuses the whole write (in its transaction).
     const statement = (params: Params, cond: (p: Params) => string) => {
       let expr = 'doc';
       paths.forEach((parts, i) => {
@@ -680,15 +691,36 @@ export class PostgresStore implements DocumentStore {
         const path = params.add(parts, '::text[]');
         expr = `${setFn}(${expr}, ${path}, ${params.add(values[i], '::jsonb')}->'v', ${path})`;
       });
-      return `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond(params)}`;
+      const next = `${expr} || jsonb_build_object('_id', id, '_openid', openid)`;
+      if (!cap) return `UPDATE ${t} SET doc = ${next} WHERE ${cond(params)}`;
+      return (
+        `UPDATE ${t} SET doc = ${next} FROM (SELECT seq AS old_seq, octet_length(doc::text) AS before` +
+        ` FROM ${t} WHERE ${cond(params)}) old WHERE seq = old.old_seq` +
+        ` RETURNING old.before, octet_length(doc::text) AS after`
+      );
+    };
+    const answer = (r: pg.QueryResult): number => {
+      for (const row of cap ? r.rows : [])
+        if (row.after > cap && row.after > row.before) throw recordTooLarge(cap, row.after);
+      return r.rowCount ?? 0;
     };
     const fparams = this.paramsFor(collection);
     const rx = regexPlan(where, fparams);
     if (rx)
-      return this.regexWrite(collection, rx, fparams, (p, seqs) => statement(p, () => `seq = ANY(${seqs})`));
+      return this.regexWrite(
+        collection,
+        rx,
+        fparams,
+        (p, seqs) => statement(p, () => `seq = ANY(${seqs})`),
+        answer,
+      );
     const params = this.paramsFor(collection);
     const sql = statement(params, (p) => filterSql(where, p));
-    return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
+    const run = async () =>
+      cap
+        ? this.transaction('BEGIN', async (client) => answer(await this.query(sql, params.values, client)))
+        : answer(await this.query(sql, params.values));
+    return this.read(collection, run, 0);
   }
 
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {

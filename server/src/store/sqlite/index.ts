@@ -22,7 +22,7 @@ import {
   type Page,
   type Position,
 } from '../types';
-import { MAX_LIMIT, QueryError, compileRegex, simplifyFilter } from '../filter';
+import { MAX_LIMIT, QueryError, compileRegex, recordTooLarge, simplifyFilter } from '../filter';
 import { RegexBudgetError } from '../regex';
 import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
@@ -35,6 +35,11 @@ import { giveWay } from '../../work/scheduler';
 export interface SqliteStoreOptions {
   /** Reader threads for finds and counts (readers.ts); 0 reads on this connection. */
   readers?: number;
+  /**
+   * JSON bytes a record an update or replace leaves may take, when it grows (0: no cap): the
+   * patches are capped, but many of them on one record would add up.
+   */
+  maxRecordBytes?: number;
 }
 
 interface Statement {
@@ -116,6 +121,7 @@ export class SqliteStore implements DocumentStore {
   private upkeep: ReturnType<typeof setInterval>;
   private requestKeys: RequestKeys;
   private readers: SqliteReaders | null = null;
+  private readonly maxRecordBytes: number;
 
   constructor(
     readonly file: string,
@@ -144,6 +150,7 @@ export class SqliteStore implements DocumentStore {
       this.known.add(row.name.slice(2));
     }
     this.requestKeys = new RequestKeys(this.db);
+    this.maxRecordBytes = options.maxRecordBytes ?? 0;
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
       this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
     this.optimize();
@@ -378,10 +385,17 @@ export class SqliteStore implements DocumentStore {
   ): void {
     const table = tableOf(collection);
     const write = this.stmt(`UPDATE ${table} SET doc = ? WHERE seq = ?`);
+    const cap = this.maxRecordBytes;
     for (const row of rows) {
       const doc = JSON.parse(row.doc) as Record<string, unknown>;
       change(doc);
-      write.run(JSON.stringify(doc), row.seq);
+      const json = JSON.stringify(doc);
+      // (in the transaction of the write: a record grown beyond the cap refuses all of it)
+      if (cap > 0 && json.length * 3 > cap) {
+        const bytes = Buffer.byteLength(json);
+        if (bytes > cap && bytes > Buffer.byteLength(row.doc)) throw recordTooLarge(cap, bytes);
+      }
+      write.run(json, row.seq);
     }
   }
 
