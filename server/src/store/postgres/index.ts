@@ -693,9 +693,11 @@ export class PostgresStore implements DocumentStore {
       });
       const next = `${expr} || jsonb_build_object('_id', id, '_openid', openid)`;
       if (!cap) return `UPDATE ${t} SET doc = ${next} WHERE ${cond(params)}`;
+      // (the condition stands in the update's own WHERE too: a row another write changed
+      // meanwhile is decided again on its new version, as a plain update decides it)
       return (
         `UPDATE ${t} SET doc = ${next} FROM (SELECT seq AS old_seq, octet_length(doc::text) AS before` +
-        ` FROM ${t} WHERE ${cond(params)}) old WHERE seq = old.old_seq` +
+        ` FROM ${t} WHERE ${cond(params)}) old WHERE seq = old.old_seq AND ${cond(params)}` +
         ` RETURNING old.before, octet_length(doc::text) AS after`
       );
     };
