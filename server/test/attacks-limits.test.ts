@@ -252,6 +252,23 @@ describe('uploads', () => {
     // another shop has its own quota
     await upload(await master(server, 'quota-2'), 100);
   });
+
+  it('keeps a shop within its quota however many uploads land at once, and counts what it deletes', async () => {
+    const server = await serve({ storageQuotaBytes: 1000 });
+    const c = await master(server, 'at-once');
+    const sent = await Promise.allSettled(Array.from({ length: 12 }, () => upload(c, 200)));
+    const kept = sent.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ fileID: string }>[];
+    expect(kept).toHaveLength(5);
+    for (const r of sent)
+      if (r.status === 'rejected')
+        expect(r.reason).toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED', status: 413 });
+    const stored = await server.store.find('_files', { where: { field: 'size', op: 'eq', value: 200 } });
+    expect(stored).toHaveLength(5);
+    await expect(upload(c, 1)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED' });
+    await c.deleteFile({ fileList: [kept[0].value.fileID] });
+    await upload(c, 200);
+    await expect(upload(c, 1)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED' });
+  });
 });
 
 describe('answers', () => {

@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { DocumentStore, Filter } from '../store/types';
 import type { StoredFile } from '../functions/types';
 import { sameText } from '../auth/tokens';
+import { StorageQuota } from './quota';
+
+export { QuotaExceededError } from './quota';
 
 export const FILES = '_files';
 export const CONFIG = '_config';
@@ -106,16 +109,21 @@ export async function loadUrlSecret(
 }
 
 export class FileStorage {
+  private quota: StorageQuota;
+
   constructor(
     private store: DocumentStore,
     private dir: string,
     private secret: string,
     private envId: string,
-  ) {}
+  ) {
+    this.quota = new StorageQuota(store, (ownerKey) => this.usage(ownerKey));
+  }
 
   async ensureIndexes(): Promise<void> {
     await this.store.ensureIndex(FILES, ['fileID'], { unique: true });
     await this.store.ensureIndex(FILES, ['ownerKey']);
+    await this.quota.ensureIndexes();
   }
 
   /** Bytes of all files an owner keeps. */
@@ -137,7 +145,31 @@ export class FileStorage {
     return path.join(this.dir, key.slice(0, 2), key);
   }
 
-  async save(cloudPath: string, ownerKey: string, data: Buffer, identity: string): Promise<string> {
+  /**
+   * Keeps a file of the owner and answers its fileID. Its bytes are reserved in the owner's
+   * count first (quota.ts), so that files saved at once cannot together pass `quota` (0: none):
+   * beyond it, QuotaExceededError and nothing written.
+   */
+  async save(
+    cloudPath: string,
+    ownerKey: string,
+    data: Buffer,
+    identity: string,
+    quota = 0,
+  ): Promise<string> {
+    const reservation = await this.quota.reserve(ownerKey, data.length, quota > 0 ? quota : Infinity);
+    let fileID: string;
+    try {
+      fileID = await this.write(cloudPath, ownerKey, data, identity);
+    } catch (err) {
+      await this.quota.release(ownerKey, reservation).catch(() => undefined);
+      throw err;
+    }
+    await this.quota.land(ownerKey, reservation);
+    return fileID;
+  }
+
+  private async write(cloudPath: string, ownerKey: string, data: Buffer, identity: string): Promise<string> {
     const key = randomBytes(16).toString('hex');
     const fileID = `cloud://${this.envId}/${randomBytes(6).toString('hex')}/${cloudPath}`;
     const file = this.pathOf(key);
@@ -193,6 +225,7 @@ export class FileStorage {
   async remove(m: FileMeta): Promise<boolean> {
     const n = await this.store.remove(FILES, { and: [eq('_id', m._id), eq('ownerKey', m.ownerKey)] });
     await rm(this.pathOf(m.key), { force: true });
+    if (n > 0) await this.quota.removed(m.ownerKey, typeof m.size === 'number' ? m.size : 0);
     return n > 0;
   }
 

@@ -3,7 +3,7 @@
 import type { DocumentStore } from '../store/types';
 import type { ServerSettings } from '../settings';
 import { FunctionError, type AccountBinding, type Caller, type FunctionContext } from './types';
-import { checkCloudPath, type FileStorage } from '../files/storage';
+import { QuotaExceededError, checkCloudPath, type FileStorage } from '../files/storage';
 import * as sessions from '../auth/sessions';
 import { withRecordCaps } from '../rules/recordShape';
 
@@ -75,13 +75,13 @@ export function makeContext(
         const checked = checkCloudPath(cloudPath);
         if (!checked) throw new FunctionError('not a relative cloud path', 'INVALID_CLOUD_PATH');
         const quota = deps.settings.limits.storageQuotaBytes;
-        if (quota > 0 && (await deps.files.usage(owner)) + data.length > quota) {
-          throw new FunctionError(
-            `the shop's files may take at most ${quota} bytes`,
-            'STORAGE_QUOTA_EXCEEDED',
-          );
+        let fileID: string;
+        try {
+          fileID = await deps.files.save(checked, owner, data, self.identity, quota);
+        } catch (err) {
+          if (err instanceof QuotaExceededError) throw new FunctionError(err.message, err.code);
+          throw err;
         }
-        const fileID = await deps.files.save(checked, owner, data, self.identity);
         const url = deps.files.tempUrl(
           { fileID, cloudPath: checked },
           deps.settings.tempUrlTtlSeconds,
