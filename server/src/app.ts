@@ -23,6 +23,7 @@ import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
 import { configureWorkerPool } from './work/pool';
+import { DeviceTokens } from './auth/devices';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -135,7 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   authRoutes(app, store, settings, rates);
   dbRoutes(app, store, settings.limits, secret, ahead);
-  functionRoutes(app, functions, { store, settings, files }, rates, options.openFunctions);
+  const devices = new DeviceTokens(secret, settings.limits.deviceTokenDays * 86_400);
+  functionRoutes(app, functions, { store, settings, files, devices }, rates, options.openFunctions);
   fileRoutes(app, files, settings, rates);
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else

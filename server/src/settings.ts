@@ -117,6 +117,8 @@ export interface Limits {
   /** Wrong passwords per user name (four times as many per address) before logins wait. */
   loginFreeFailures: number;
   loginMaxDelaySeconds: number;
+  /** Days a device token (a device that signed in to an account, held only by its own failures) lasts. */
+  deviceTokenDays: number;
   /** Password derivations at a time, and how many may wait for one. */
   scryptConcurrency: number;
   scryptQueue: number;
@@ -171,6 +173,7 @@ export function loadLimits(): Limits {
     newShopMailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY_NEW_SHOP', 3),
     loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
     loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
+    deviceTokenDays: Math.max(1, num('DEVICE_TOKEN_DAYS', 180)),
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),
     scryptQueue: num('SCRYPT_QUEUE', 200),
     identityTtlDays: num('IDENTITY_TTL_DAYS', 30),

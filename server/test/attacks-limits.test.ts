@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodeClient, type Client } from 'backend-client';
+import { createNodeClient, memoryStorage, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
 import type { Limits } from '../src/settings';
 import { SqliteStore } from '../src/store/sqlite';
@@ -120,6 +120,126 @@ describe('rates', () => {
       msg: TOO_OFTEN,
       reason: 'tooOften',
     });
+  });
+});
+
+describe("sign-in waits and the account's own devices", () => {
+  const RIGHT = { username: 'boss', password: 'right' };
+  /**
+   * A shop whose master signed up on `owner`, then 20 wrong guesses at once from elsewhere: the
+   * name now waits. The server's clock stands still meanwhile (`later` moves it).
+   */
+  async function flooded(limits: Partial<Limits> = {}) {
+    const server = await serve({ loginFreeFailures: 3, loginMaxDelaySeconds: 60, ...limits });
+    const ownerStorage = memoryStorage();
+    const owner = createNodeClient(server.url, { storage: ownerStorage });
+    expect((await call(owner, 'register', RIGHT)).code).toBe(0);
+    const other = createNodeClient(server.url);
+    expect((await call(other, 'register', { username: 'other', password: 'x' })).code).toBe(0);
+    const guess = () => {
+      const attacker = createNodeClient(server.url);
+      return Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(attacker, 'login', { username: 'boss', password: `g${i}` }),
+        ),
+      );
+    };
+    const withTokens = (tokens: string[]) => {
+      const storage = memoryStorage();
+      storage.setItem(owner.auth().keys.devices, tokens);
+      return createNodeClient(server.url, { storage });
+    };
+    return { server, owner, ownerStorage, other, guess, withTokens };
+  }
+  const waits = (answer: { msg: string }) => /登录失败次数过多/.test(answer.msg);
+
+  beforeAll(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterAll(() => vi.useRealTimers());
+
+  // who tries the right password after the guesses, and whether it gets in
+  const cases: [string, boolean, (f: Awaited<ReturnType<typeof flooded>>) => Promise<Client>][] = [
+    ['the device the master signed up on', true, async (f) => f.owner],
+    [
+      'that device after signing out',
+      true,
+      async (f) => {
+        await call(f.owner, 'logout', {});
+        return f.owner;
+      },
+    ],
+    ['a device that never signed in', false, async (f) => createNodeClient(f.server.url)],
+    [
+      "a device that holds another account's token",
+      false,
+      async (f) => f.withTokens(f.other.auth().deviceTokens()),
+    ],
+    [
+      "a device with the owner's token altered",
+      false,
+      async (f) =>
+        f.withTokens(
+          f.owner
+            .auth()
+            .deviceTokens()
+            .map((t) => t.replace(/\.[0-9a-f]{16}\./, '.0123456789abcdef.')),
+        ),
+    ],
+    [
+      "a device with the owner's token, account named otherwise",
+      false,
+      async (f) =>
+        f.withTokens([
+          f.owner
+            .auth()
+            .deviceTokens()[0]
+            .replace(/^d1\.[^.]+/, 'd1.someoneelse'),
+        ]),
+    ],
+  ];
+  it.each(cases)('%s: gets in %s', async (_label, getsIn, who) => {
+    const f = await flooded();
+    await f.guess();
+    const device = await who(f);
+    const answer = await call(device, 'login', RIGHT);
+    expect(waits(answer)).toBe(!getsIn);
+    if (getsIn) expect(answer.code).toBe(0);
+  });
+
+  it("holds the owner's device to its own wrong passwords, and its sign-in gives the guesser nothing back", async () => {
+    const f = await flooded();
+    await f.guess();
+    // each time the name's wait ends the guesser tries again, and the wait doubles (to 16 s)
+    for (let round = 0; round < 4; round++) {
+      vi.setSystemTime(Date.now() + 2 ** round * 1000 + 500);
+      await f.guess();
+    }
+    const own = await Promise.all(
+      [1, 2, 3, 4].map((i) => call(f.owner, 'login', { username: 'boss', password: `mine${i}` })),
+    );
+    expect(own.filter(waits)).toHaveLength(1); // three free ones, then its own wait
+    expect(waits(await call(f.owner, 'login', RIGHT))).toBe(true);
+    vi.setSystemTime(Date.now() + 1500);
+    expect((await call(f.owner, 'login', RIGHT)).code).toBe(0);
+    // the name still waits for everyone else
+    expect(waits(await call(createNodeClient(f.server.url), 'login', RIGHT))).toBe(true);
+  });
+
+  it('lets a device token expire: an old one is a stranger again', async () => {
+    const f = await flooded({ deviceTokenDays: 1 });
+    vi.setSystemTime(Date.now() + 2 * 86_400_000);
+    await f.guess();
+    expect(waits(await call(f.owner, 'login', RIGHT))).toBe(true);
+  });
+
+  it("keeps the token under the client's own storage key, one per account", async () => {
+    const f = await flooded();
+    const [first] = f.owner.auth().deviceTokens();
+    await call(f.owner, 'login', { username: 'other', password: 'x' });
+    await call(f.owner, 'login', RIGHT);
+    const kept = f.ownerStorage.getItem(f.owner.auth().keys.devices) as string[];
+    expect(f.owner.auth().keys.devices).toMatch(/^backend_.+_devices$/);
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).not.toBe(first); // a new one at each sign-in, in place of the old one
   });
 });
 

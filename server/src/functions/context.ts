@@ -6,16 +6,20 @@ import { FunctionError, type AccountBinding, type Caller, type FunctionContext }
 import { QuotaExceededError, checkCloudPath, type FileStorage } from '../files/storage';
 import * as sessions from '../auth/sessions';
 import { withRecordCaps } from '../rules/recordShape';
+import type { DeviceTokens } from '../auth/devices';
 
 export interface CallOutcome {
   session?: sessions.SessionTokens;
   signedOut?: boolean;
+  /** A device token for the calling device to keep (auth/devices.ts). */
+  device?: string;
 }
 
 export interface ContextDeps {
   store: DocumentStore;
   settings: ServerSettings;
   files: FileStorage;
+  devices: DeviceTokens;
   log: FunctionContext['log'];
 }
 
@@ -26,6 +30,8 @@ export function makeContext(
   clientAddress = '',
   /** "http(s)://host[:port]" the call came to, for the temporary addresses of saved files. */
   origin = '',
+  /** The device tokens the calling device sent. */
+  deviceTokens: readonly unknown[] = [],
 ): { ctx: FunctionContext; outcome: CallOutcome } {
   const outcome: CallOutcome = {};
   let current = sessionId;
@@ -66,6 +72,10 @@ export function makeContext(
     },
     issueSignInToken: (accountId) => sessions.issueSignInToken(deps.store, accountId),
     consumeSignInToken: (token) => sessions.consumeSignInToken(deps.store, token),
+    knownDevice: (accountId) => deps.devices.deviceOf(deviceTokens, accountId),
+    trustDevice(accountId) {
+      outcome.device = deps.devices.issue(accountId);
+    },
     files: {
       read: (fileID) => deps.files.read(fileID),
       fileIdFromTempUrl: (url) => deps.files.fileIdFromTempUrl(url),

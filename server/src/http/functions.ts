@@ -1,4 +1,5 @@
-// POST /api/functions/:name  body {data}  ->  {result, session?, signedOut?}
+// POST /api/functions/:name  body {data, devices?}  ->  {result, session?, signedOut?, device?}
+// (`devices`: the device tokens the device keeps; `device`: a new one for it to keep)
 // Before an account sign-in only the sign-in functions run; the others answer "请先登录". The
 // sign-in functions, the e-mail exports, the AI functions and the PDF are counted against their
 // rates (rateLimits.ts); a call beyond its rate answers -1 with a text to try later, as a
@@ -11,6 +12,7 @@ import { HttpError } from './errors';
 import type { RateCheck, RateLimits } from './rateLimits';
 import { BusyError, ShopScheduler, withShop } from '../work/scheduler';
 import { shopOf } from './caller';
+import { MAX_DEVICE_TOKENS } from '../auth/devices';
 import { REFUSAL, refused } from '../functions/refusals';
 
 /**
@@ -81,6 +83,7 @@ export function functionRoutes(
         request.sessionId,
         request.ip,
         origin,
+        Array.isArray(body.devices) ? body.devices.slice(0, MAX_DEVICE_TOKENS) : [],
       );
       // (its store work and heavy work take the turns of the caller's shop)
       const run = () => fn(data as Record<string, unknown>, ctx);
