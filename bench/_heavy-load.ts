@@ -106,7 +106,9 @@ const send: Record<string, (k: number, n: number) => Promise<unknown>> = {
     }),
   photos: () =>
     client.callFunction({ name: 'qwenVlOcr', data: { fileUrl: fixture.photoUrl, type: 'instorage' } }),
+  photosRead: (k, n) => send.photos(k, n),
 };
+if (!send[kind]) throw new Error(`no load of kind ${kind}`);
 
 let stop = false;
 let answered = 0;

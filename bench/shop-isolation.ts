@@ -45,6 +45,12 @@ const ROWS: Row[] = [
     inflight: 4,
     photo: true,
   },
+  {
+    key: 'photosRead',
+    label: '... beside four 6000x6000 PNGs (under the pixel cap: read by the OCR)',
+    inflight: 4,
+    photo: true,
+  },
 ];
 const only = (process.env.BENCH_ROWS ?? '').split(',').filter(Boolean);
 const rows = ROWS.filter((r) => only.length === 0 || only.includes(r.key));
@@ -214,7 +220,8 @@ async function measure(engine: Engine): Promise<EngineResult> {
     say(`${engine.name}: loading the other shop's records`);
     const pdfIds = await loadFixture(engine, other.owner);
     const myPhoto = await photoUrl(me, 16, 'small');
-    const bigPhoto = rows.some((r) => r.photo) ? await photoUrl(other, 12_000, 'big') : '';
+    const bigPhoto = rows.some((r) => r.key === 'photos') ? await photoUrl(other, 12_000, 'big') : '';
+    const readPhoto = rows.some((r) => r.key === 'photosRead') ? await photoUrl(other, 6_000, 'read') : '';
     const read = () => me.client.database().collection('product').limit(20).get();
     const recognise = async () => {
       const r = await me.client.callFunction({
@@ -234,7 +241,10 @@ async function measure(engine: Engine): Promise<EngineResult> {
     say(`${engine.name}: quiet p50 ${quiet.p50.toFixed(1)} ms, p99 ${quiet.p99.toFixed(1)} ms`);
     const out: Measured[] = [];
     for (const row of rows) {
-      const load = await startLoad(server.url, other, row, { pdfIds, photoUrl: bigPhoto });
+      const load = await startLoad(server.url, other, row, {
+        pdfIds,
+        photoUrl: row.key === 'photosRead' ? readPhoto : bigPhoto,
+      });
       await sleep(1000);
       const xs = await victim(row.photo ? recognise : read, SECONDS * 1000);
       const summary = await load.stop();
