@@ -109,6 +109,7 @@ import { sha256, toHex } from 'backend-client/sha256';
 import { getStorageSync, hideLoading, removeStorageSync, setStorageSync, showLoading } from 'runtime';
 import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
 import { escapeRegExp } from './recordFilter';
+import { SNAPSHOT_DAYS, recordDay, snapshotCutoffOf, touchesSnapshotOn } from './recordLine';
 
 export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp, escapeRegExp };
 
@@ -387,7 +388,7 @@ export function today(): string {
 
 export const CACHE_KEY = 'getStorageInfo';
 export const CACHE_TIME_KEY = 'getStorageInfo_cache_time';
-export const SNAPSHOT_DAYS = 92;
+export { SNAPSHOT_DAYS, recordDay };
 
 export async function updateDataCacheTime(
   master_openid: string,
@@ -422,24 +423,11 @@ export function markHistoryChanged(master_openid: string): Promise<void> {
 
 /** The newest cut-off day that a live snapshot can have, seen from `day` (default today). */
 export function snapshotCutoff(day: string = today()): string {
-  return addDays(day, -SNAPSHOT_DAYS);
-}
-
-export function recordDay(record: Record<string, any> | null | undefined): string {
-  if (!record) return '';
-  const date = record.date;
-  if (typeof date === 'string' && date !== '') return date.slice(0, 10);
-  const created = record.instorage_time ?? record.outstorage_time;
-  return typeof created === 'string' ? created.slice(0, 10) : '';
+  return snapshotCutoffOf(day);
 }
 
 export function touchesSnapshot(...records: (Record<string, any> | null | undefined)[]): boolean {
-  const cutoff = snapshotCutoff();
-  return records.some((r) => {
-    if (!r) return false;
-    const day = recordDay(r);
-    return day !== '' && day <= cutoff;
-  });
+  return touchesSnapshotOn(today(), records);
 }
 
 export function recordHistory(...records: (Record<string, any> | null | undefined)[]): { history: boolean } {

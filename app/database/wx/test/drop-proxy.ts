@@ -10,6 +10,8 @@ export interface DropProxy {
   dropNext(match: (path: string, body: any) => boolean): void;
   /** Requests whose answer was dropped so far. */
   dropped: number;
+  /** The path of every request passed on, in order. */
+  paths: string[];
   close(): Promise<void>;
 }
 
@@ -19,6 +21,7 @@ export async function startDropProxy(target: string): Promise<DropProxy> {
   const proxy: DropProxy = {
     url: '',
     dropped: 0,
+    paths: [],
     dropNext(match) {
       traps.push(match);
     },
@@ -35,6 +38,7 @@ export async function startDropProxy(target: string): Promise<DropProxy> {
       } catch {
         // (not JSON: an upload)
       }
+      proxy.paths.push(req.url ?? '');
       const i = traps.findIndex((t) => t(req.url ?? '', body));
       const drop = i >= 0;
       if (drop) traps.splice(i, 1);
