@@ -194,6 +194,32 @@ export class Query {
     return { total: r.total };
   }
 
+  /**
+   * Figures over every matching record, computed by the server: -> {count, sum: {field: units},
+   * sumOfProducts: [units], ids?}. `sum` names quantity fields, `sumOfProducts` [quantity, price]
+   * pairs, summed exactly (quantities to 4 places, prices to 6; numeric text as its number,
+   * anything else 0) and answered as integer texts of units: 1e-4 for a sum, 1e-10 for a sum of
+   * products. With `idsWhere` (a where() object) also the ids of the matches that meet it too.
+   */
+  async aggregate(spec: {
+    sum?: string[];
+    sumOfProducts?: [string, string][];
+    idsWhere?: unknown;
+  }): Promise<{ count: number; sum: Record<string, string>; sumOfProducts: string[]; ids?: string[] }> {
+    const aggregate: Record<string, unknown> = {
+      sum: spec.sum ?? [],
+      sumOfProducts: spec.sumOfProducts ?? [],
+    };
+    if (spec.idsWhere !== undefined) aggregate.idsWhere = toFilter(spec.idsWhere);
+    const r = await this.call({
+      collection: this.name,
+      action: 'aggregate',
+      query: { where: this.state.where },
+      aggregate,
+    });
+    return { count: r.count, sum: r.sum, sumOfProducts: r.sumOfProducts, ...(r.ids ? { ids: r.ids } : {}) };
+  }
+
   /** Patch every matching record: -> {updated} (the number matched). */
   async update(patch: Record<string, unknown>): Promise<{ updated: number }> {
     const r = await this.call({
@@ -291,7 +317,8 @@ export class Database {
   constructor(call: DbCaller) {
     // A write drops the chunks read ahead: they were read before it.
     this.call = (body, onHeaders) => {
-      if (body.action !== 'get' && body.action !== 'count') this.chunks.dropAhead();
+      if (body.action !== 'get' && body.action !== 'count' && body.action !== 'aggregate')
+        this.chunks.dropAhead();
       return call(body, onHeaders);
     };
   }

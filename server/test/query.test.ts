@@ -1,7 +1,7 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient, type Client } from 'backend-client';
+import { command, createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
 import type { Filter } from '../src/store/types';
@@ -207,6 +207,50 @@ describe('query semantics', () => {
     const db = client.database();
     expect((await db.collection('product').where({ s: 'x' }).count()).total).toBe(3);
     expect((await db.collection('nothing_here').count()).total).toBe(0);
+  });
+
+  it('aggregates the matches: count, exact sums of numbers and numeric text, ids of a second filter', async () => {
+    const db = client.database();
+    // n is 1, '1' (text) and 2 among the x records; info.d is 1 on A only
+    const a = await db
+      .collection('product')
+      .where({ s: 'x' })
+      .aggregate({ sum: ['n', 'info.d'], sumOfProducts: [['n', 'n']], idsWhere: { tag: 't' } });
+    const c = (await db.collection('product').where({ name: 'C' }).get()).data[0];
+    expect(a).toEqual({
+      count: 3,
+      sum: { n: '50000', 'info.d': '10000' },
+      sumOfProducts: [String(1e4 * 1e6 + 2e4 * 2e6 + 2e4 * 2e6)],
+      ids: [c._id],
+    });
+    // another shop's records are not among the matches
+    const other = await createAccount(server.store, { username: 'agg-other', role: 1 });
+    expect(
+      await (
+        await signedIn(other)
+      )
+        .database()
+        .collection('product')
+        .aggregate({ sum: ['n'] }),
+    ).toEqual({
+      count: 0,
+      sum: { n: '0' },
+      sumOfProducts: [],
+    });
+  });
+
+  it.each([
+    ['a field name out of the pattern', { sum: ['n; drop'] }],
+    ['more than 10 sums', { sum: Array.from({ length: 11 }, (_v, i) => 'f' + i) }],
+    ['a pair of one field', { sumOfProducts: [['n']] }],
+    ['an ids filter beyond the term cap', { idsWhere: { name: command.in(Array(30000).fill('x')) } }],
+  ])('refuses an aggregate with %s', async (_t, spec) => {
+    await expect(
+      client
+        .database()
+        .collection('product')
+        .aggregate(spec as never),
+    ).rejects.toMatchObject({ code: 'INVALID_QUERY' });
   });
 
   it('refuses a limit above 1000', async () => {

@@ -1,8 +1,9 @@
 // POST /api/db: one database operation per request, checked by the rights module first.
-//   body {collection, action: get|count|add|update|set|remove, query?: {where, orderBy, skip,
-//   limit, fields, continuation}, id?, data?, requestId? (add: repeated within a day, answers the
-//   first id)}
-//   answers get {data, continuation?}, count {total}, add {id}, update/set {updated}, remove {deleted}
+//   body {collection, action: get|count|aggregate|add|update|set|remove, query?: {where, orderBy,
+//   skip, limit, fields, continuation}, id?, data?, requestId? (add: repeated within a day,
+//   answers the first id), aggregate? (records/aggregate.ts)}
+//   answers get {data, continuation?}, count {total}, aggregate {count, sum, sumOfProducts, ids?},
+//   add {id}, update/set {updated}, remove {deleted}
 //
 // A get answers the records as the store's JSON texts, joined into the answer unparsed; a full
 // chunk also answers its continuation, which the next chunk's request sends back (continuation.ts),
@@ -31,6 +32,7 @@ import { withReadLane } from '../store/sqlite/readers';
 import type { Limits } from '../settings';
 import { Continuations, sessionTag } from './continuation';
 import { ChunksAhead } from './ahead';
+import { aggregate, parseAggregate } from '../records/aggregate';
 
 const CONTINUATION_HEADER_MAX = 2000;
 /** The chunk size of a whole read (the largest limit), whose next chunk is read ahead. */
@@ -51,13 +53,13 @@ export function chunksAhead(): ChunksAhead<ReadAnswer> {
   return new ChunksAhead<ReadAnswer>((r) => r.answer.length);
 }
 
-/** A database request that reads records (the one kind of request that leaves chunks read ahead). */
+/** A database request that reads records (chunks read ahead stay for the session's next one). */
 export function isDbRead(request: FastifyRequest): boolean {
   const body = request.body as { action?: unknown } | null;
-  return request.routeOptions.url === '/api/db' && body?.action === 'get';
+  return request.routeOptions.url === '/api/db' && (body?.action === 'get' || body?.action === 'aggregate');
 }
 
-const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
+const ACTIONS: (DbAction | 'aggregate')[] = ['get', 'count', 'aggregate', 'add', 'update', 'set', 'remove'];
 
 /** A request whose session check may run beside its read: a get that sends a continuation. */
 export function readsBesideSessionCheck(request: FastifyRequest): boolean {
@@ -74,7 +76,7 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
   const { collection, action, id } = body;
   if (typeof collection !== 'string' || collection === '')
     throw new HttpError(400, 'INVALID_REQUEST', 'collection name missing');
-  if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction))
+  if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction | 'aggregate'))
     throw new HttpError(400, 'INVALID_REQUEST', 'unknown action');
   if (id !== undefined && (typeof id !== 'string' || id === '' || id.length > 100))
     throw new HttpError(400, 'INVALID_REQUEST', 'invalid id');
@@ -85,9 +87,10 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
     checkRecordShape(body.data, limits, action === 'update');
   return {
     collection,
-    action: action as DbAction,
+    action: action as DbAction | 'aggregate',
     id: id as string | undefined,
     query: parseFindQuery(body.query),
+    aggregate: action === 'aggregate' ? parseAggregate(body.aggregate, limits) : undefined,
   };
 }
 
@@ -259,6 +262,11 @@ export function dbRoutes(
       if (next && next.length <= CONTINUATION_HEADER_MAX) reply.header('x-continuation', next);
       return reply.type('application/json; charset=utf-8').send(answer);
     }
+    if (action === 'aggregate')
+      return asCaller(caller, async () => {
+        const { where } = await authorize(store, caller, collection, 'count', { where: query.where, id });
+        return aggregate(store, collection, where, req.aggregate!);
+      });
     return asCaller(caller, async () => {
       const { where, data } = await authorize(store, caller, collection, action, {
         where: query.where,
