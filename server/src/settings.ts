@@ -109,6 +109,8 @@ export interface Limits {
   aiImageBytes: number;
   aiAudioBytes: number;
   aiTextChars: number;
+  /** Most pixels (width x height) a photo may have to be decoded for a small rendition. */
+  imageMaxPixels: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -151,6 +153,7 @@ export function loadLimits(): Limits {
     aiImageBytes: num('AI_IMAGE_MAX_BYTES', 10 * MIB),
     aiAudioBytes: num('AI_AUDIO_MAX_BYTES', 10 * MIB),
     aiTextChars: num('AI_TEXT_MAX_CHARS', 2000),
+    imageMaxPixels: num('IMAGE_MAX_PIXELS', 100_000_000),
   };
 }
 

@@ -2,12 +2,15 @@
 // A file belongs to the owner key of the session that uploaded it. Temporary addresses are
 // stateless: the fileID and an expiry, signed with HMAC, so any server process verifies them.
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { DIR_MODE, FILE_MODE } from './dataDir';
 import path from 'node:path';
 import type { DocumentStore, Filter } from '../store/types';
 import type { StoredFile } from '../functions/types';
 import { sameText } from '../auth/tokens';
+import { RENDITION_SIZES, isRenditionSize, makeRendition, type RenditionSize } from './thumbnails';
+
+const RENDITIONS = Object.keys(RENDITION_SIZES) as RenditionSize[];
 
 export const FILES = '_files';
 export const CONFIG = '_config';
@@ -102,6 +105,13 @@ export async function loadUrlSecret(
   return secret;
 }
 
+/** The expiry of a temporary address: on a grid of half its lifetime (seconds since the epoch). */
+export function tempUrlExpiry(ttlSeconds: number, now: number): number {
+  const ttl = Math.max(1, Math.floor(ttlSeconds));
+  const step = Math.max(1, Math.floor(ttl / 2));
+  return Math.floor(now / 1000 / step) * step + ttl;
+}
+
 export class FileStorage {
   constructor(
     private store: DocumentStore,
@@ -186,11 +196,48 @@ export class FileStorage {
     }
   }
 
-  /** Removes a file of the given owner; answers whether it was there. */
+  /** Removes a file of the given owner, with its renditions; answers whether it was there. */
   async remove(m: FileMeta): Promise<boolean> {
     const n = await this.store.remove(FILES, { and: [eq('_id', m._id), eq('ownerKey', m.ownerKey)] });
     await rm(this.pathOf(m.key), { force: true });
+    for (const size of RENDITIONS) await rm(this.renditionPath(m.key, size), { force: true });
     return n > 0;
+  }
+
+  private renditionPath(key: string, size: RenditionSize): string {
+    return `${this.pathOf(key)}.${size}.webp`;
+  }
+
+  /** Renditions being made, so that a list asking for one photo twice at once makes it once. */
+  private making = new Map<string, Promise<Buffer | null>>();
+
+  /**
+   * The rendition of a photo in a named size, made on the first ask and kept beside the file;
+   * null when the file is gone or cannot be decoded within `maxPixels` (the caller serves the
+   * file as it is).
+   */
+  async rendition(m: FileMeta, size: RenditionSize, maxPixels: number): Promise<Buffer | null> {
+    const file = this.renditionPath(m.key, size);
+    try {
+      return await readFile(file);
+    } catch {
+      // not made yet
+    }
+    const busy = this.making.get(file);
+    if (busy) return busy;
+    const made = (async () => {
+      const data = await this.bytes(m);
+      if (!data) return null;
+      const small = await makeRendition(data, size, maxPixels);
+      if (!small) return null;
+      // written whole before it is found: a reader never meets half a file
+      const part = `${file}.${randomBytes(4).toString('hex')}.part`;
+      await writeFile(part, small, { mode: FILE_MODE });
+      await rename(part, file);
+      return small;
+    })().finally(() => this.making.delete(file));
+    this.making.set(file, made);
+    return made;
   }
 
   /** Removes an owner's files under a cloud-path prefix stored before `before` (ms since the epoch). */
@@ -209,20 +256,33 @@ export class FileStorage {
     return removed;
   }
 
-  private sign(fileID: string, exp: number): string {
-    return createHmac('sha256', this.secret).update(`${fileID}\n${exp}`).digest('base64url');
+  private sign(fileID: string, exp: number, size?: RenditionSize): string {
+    const text = size ? `${fileID}\n${exp}\n${size}` : `${fileID}\n${exp}`;
+    return createHmac('sha256', this.secret).update(text).digest('base64url');
   }
 
-  /** A signed address valid until `ttlSeconds` from now; `origin` is "" for a same-origin path. */
-  tempUrl(m: Pick<FileMeta, 'fileID' | 'cloudPath'>, ttlSeconds: number, origin: string): string {
-    const exp = Math.floor(Date.now() / 1000) + Math.max(1, Math.floor(ttlSeconds));
+  /**
+   * A signed address of the file (or of its rendition in `size`), valid for at most `ttlSeconds`
+   * and at least half of it; `origin` is "" for a same-origin path. Its expiry is taken from a
+   * grid of half that lifetime, so every ask within one step of the grid answers the same
+   * address, which the browser then serves from its cache.
+   */
+  tempUrl(
+    m: Pick<FileMeta, 'fileID' | 'cloudPath'>,
+    ttlSeconds: number,
+    origin: string,
+    size?: RenditionSize,
+    now = Date.now(),
+  ): string {
+    const exp = tempUrlExpiry(ttlSeconds, now);
     const name = encodeURIComponent(m.cloudPath.split('/').pop() || 'file');
     const id = Buffer.from(m.fileID).toString('base64url');
-    return `${origin}${TEMP_URL_PATH}${id}/${name}?e=${exp}&s=${this.sign(m.fileID, exp)}`;
+    const sized = size ? `w=${size}&` : '';
+    return `${origin}${TEMP_URL_PATH}${id}/${name}?${sized}e=${exp}&s=${this.sign(m.fileID, exp, size)}`;
   }
 
-  /** The fileID of a temporary address issued here; 'expired' or null when it does not hold. */
-  verifyTempUrl(url: string): { fileID: string } | 'expired' | null {
+  /** The fileID (and size) of a temporary address issued here; 'expired' or null when it does not hold. */
+  verifyTempUrl(url: string): { fileID: string; size?: RenditionSize; expires: number } | 'expired' | null {
     let u: URL;
     try {
       u = new URL(url, 'http://local');
@@ -233,11 +293,14 @@ export class FileStorage {
     const id = u.pathname.slice(TEMP_URL_PATH.length).split('/')[0];
     const e = u.searchParams.get('e');
     const s = u.searchParams.get('s');
+    const w = u.searchParams.get('w');
     if (!id || !e || !s || !/^\d{1,12}$/.test(e)) return null;
+    const size = w === null ? undefined : isRenditionSize(w) ? w : null;
+    if (size === null) return null;
     const fileID = Buffer.from(id, 'base64url').toString();
-    if (!sameText(s, this.sign(fileID, Number(e)))) return null;
+    if (!sameText(s, this.sign(fileID, Number(e), size))) return null;
     if (Number(e) * 1000 < Date.now()) return 'expired';
-    return { fileID };
+    return size ? { fileID, size, expires: Number(e) } : { fileID, expires: Number(e) };
   }
 
   fileIdFromTempUrl(url: string): string | null {
