@@ -1,10 +1,10 @@
 // The app when the server goes away mid-use, and an address that names no page: every page
-// still opens (its code came with the app) and shows its own failure; signing out completes on
+// still opens (its code kept by the service worker) and shows its own failure; signing out completes on
 // the device at once; an unknown address opens the not-found page with a way to the home tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type TestServer } from './helpers';
+import { openPhone, startServer, waitForRoute, waitForServiceWorker, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -60,6 +60,8 @@ describe('the app without its server', () => {
       await page.click(onScreen('.agree-text'));
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
+      // (the pages' code is kept by the service worker from here on)
+      await waitForServiceWorker(page);
 
       await server.stop();
 

@@ -19,6 +19,7 @@ import { fileRoutes } from './http/files';
 import { appPages, settingsScript } from './http/appPages';
 import { enforce, rateLimits } from './http/rateLimits';
 import { securityHeaders } from './http/headers';
+import { compressAnswers } from './http/compress';
 import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
@@ -85,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
   await securityHeaders(app, store, settings, [settingsScript(settings)]);
+  await compressAnswers(app);
   const rates = await rateLimits(app, settings.limits);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.limits.uploadBytes } });
   app.decorateRequest('caller', null as never);

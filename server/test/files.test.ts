@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { tempUrlExpiry } from '../src/files/storage';
@@ -241,3 +243,41 @@ async function findFiles(dir: string, suffix: string): Promise<string[]> {
     if (e.isFile() && e.name.endsWith(suffix)) out.push(e.name);
   return out;
 }
+
+describe('answers compressed for the way to a phone', () => {
+  /** The raw answer of a GET, without the decoding fetch would do. */
+  const raw = (address: string, accept: string) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      http
+        .get(address, { headers: { 'accept-encoding': accept } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['a text of records, to a client that takes brotli', 'list.json', 'br, gzip', 'br'],
+    ['the same to one that takes gzip only', 'list.json', 'gzip', 'gzip'],
+    ['a small answer', 'tiny.txt', 'br', undefined],
+  ])('%s', async (_t, name, accept, encoding) => {
+    const text =
+      name === 'tiny.txt'
+        ? 'short'
+        : JSON.stringify(
+            Array.from({ length: 300 }, (_v, i) => ({ name: '产品' + i, num: i, price: '1.5' })),
+          );
+    const { fileID } = await upload(a, text, 'exports/' + name);
+    const got = await raw((await url(a, fileID)).tempFileURL, accept);
+    expect(got.headers['content-encoding']).toBe(encoding);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(got.body)
+        : encoding === 'gzip'
+          ? gunzipSync(got.body)
+          : got.body;
+    expect(body.toString()).toBe(text);
+    if (encoding) expect(got.body.length).toBeLessThan(text.length / 3);
+  });
+});
