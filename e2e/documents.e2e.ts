@@ -224,7 +224,6 @@ describe('documents tab in a phone browser', () => {
       // the period picker: a start after the end is refused and the picker stays
       await page.click(onScreen('[data-test=period]'));
       await page.waitForSelector('.van-picker-group', { state: 'visible' });
-      await page.waitForTimeout(400);
       await phone.screenshot(`documents-period-${locale}`);
       await page.click('.van-picker-group .van-picker__cancel');
       await page.waitForSelector('.van-picker-group', { state: 'hidden' });

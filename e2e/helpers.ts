@@ -2,7 +2,8 @@
  * Browser-test helpers: the real server on a throw-away data folder and a free port, and
  * Debian's Chromium (/usr/bin/chromium, never a downloaded browser) at phone size.
  *
- * The app must be built first (`npm run build`; the test script does it). Nothing is built here.
+ * The app and the server are the built ones (app/dist, server-dist/): the run's global setup
+ * (e2e/global-setup.ts) builds whichever is missing or older than its sources.
  *
  *   import { startServer, openPhone } from './helpers';
  *
@@ -83,7 +84,10 @@ async function waitForHttp(
   throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
 }
 
-/** Starts `npx tsx server/src/main.ts` on a temporary DATA_DIR and a free port and waits for "/". */
+/**
+ * Starts the built server (`node server-dist/src/main.js`, as `npm start` runs it; the run's global
+ * setup builds it) on a temporary DATA_DIR and a free port and waits for "/".
+ */
 export async function startServer(
   opts: { env?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<TestServer> {
@@ -102,7 +106,9 @@ export async function startServer(
   const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
   const port = await freePort();
   let log = '';
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // One process, a child of this test file's worker: it goes with the worker's process group when
+  // a run is stopped, and stopping it signals nothing else.
+  const child = spawn(process.execPath, ['server-dist/src/main.js'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -116,27 +122,17 @@ export async function startServer(
       DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
   });
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
+  const exited = new Promise((r) => child.once('exit', r));
   const url = `http://127.0.0.1:${port}/`;
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM'); // npx, tsx and the server: the whole group
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 5000, false))]);
+      if (!gone) child.kill('SIGKILL');
+      await exited;
     }
     await rm(dataDir, { recursive: true, force: true });
   };
@@ -179,6 +175,15 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale,
+  });
+  // Transitions and animations take a millisecond, so a test waits for a state, never for an
+  // animation (not 0 s: a page's entry ends on its animation's end event, which needs an animation).
+  await context.addInitScript(() => {
+    const style = document.createElement('style');
+    style.textContent =
+      '*, *::before, *::after { transition-duration: 1ms !important; transition-delay: 0s !important;' +
+      ' animation-duration: 1ms !important; animation-delay: 0s !important; }';
+    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
   });
   const page = await context.newPage();
   const errors: string[] = [];

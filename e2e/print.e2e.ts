@@ -176,7 +176,6 @@ describe('printing in a phone browser', () => {
       await phone.screenshot(`print-template-${locale}`);
       await page.click(onScreen('[data-test=column-pick] >> nth=0'));
       await page.waitForSelector('.van-picker', { state: 'visible' });
-      await page.waitForTimeout(400);
       await phone.screenshot(`print-template-picker-${locale}`);
       await page.click('.van-picker__cancel');
       await page.click(onScreen('.rt-navbar__back'));

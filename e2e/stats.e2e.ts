@@ -172,7 +172,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click(onScreen('[data-test=row-name] >> text=可乐'));
       await page.waitForSelector('[data-test=correction]');
       await page.fill('[data-test=new-num] input', '12');
-      await page.waitForTimeout(400); // the popup's fade-in
       await phone.screenshot('stats-correction-zh');
       await page.click('[data-test=correction-confirm]');
       const modal = page.locator('.rt-modal', { hasText: '确认要把可乐的原库存15修改为12?' });
@@ -208,7 +207,6 @@ describe('statistics tab in a phone browser', () => {
         [...document.querySelectorAll('[data-test=row-num]')].some((e) => e.textContent?.startsWith('20瓶')),
       );
       await noToast(page);
-      await page.waitForTimeout(400); // the picker's slide-out
       await phone.screenshot('stats-history-zh');
 
       // Mail the current stock
@@ -231,7 +229,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click(onScreen('[data-test=days-link] >> nth=0'));
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen(`[data-test=day-card] >> text=${dayText()}`));
-      await page.waitForTimeout(400); // the page's slide-in
       await phone.screenshot('stats-days-zh');
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -253,7 +250,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click('.van-popup:visible .van-picker__confirm');
       await page.waitForSelector(onScreen('[data-test=profit-card] >> text=张三'));
       await noToast(page);
-      await page.waitForTimeout(400);
       await phone.screenshot('stats-customers-en');
       await page.click(onScreen('.van-tab >> text=历史库存'));
       await page.waitForSelector(onScreen('[data-test=history-date]'));
@@ -265,7 +261,6 @@ describe('statistics tab in a phone browser', () => {
       );
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen('[data-test=day-card]'));
-      await page.waitForTimeout(400);
       await phone.screenshot('stats-days-en');
       expect(phone.pageErrors).toEqual([]);
     } finally {

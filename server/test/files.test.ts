@@ -1,5 +1,5 @@
 // File storage through the client: upload, temporary addresses, expiry, deletion, ownership.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 import { readdir } from 'node:fs/promises';
 import http from 'node:http';
@@ -83,8 +83,9 @@ describe('files', () => {
   it('an address expires', async () => {
     const { fileID } = await upload(a);
     const entry = await url(a, fileID, 1);
-    await new Promise((r) => setTimeout(r, 2100));
-    const res = await fetch(entry.tempFileURL);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 2100); // the server's clock, past the second
+    const res = await fetch(entry.tempFileURL).finally(() => vi.restoreAllMocks());
     expect(res.status).toBe(403);
     expect((await res.json()).code).toBe('URL_EXPIRED');
   });

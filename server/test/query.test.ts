@@ -1,6 +1,6 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { command, createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
@@ -519,6 +519,8 @@ describe('whole reads in chunks of 1000', () => {
       };
       const readsAt = (skip: number) =>
         storeReads.filter((q) => q.collection === coll && q.skip === skip).length;
+      /** Waits until the server has begun its read of the third chunk on its own. */
+      const readAhead = () => vi.waitFor(() => expect(readsAt(2000)).toBe(1), { timeout: 10_000 });
       let storeReads: { collection: string; skip: number }[] = [];
       let findText: typeof server.store.findText;
       beforeAll(() => {
@@ -537,8 +539,7 @@ describe('whole reads in chunks of 1000', () => {
         storeReads = [];
         const { second, third } = await session();
         expect(second.data[0].i).toBe(1000);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(readsAt(2000)).toBe(1); // read before it was asked for
+        await readAhead(); // read before it was asked for
         const rows = (await third()).data.map((d: { i: number }) => d.i);
         expect(rows).toEqual(Array.from({ length: 500 }, (_, k) => 2000 + k));
         expect(readsAt(2000)).toBe(1);
@@ -561,7 +562,7 @@ describe('whole reads in chunks of 1000', () => {
       ])('is dropped by %s', async (_title, between, check) => {
         storeReads = [];
         const { c, third } = await session();
-        await new Promise((r) => setTimeout(r, 50));
+        await readAhead();
         await between(c);
         if (check) {
           check((await third()).data);
