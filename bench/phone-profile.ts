@@ -276,7 +276,8 @@ async function seed(server: Awaited<ReturnType<typeof startTestServer>>) {
   sqlite?.exec('BEGIN');
   let i = 0;
   for (const p of fx.products) {
-    const { bytes: _b, ...image } = images[i++ % images.length];
+    // (the list's first page, highest sort number first, shows each of the 20 photos once)
+    const { bytes: _b, ...image } = images[Math.floor(i++ / 5) % images.length];
     void _b;
     await server.store.insert('product', { master_openid: owner, ...p, imagePaths: [image] }, owner);
   }
