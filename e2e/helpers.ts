@@ -31,7 +31,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,35 +53,34 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(
-  url: string,
+/**
+ * The address the server listens at, once it answers: it binds a port of its own choosing (PORT 0)
+ * and logs it, so two servers never race for a port seen free.
+ */
+async function waitForListening(
   child: ChildProcess,
   output: () => string,
   timeoutMs: number,
-): Promise<void> {
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
+  let url = '';
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
+    url ||= /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1] ?? '';
+    if (url) {
+      // Node's own HTTP, not fetch: a page test's DOM replaces fetch with one that asks for CORS.
+      const status = await new Promise<number>((resolve) => {
+        const req = httpGet(url + '/', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0)); // not answering yet
+      });
+      if (status > 0 && status < 500) return url + '/';
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
+  throw new Error(`server did not answer within ${timeoutMs} ms:\n${output()}`);
 }
 
 /**
@@ -89,7 +88,12 @@ async function waitForHttp(
  * setup builds it) on a temporary DATA_DIR and a free port and waits for "/".
  */
 export async function startServer(
-  opts: { env?: Record<string, string>; timeoutMs?: number } = {},
+  opts: {
+    env?: Record<string, string>;
+    timeoutMs?: number;
+    /** Run the server from its TypeScript sources (a unit test's run builds nothing). */
+    sources?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const external = process.env.E2E_SERVER_URL;
   if (external) {
@@ -104,11 +108,11 @@ export async function startServer(
     };
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
-  const port = await freePort();
   let log = '';
   // One process, a child of this test file's worker: it goes with the worker's process group when
   // a run is stopped, and stopping it signals nothing else.
-  const child = spawn(process.execPath, ['server-dist/src/main.js'], {
+  const main = opts.sources ? ['--import', 'tsx', 'server/src/main.ts'] : ['server-dist/src/main.js'];
+  const child = spawn(process.execPath, main, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -117,7 +121,7 @@ export async function startServer(
       RATE_SIGNIN_PER_MINUTE: '0',
       RATE_REQUESTS_PER_MINUTE: '0',
       ...opts.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
     },
@@ -126,23 +130,26 @@ export async function startServer(
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
   const exited = new Promise((r) => child.once('exit', r));
-  const url = `http://127.0.0.1:${port}/`;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
-      const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 5000, false))]);
+      const gone = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(r, 5000, false)),
+      ]);
       if (!gone) child.kill('SIGKILL');
       await exited;
     }
     await rm(dataDir, { recursive: true, force: true });
   };
+  let url: string;
   try {
-    await waitForHttp(url, child, () => log, opts.timeoutMs ?? 60000);
+    url = await waitForListening(child, () => log, opts.timeoutMs ?? 60000);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url, port, dataDir, output: () => log, stop };
+  return { url, port: Number(new URL(url).port), dataDir, output: () => log, stop };
 }
 
 export interface Phone {

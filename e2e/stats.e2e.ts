@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
 import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
+import { readMail, readWorkbook } from '../server/test/functions/mailReader';
 
 const MASTER = 'stats-owner';
 const PASSWORD = 'stats-pass';
@@ -103,13 +104,6 @@ afterAll(async () => {
   await server?.stop();
   await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
 });
-
-/** The text of the mail's attachment (base64 in its own MIME part). */
-function attachmentText(raw: string): string {
-  const part = raw.split(/\r\n--[^\r\n]+/).find((p) => /Content-Disposition: attachment/i.test(p)) ?? '';
-  const body = part.slice(part.indexOf('\r\n\r\n') + 4);
-  return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-}
 
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
@@ -216,9 +210,10 @@ describe('statistics tab in a phone browser', () => {
       await page.locator('.rt-toast', { hasText: '导出成功' }).waitFor({ timeout: 20000 });
       expect(inbox).toHaveLength(1);
       expect(inbox[0].to).toEqual(['buyer@example.com']);
-      const workbook = attachmentText(inbox[0].raw);
-      expect(workbook).toContain('<x:Name>产品库存记录</x:Name>');
-      expect(workbook).toContain('<td>可乐</td>');
+      const [file] = (await readMail(inbox[0].raw)).files;
+      const book = readWorkbook(file.bytes);
+      expect(book.sheetNames).toEqual(['产品库存记录']);
+      expect(book.rows.some((row) => row.includes('可乐'))).toBe(true);
 
       // This month's daily report
       await page.click(onScreen('.van-tab >> text=出入库统计'));

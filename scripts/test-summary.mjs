@@ -65,7 +65,9 @@ for (const s of stages) {
     continue;
   }
   if (s.rc !== 0) {
-    const note = stuck.length ? `, stuck: ${stuck.map((f) => path.relative(process.cwd(), f)).join(' ')}` : '';
+    const note = stuck.length
+      ? `, stuck: ${stuck.map((f) => path.relative(process.cwd(), f)).join(' ')}`
+      : '';
     failed.push(`${s.name} (${why(s)}${note})`);
   }
 }

@@ -61,8 +61,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the built server', () =
   });
 
   it('imports only packages a production install has (no tsx, no TypeScript sources)', () => {
-    const files = readdirSync(path.join(ROOT, OUT), { recursive: true, encoding: 'utf8' }).filter(
-      (f) => f.endsWith('.js'),
+    const files = readdirSync(path.join(ROOT, OUT), { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.js'),
     );
     const imports = new Set<string>();
     for (const f of files) {

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { tempUrlExpiry } from '../src/files/storage';
+import { KEPT_IMAGE_EXTENSIONS } from '../../app/components/upload-images/imageStrip';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -60,6 +61,15 @@ describe('files', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(await res.text()).toBe('png bytes');
   });
+
+  it.each(KEPT_IMAGE_EXTENSIONS.map((ext) => [ext]))(
+    'serves an image the upload component keeps as .%s with an image type',
+    async (ext) => {
+      const { fileID } = await upload(a, 'image bytes', `qxr/1_kept.${ext}`);
+      const res = await fetch((await url(a, fileID)).tempFileURL);
+      expect(res.headers.get('content-type')).toBe(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`);
+    },
+  );
 
   it('answers each file with its own status', async () => {
     const { fileID } = await upload(a);

@@ -319,6 +319,14 @@ describe('totals summed by the store and on the device', () => {
       2,
     ],
     [
+      'a per-gram price of more than 6 places, every digit counted',
+      [row(1000000, 0.017857142857)],
+      1,
+      '1000000.00',
+      '17857.14',
+      1,
+    ],
+    [
       'sums beyond the safe integers of units',
       [row(123456789, 98765.4321), row(987654321, 12345.6789)],
       2,
