@@ -182,6 +182,8 @@ describe('screens whose read fails when the server stops mid-walk', () => {
       await page.click(onScreen('[data-test=confirm]'));
       await waitForRoute(page, 'pagesA/pages/instorage/instorage');
       await shown(page, '[data-test=product-row] [data-test=num] input').fill('3');
+      // (the pages' code is kept by the service worker from here on)
+      await waitForServiceWorker(page);
 
       await own.stop();
 
