@@ -124,6 +124,10 @@ async function searchSide(
   out: CompoundQueryResult,
 ): Promise<void> {
   const side: KindFields = KIND_FIELDS[kind];
+  const wantStats = p.skipStats !== true;
+  // the page and the totals side by side: one round trip, not two
+  const totalsAsked = !p.needAll && wantStats ? storeTotals(side.collection, where, side.numField) : null;
+  totalsAsked?.catch(() => undefined);
   const page = await readPage(
     () => db().collection(side.collection).where(where).orderBy(side.timeField, 'desc'),
     p.pageSize,
@@ -131,7 +135,6 @@ async function searchSide(
   );
   if (page.length > 0) out[kind] = page;
 
-  const wantStats = p.skipStats !== true;
   let totals: SideTotals;
   if (p.needAll) {
     const rows = await readAll(() => db().collection(side.collection).where(where));
@@ -142,8 +145,8 @@ async function searchSide(
     if (!wantStats || rows.length === 0) return;
     totals = deviceTotals(rows, side.numField);
   } else {
-    if (!wantStats) return;
-    totals = await storeTotals(side.collection, where, side.numField);
+    if (!totalsAsked) return;
+    totals = await totalsAsked;
     if (totals.count === 0) return;
   }
   if (kind === 'instorage') {
@@ -181,8 +184,11 @@ export async function compoundQuery(
   }
 
   const search: RecordSearch = p;
-  await searchSide('instorage', p, recordWhere('instorage', search, names, snField), result);
-  await searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result);
+  // (the two kinds side by side; each writes its own fields of the answer)
+  await Promise.all([
+    searchSide('instorage', p, recordWhere('instorage', search, names, snField), result),
+    searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result),
+  ]);
   return ok(MSG.query, result);
 }
 
