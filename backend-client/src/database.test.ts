@@ -1,16 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { Continuations, Database, type DbCaller } from './database';
+import { BackendError, CONTINUATION_REFUSED } from './errors';
 
-/** A server of `total` numbered rows whose answers say where each full chunk ended. */
-function server(total: number, fails: (skip: number, attempt: number) => boolean) {
+/**
+ * A server of `total` numbered rows whose answers say where each full chunk ended; the
+ * continuations named in `refused` do not verify.
+ */
+function server(
+  total: number,
+  fails: (skip: number, attempt: number) => boolean,
+  refused = new Set<string>(),
+) {
   const asked: number[] = [];
+  const sent: (string | undefined)[] = [];
   const call: DbCaller = async (body, onHeaders) => {
     const q = body.query as { skip?: number; limit: number; continuation?: string };
     const skip = q.skip ?? 0;
     asked.push(skip);
+    sent.push(q.continuation);
     const attempt = asked.filter((s) => s === skip).length;
     await new Promise((r) => setTimeout(r, 1));
     if (fails(skip, attempt)) throw new Error('connection reset');
+    if (q.continuation && refused.has(q.continuation))
+      throw new BackendError(CONTINUATION_REFUSED, 'the continuation does not verify', 409);
     const data = Array.from({ length: Math.max(0, Math.min(q.limit, total - skip)) }, (_, i) => ({
       _id: String(skip + i),
     }));
@@ -18,7 +30,7 @@ function server(total: number, fails: (skip: number, attempt: number) => boolean
     onHeaders?.(200, continuation ? { 'x-continuation': continuation } : {});
     return { data, ...(continuation ? { continuation } : {}) };
   };
-  return { asked, call };
+  return { asked, sent, call };
 }
 
 async function readAll(db: Database): Promise<string[]> {
@@ -81,5 +93,32 @@ describe('chunks read ahead', () => {
         .limit(10)
         .get();
     expect(s.asked).toEqual([0, 10, 20]);
+  });
+});
+
+describe('a continuation the server refuses', () => {
+  const chunk = (db: Database, k: number) =>
+    db
+      .collection('c')
+      .skip(1000 * k)
+      .limit(1000)
+      .get();
+
+  it('rejects with its code, and the chunk asked for again goes without it', async () => {
+    const s = server(2500, () => false, new Set(['after-1000']));
+    const db = new Database(s.call);
+    await chunk(db, 0);
+    await expect(chunk(db, 1)).rejects.toMatchObject({ code: CONTINUATION_REFUSED, status: 409 });
+    expect((await chunk(db, 1)).data[0]._id).toBe('1000');
+    expect(s.sent).toEqual([undefined, 'after-1000', undefined]);
+  });
+
+  it('refused for the chunk read ahead too: the get rejects, and nothing is read ahead of it', async () => {
+    const s = server(4500, () => false, new Set(['after-2000']));
+    const db = new Database(s.call);
+    await chunk(db, 0);
+    await chunk(db, 1); // reads chunk 2 ahead, with the continuation that is refused
+    await expect(chunk(db, 2)).rejects.toMatchObject({ code: CONTINUATION_REFUSED });
+    expect(s.asked).toEqual([0, 1000, 2000, 2000]);
   });
 });

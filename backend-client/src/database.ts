@@ -1,6 +1,6 @@
 // The database surface: collection(name) with where/orderBy/skip/limit/field/get/count/add/
 // update/remove and doc(id). Builders are immutable: every call answers a new query.
-import { BackendError } from './errors';
+import { BackendError, CONTINUATION_REFUSED } from './errors';
 import { RegExpValue, command, toFilter, type Command, type WireFilter } from './query';
 
 export type Doc = Record<string, any> & { _id: string };
@@ -61,6 +61,10 @@ export class Continuations {
 
   take(key: string): string | undefined {
     return this.map.get(key);
+  }
+
+  forget(key: string): void {
+    this.map.delete(key);
   }
 
   put(key: string, token: string): void {
@@ -139,6 +143,10 @@ export class Query {
    * read ahead is dropped by any other request of this client but a read (a write, a function,
    * a change of session), so that a read after one's own write sees it. A chunk read ahead that
    * failed, or that is not asked for soon (Continuations.aheadFreshMs), is asked for again.
+   *
+   * A continuation the server refuses (CONTINUATION_REFUSED) is forgotten and the get rejects
+   * with that code: the caller starts its read again (the data layer's whole reads from their
+   * first chunk), rather than the server silently counting off `skip` rows.
    */
   async get(): Promise<{ data: Doc[] }> {
     const query = this.wire();
@@ -153,10 +161,16 @@ export class Query {
     if (ahead && whole) void this.readAhead(ahead, skip);
     let r = ahead ? await ahead.answer.catch(() => undefined) : undefined;
     if (!r) {
-      const continuation = shape && skip > 0 ? this.chunks.take(`${skip}:${shape}`) : undefined;
+      const key = `${skip}:${shape}`;
+      const continuation = shape && skip > 0 ? this.chunks.take(key) : undefined;
       const sent = this.send(continuation ? { ...request, query: { ...query, continuation } } : request);
       if (continuation && whole) void this.readAhead(sent, skip);
-      r = await sent.answer;
+      r = await sent.answer.catch((err: unknown) => {
+        // (the caller starts its read again; this continuation is never sent again)
+        if (continuation && err instanceof BackendError && err.code === CONTINUATION_REFUSED)
+          this.chunks.forget(key);
+        throw err;
+      });
     }
     if (shape && typeof r.continuation === 'string' && Array.isArray(r.data))
       this.chunks.put(`${skip + r.data.length}:${shape}`, r.continuation);
