@@ -162,10 +162,16 @@ export async function postgresEngine(url: string): Promise<Engine> {
   return {
     name: 'PostgreSQL',
     store,
-    env: {
-      DATABASE_URL: serverUrl.toString(),
-      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-')),
-    },
+    env: (() => {
+      // the processes share one files folder, and with it the signing secret
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-'));
+      return {
+        DATABASE_URL: serverUrl.toString(),
+        DATA_DIR: dir,
+        FILES_DIR: path.join(dir, 'files'),
+        SERVER_PROCESSES: '4',
+      };
+    })(),
     async bulk(collection, docs, openid) {
       for (let i = 0; i < docs.length; i += 5000) {
         const batch = docs

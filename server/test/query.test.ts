@@ -360,30 +360,24 @@ describe('whole reads in chunks of 1000', () => {
     });
 
     it.each([
-      ['another skip', (t: string) => ({ skip: 900, continuation: t }), 900],
+      ['another skip', (t: string) => ({ skip: 900, continuation: t })],
+      ['the first chunk', (t: string) => ({ skip: 0, continuation: t })],
       [
         'a changed filter',
         (t: string) => ({ where: { field: 'i', op: 'gte', value: 0 }, skip: 1000, continuation: t }),
-        1000,
       ],
       [
         'a changed signature',
         (t: string) => ({ skip: 1000, continuation: t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA') }),
-        1000,
       ],
-      ['a made-up text', () => ({ skip: 1000, continuation: 'x.y' }), 1000],
-    ])('a continuation for %s is ignored: skip counts rows', async (_title, query, first) => {
+      ['a made-up text', () => ({ skip: 1000, continuation: 'x.y' })],
+      ['a text that is not one', () => ({ skip: 1000, continuation: 12 })],
+    ])('a continuation for %s is refused with its own code', async (_title, query) => {
       const start = await raw(client, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 1000 });
       expect(typeof start.continuation).toBe('string');
-      await server.store.remove(collection, { field: 'i', op: 'lt', value: 10 });
-      const next = await raw(client, {
-        orderBy: [{ field: 'i', direction: 'asc' }],
-        limit: 5,
-        ...query(start.continuation),
-      });
-      expect(next.data[0].i).toBe(first + 10);
-      for (let i = 0; i < 10; i++)
-        await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+      await expect(
+        raw(client, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 5, ...query(start.continuation) }),
+      ).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
     });
 
     describe('the next chunk read ahead', () => {
@@ -568,20 +562,23 @@ describe('whole reads in chunks of 1000', () => {
         await server.store.update('_sessions', await sessionOf(c), {
           account: { accountId, openid, ownerKey, role, username },
         });
-        // the other account's third record, not the first account's next two
-        expect((await next()).data.map((d: { i: number }) => d.i)).toEqual([-1]);
+        // not the first account's next two: the read is for another owner now, and starts again
+        await expect(next()).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
       });
     });
 
-    it("another owner's continuation is ignored", async () => {
+    it("another owner's continuation is refused, and reads none of the first owner's rows", async () => {
       const start = await raw(client, { limit: 1000 });
       const stranger = await createAccount(server.store, { username: 'stranger', role: 1 });
       for (let i = 0; i < 3; i++)
         await server.store.insert(collection, { master_openid: stranger.ownerKey, i: -i }, 'x');
       const other = await signedIn(stranger);
-      const answer = await raw(other, { skip: 1, continuation: start.continuation });
-      expect(answer.data.map((d: { i: number }) => d.i)).toEqual([-1, -2]);
-      expect(answer.continuation).toBeUndefined();
+      await expect(raw(other, { skip: 1000, continuation: start.continuation })).rejects.toMatchObject({
+        status: 409,
+        code: 'CONTINUATION_REFUSED',
+      });
+      // its own read from the first chunk
+      expect((await raw(other, {})).data.map((d: { i: number }) => d.i)).toEqual([0, -1, -2]);
     });
   });
 });

@@ -5,9 +5,10 @@
 // requests.
 //
 // A continuation names the query it belongs to (collection, the filter as scoped to the
-// caller, the ordering) and the skip it continues at. One that fails its signature, belongs to
-// another query (another owner's among them) or another skip is ignored: that read counts off
-// `skip` rows as the API says, which gives the same rows when nothing was written meanwhile.
+// caller, the ordering) and the skip it continues at. One that fails its signature (a process
+// with another signing secret made it), belongs to another query (another owner's among them)
+// or another skip is refused (db.ts): counting off `skip` instead would be slow and would lose
+// or repeat rows written meanwhile. The client then starts its read again.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Filter, OrderBy, Position } from '../store/types';
 import type { Caller } from '../functions/types';
@@ -52,7 +53,7 @@ function digest(query: ContinuationQuery): string {
 export class Continuations {
   private readonly key: Buffer;
 
-  /** `secret`: the server's signing secret, shared by every process. */
+  /** `secret`: the server's signing secret, which every process on the database must share. */
   constructor(secret: string) {
     this.key = createHmac('sha256', secret).update('chunk continuation').digest();
   }

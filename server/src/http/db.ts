@@ -171,7 +171,16 @@ export function dbRoutes(
       const shape = { collection, where, orderBy: query.orderBy ?? [] };
       const skip = query.skip ?? 0;
       const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
-      const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
+      const given = token !== undefined && token !== null;
+      const after = given ? continuations.open(token, shape, skip) : undefined;
+      // One that does not verify is refused rather than read past by counting off `skip`: that
+      // is slow, and loses or repeats rows written meanwhile (the client starts its read again).
+      if (given && !after)
+        throw new HttpError(
+          409,
+          'CONTINUATION_REFUSED',
+          'the continuation does not verify (another server secret, query or skip): read from the first chunk again',
+        );
       const page = await store.findText(collection, { ...query, where, after });
       const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
       const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
