@@ -96,6 +96,49 @@ describe('chunks read ahead', () => {
   });
 });
 
+describe('several chunks in one answer', () => {
+  it('are asked for, and the next answer is read ahead at the skip its header names', async () => {
+    const asked: { skip: number; many: boolean; continuation?: string }[] = [];
+    const call: DbCaller = async (body, onHeaders) => {
+      const q = body.query as { skip?: number; limit: number; continuation?: string; manyChunks?: true };
+      const skip = q.skip ?? 0;
+      asked.push({ skip, many: q.manyChunks === true, continuation: q.continuation });
+      // three chunks an answer, of 7500 rows
+      const data = Array.from({ length: Math.max(0, Math.min(3 * q.limit, 7500 - skip)) }, (_, i) => ({
+        _id: String(skip + i),
+      }));
+      const full = data.length === 3 * q.limit;
+      const header: Record<string, string> = full
+        ? {
+            'x-continuation': `after-${skip + data.length}`,
+            'x-continuation-skip': String(skip + data.length),
+          }
+        : {};
+      onHeaders?.(200, header);
+      if (skip === 6000) nextAsked();
+      // the second answer's body comes only once the third answer is asked for
+      if (skip === 3000) await thirdAsked;
+      return { data, ...(full ? { continuation: header['x-continuation'] } : {}) };
+    };
+    let nextAsked!: () => void;
+    const thirdAsked = new Promise<void>((resolve) => (nextAsked = resolve));
+    const db = new Database(call);
+    const seen: string[] = [];
+    for (;;) {
+      const { data } = await db.collection('c').skip(seen.length).limit(1000).manyChunks().get();
+      seen.push(...data.map((d) => d._id));
+      if (data.length % 1000 !== 0 || data.length === 0) break;
+    }
+    expect(seen).toEqual(Array.from({ length: 7500 }, (_, i) => String(i)));
+    expect(asked).toEqual([
+      { skip: 0, many: true, continuation: undefined },
+      { skip: 3000, many: true, continuation: 'after-3000' },
+      // read ahead once the answer before it had its headers
+      { skip: 6000, many: true, continuation: 'after-6000' },
+    ]);
+  });
+});
+
 describe('a continuation the server refuses', () => {
   const chunk = (db: Database, k: number) =>
     db

@@ -16,10 +16,17 @@ export interface DbCaller {
 /** A chunk of this size (the largest), read with a continuation, is taken for part of a whole read. */
 const READ_AHEAD_CHUNK = 1000;
 
+/** Where an answer's headers say it ended: its continuation, and the skip it continues at. */
+interface Ended {
+  continuation: string;
+  /** absent from servers that answer one chunk only */
+  skip?: number;
+}
+
 /** A request sent, and the continuation its answer's headers carry once they are in. */
 interface Sent {
   answer: Promise<any>;
-  continuation: Promise<string | undefined>;
+  continuation: Promise<Ended | undefined>;
   /** Date.now() when it was sent */
   at: number;
 }
@@ -83,6 +90,7 @@ interface QueryState {
   skip?: number;
   limit?: number;
   fields?: Record<string, boolean>;
+  manyChunks?: boolean;
 }
 
 function wholeNumber(n: unknown, what: string): number {
@@ -128,9 +136,27 @@ export class Query {
     return this.next({ fields: out });
   }
 
+  /**
+   * Lets the server answer several chunks of `limit` records at once (while its time and size
+   * budget allows): a whole read then waits for fewer answers. The answer holds whole chunks, and
+   * ends either at a chunk of fewer than `limit` (the last) or with a continuation for the rows
+   * after it, at the skip of the rows answered; without this, at most `limit` as always.
+   */
+  manyChunks(): Query {
+    return this.next({ manyChunks: true });
+  }
+
   protected wire(): Record<string, unknown> {
     const s = this.state;
-    return { where: s.where, orderBy: s.orderBy, skip: s.skip, limit: s.limit, fields: s.fields };
+    const w: Record<string, unknown> = {
+      where: s.where,
+      orderBy: s.orderBy,
+      skip: s.skip,
+      limit: s.limit,
+      fields: s.fields,
+    };
+    if (s.manyChunks) w.manyChunks = true;
+    return w;
   }
 
   /**
@@ -178,11 +204,13 @@ export class Query {
   }
 
   private send(body: Record<string, unknown>): Sent {
-    let seen!: (c: string | undefined) => void;
-    const continuation = new Promise<string | undefined>((resolve) => (seen = resolve));
-    const answer = this.call(body, (status, header) =>
-      seen(status === 200 ? header['x-continuation'] || undefined : undefined),
-    );
+    let seen!: (c: Ended | undefined) => void;
+    const continuation = new Promise<Ended | undefined>((resolve) => (seen = resolve));
+    const answer = this.call(body, (status, header) => {
+      const token = status === 200 ? header['x-continuation'] : undefined;
+      const skip = Number(header['x-continuation-skip']);
+      seen(token ? { continuation: token, skip: Number.isSafeInteger(skip) ? skip : undefined } : undefined);
+    });
     void answer.then(
       () => seen(undefined),
       () => seen(undefined),
@@ -192,9 +220,10 @@ export class Query {
 
   /** Asks for the chunk after the one `sent` asks for (at `skip`), once its continuation is known. */
   private async readAhead(sent: Sent, skip: number): Promise<void> {
-    const continuation = await sent.continuation;
-    if (!continuation) return;
-    const next = this.skip(skip + READ_AHEAD_CHUNK);
+    const ended = await sent.continuation;
+    if (!ended) return;
+    const { continuation } = ended;
+    const next = this.skip(ended.skip ?? skip + READ_AHEAD_CHUNK);
     const request = { collection: this.name, action: 'get', query: next.wire() };
     const ahead = next.send({ ...request, query: { ...request.query, continuation } });
     // (its failure is met by the get that takes it, which then asks again)

@@ -6,6 +6,7 @@ import { createNodeClient, memoryStorage, setDefaultClient } from 'backend-clien
 import { SqliteStore } from '../src/store/sqlite';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
 import { signingSecretSource } from '../src/files/storage';
+import { manyChunksBudget } from '../src/http/db';
 import { db, readAll } from '../../app/database/wx/frame';
 
 // The second server opens the first one's SQLite file; the PostgreSQL run has a two-process
@@ -76,6 +77,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
   });
 
   it("a process with a signing secret of its own refuses the others' continuations; a whole read starts again", async () => {
+    const text = manyChunksBudget.text;
     const own = await startTestServer({
       store: secondStore,
       settings: { filesDir: path.join(one.dir, 'own') },
@@ -107,7 +109,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
         ),
       ).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
       // the data layer's read whose second chunk goes to the other process: refused, begun again
-      // (then all on the first process), every record once
+      // (then all on the first process), every record once; one chunk an answer
+      manyChunksBudget.text = 1;
       let asked = 0;
       setDefaultClient(viaOne);
       const rows = await readAll(() => {
@@ -117,6 +120,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
       expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 2500 }, (_, i) => i));
       expect(asked).toBe(5);
     } finally {
+      manyChunksBudget.text = text;
       setDefaultClient(null);
       await own.close();
     }

@@ -1,10 +1,12 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient, type Client } from 'backend-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
 import type { Filter } from '../src/store/types';
+import { manyChunksBudget } from '../src/http/db';
+import { db, readAll } from '../../app/database/wx/frame';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -327,6 +329,95 @@ describe('whole reads in chunks of 1000', () => {
       if (order.length === 2) expected = [...expected].sort((a, b) => (b % 7) - (a % 7) || b - a);
       expect(seen).toEqual(expected);
     }
+  });
+
+  describe('several chunks in one answer (manyChunks)', () => {
+    const many = 'bulkmany';
+    beforeAll(async () => {
+      for (let i = 0; i < 3000; i++)
+        await server.store.insert(many, { master_openid: boss.ownerKey, i, day: `d${i % 7}` }, 'x');
+    });
+    afterEach(() => {
+      manyChunksBudget.text = text;
+    });
+    const text = manyChunksBudget.text;
+    /** The requests of a whole read (skip by the rows answered) and the rows read. */
+    const wholeRead = async (query: Record<string, unknown>) => {
+      const c = await signedIn();
+      const answers: { rows: number; header?: string; continued: boolean }[] = [];
+      const seen: number[] = [];
+      for (let continuation: string | undefined; ;) {
+        const body = {
+          collection: many,
+          action: 'get',
+          query: { ...query, skip: seen.length, limit: 1000, continuation },
+        };
+        let header: string | undefined;
+        const r = await c.send('/api/db', body, await c.auth().token(), (_s, h) => {
+          header = h['x-continuation-skip'];
+        });
+        answers.push({ rows: r.data.length, header, continued: typeof r.continuation === 'string' });
+        seen.push(...r.data.map((d: { i: number }) => d.i));
+        continuation = r.continuation;
+        if (r.data.length === 0 || r.data.length % 1000 !== 0) return { answers, seen };
+      }
+    };
+    const newestOrder = Array.from({ length: 3000 }, (_, i) => i).sort((a, b) => (b % 7) - (a % 7) || b - a);
+
+    const newest = [
+      { field: 'day', direction: 'desc' },
+      { field: 'i', direction: 'desc' },
+    ];
+    // (an answer that read past the last row has no continuation: the next one is empty)
+    it.each([
+      ['asked for: all in one answer', { manyChunks: true }, null, [3000, 0], [false, false]],
+      ['asked for, newest first', { manyChunks: true, orderBy: newest }, null, [3000, 0], [false, false]],
+      [
+        "asked for, with a budget of one chunk's text",
+        { manyChunks: true },
+        1,
+        [1000, 1000, 1000, 0],
+        [true, true, true, false],
+      ],
+      [
+        'not asked for: one chunk an answer, as always',
+        {},
+        null,
+        [1000, 1000, 1000, 0],
+        [true, true, true, false],
+      ],
+    ])('%s', async (_title, query, budget, rows, continued) => {
+      if (budget) manyChunksBudget.text = budget;
+      const { answers, seen } = await wholeRead(query);
+      expect(answers.map((a) => a.rows)).toEqual(rows);
+      expect(answers.map((a) => a.continued)).toEqual(continued);
+      // a continuation says in its header too at which skip it goes on
+      let at = 0;
+      for (const a of answers) {
+        at += a.rows;
+        expect(a.header).toBe(a.continued ? String(at) : undefined);
+      }
+      const desc = (query as { orderBy?: unknown[] }).orderBy;
+      expect(seen).toEqual(desc ? newestOrder : Array.from({ length: 3000 }, (_, i) => i));
+    });
+
+    it('the data layer reads a collection in as few answers as the budget allows', async () => {
+      const c = await signedIn();
+      let gets = 0;
+      const send = c.send.bind(c);
+      c.send = (path, payload, token, onHeaders) => {
+        if ((payload as { action?: string }).action === 'get') gets++;
+        return send(path, payload, token, onHeaders);
+      };
+      setDefaultClient(c);
+      try {
+        const rows = await readAll(() => db().collection(many).where({ master_openid: boss.ownerKey }));
+        expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+        expect(gets).toBe(2);
+      } finally {
+        setDefaultClient(null);
+      }
+    });
   });
 
   describe('continuations', () => {

@@ -48,7 +48,8 @@
  *     readRange(makeQuery, skip, limit)   the rows of one page or chunk (readPage's read)
  *     readAll(makeQuery)               every match, chunk k = skip 1000·k, limit 1000, until a
  *                                      chunk holds fewer than 1000 (exactly 1000 costs one more,
- *                                      empty, read). makeQuery builds a fresh query each call:
+ *                                      empty, read); each request lets the server answer several
+ *                                      chunks at once. makeQuery builds a fresh query each call:
  *                                        readAll(() => db().collection('product').where(q))
  *     continuationRefused(err)         the server refused the continuation a read sent (it does
  *                                      not verify): readAll starts again from the first chunk,
@@ -245,6 +246,8 @@ export const CHUNK_SIZE = 1000;
 export interface PagedQuery {
   skip(n: number): PagedQuery;
   limit(n: number): PagedQuery;
+  /** Several chunks in one answer, where the backend can (the client's `manyChunks`). */
+  manyChunks?(): PagedQuery;
   get(): Promise<{ data: any[] }>;
 }
 
@@ -312,16 +315,19 @@ export async function readAll(makeQuery: () => PagedQuery): Promise<any[]> {
   }
 }
 
+/**
+ * Chunks of 1000 until one holds fewer. Each request lets the server answer several chunks at
+ * once: an answer of whole chunks goes on at the rows after it, one that ends in a shorter chunk
+ * (a number of rows that is not a whole number of chunks) is the last.
+ */
 async function readChunks(makeQuery: () => PagedQuery): Promise<any[]> {
   const out: any[] = [];
-  for (let k = 0; ; k++) {
-    const res = await makeQuery()
-      .skip(CHUNK_SIZE * k)
-      .limit(CHUNK_SIZE)
-      .get();
-    const chunk = res.data ?? [];
-    for (const doc of chunk) out.push(doc);
-    if (chunk.length < CHUNK_SIZE) return out;
+  for (;;) {
+    const q = makeQuery().skip(out.length).limit(CHUNK_SIZE);
+    const res = await (q.manyChunks ? q.manyChunks() : q).get();
+    const rows = res.data ?? [];
+    for (const doc of rows) out.push(doc);
+    if (rows.length === 0 || rows.length % CHUNK_SIZE !== 0) return out;
   }
 }
 

@@ -1,7 +1,7 @@
 // POST /api/db: one database operation per request, checked by the rights module first.
 //   body {collection, action: get|count|add|update|set|remove, query?: {where, orderBy, skip,
-//   limit, fields, continuation}, id?, data?, requestId? (add: repeated within a day, answers the
-//   first id)}
+//   limit, fields, continuation, manyChunks}, id?, data?, requestId? (add: repeated within a day,
+//   answers the first id)}
 //   answers get {data, continuation?}, count {total}, add {id}, update/set {updated}, remove {deleted}
 //
 // A get answers the records as the store's JSON texts, joined into the answer unparsed; a full
@@ -33,6 +33,12 @@ import { Continuations, sessionTag } from './continuation';
 import { ChunksAhead } from './ahead';
 
 const CONTINUATION_HEADER_MAX = 2000;
+/**
+ * A get that asks for several chunks (`query.manyChunks`) is answered with chunks read one after
+ * the other while the chunks so far hold less than this much text and this much time has not
+ * passed (and the answer stays within its cap).
+ */
+export const manyChunksBudget = { text: 4 * 1024 * 1024, ms: 250 };
 /** The chunk size of a whole read (the largest limit), whose next chunk is read ahead. */
 const AHEAD_CHUNK = 1000;
 /** A chunk is read ahead only after one that took at most this many bytes. */
@@ -42,6 +48,8 @@ const AHEAD_MAX_BYTES = 4 * 1024 * 1024;
 export interface ReadAnswer {
   answer: Buffer;
   next?: string;
+  /** the skip the continuation continues at */
+  nextSkip: number;
   continued: boolean;
   count: number;
 }
@@ -94,8 +102,44 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
 type Parsed = ReturnType<typeof requestOf>;
 
 /** What names a get for the chunks read ahead: its parsed request and the continuation it sends. */
-function aheadKey(req: Parsed, continuation: string): string {
-  return JSON.stringify([req.collection, req.id ?? null, req.query, continuation]);
+function aheadKey(req: Parsed, continuation: string, body: Record<string, unknown>): string {
+  return JSON.stringify([req.collection, req.id ?? null, req.query, continuation, manyChunks(body)]);
+}
+
+/** Whether a get asks for several chunks in one answer. */
+function manyChunks(body: Record<string, unknown>): boolean {
+  return (body.query as { manyChunks?: unknown } | undefined)?.manyChunks === true;
+}
+
+function textUnits(page: Page): number {
+  if (!page.texts) return page.text.length;
+  let n = page.texts.length;
+  for (const t of page.texts) n += t.length;
+  return n;
+}
+
+/** Consecutive pages of one read as one. */
+export function joinPages(pages: Page[]): Page {
+  if (pages.length === 1) return pages[0];
+  let count = 0;
+  for (const p of pages) count += p.count;
+  const next = pages[pages.length - 1].next;
+  if (pages.every((p) => p.texts)) {
+    const texts = pages.flatMap((p) => p.texts!);
+    return {
+      texts,
+      count,
+      next,
+      get text() {
+        return texts.join(',');
+      },
+    };
+  }
+  const text = pages
+    .map((p) => p.text)
+    .filter((t) => t !== '')
+    .join(',');
+  return { text, count, next };
 }
 
 /**
@@ -181,19 +225,43 @@ export function dbRoutes(
           'CONTINUATION_REFUSED',
           'the continuation does not verify (another server secret, query or skip): read from the first chunk again',
         );
-      const page = await store.findText(collection, { ...query, where, after });
-      const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
-      const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+      const pages = [await store.findText(collection, { ...query, where, after })];
+      if (manyChunks(body)) {
+        // full chunks, each continuing after the last, within the budget
+        const started = performance.now();
+        let units = textUnits(pages[0]);
+        for (let last = pages[0]; last.next;) {
+          if (units >= manyChunksBudget.text || performance.now() - started >= manyChunksBudget.ms) break;
+          const at = skip + pages.reduce((n, p) => n + p.count, 0);
+          last = await store.findText(collection, { ...query, where, skip: at, after: last.next });
+          pages.push(last);
+          units += textUnits(last);
+        }
+      }
       // Encoded once, and measured so: an answer beyond the cap is refused before it is sent
-      // (never cut: a short chunk would read as the end of the records).
-      const answer = encodeAnswer('{"data":[', page, tail, limits.answerBytes);
-      if (!answer)
-        throw new HttpError(
-          413,
-          'ANSWER_TOO_LARGE',
-          `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
-        );
-      return { answer, next, continued: after !== undefined, count: page.count };
+      // (never cut: a short chunk would read as the end of the records); of several chunks,
+      // those that do not fit are left for the next request.
+      for (;;) {
+        const page = joinPages(pages);
+        const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
+        const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+        const answer = encodeAnswer('{"data":[', page, tail, limits.answerBytes);
+        if (answer)
+          return {
+            answer,
+            next,
+            nextSkip: skip + page.count,
+            continued: after !== undefined,
+            count: page.count,
+          };
+        if (pages.length === 1)
+          throw new HttpError(
+            413,
+            'ANSWER_TOO_LARGE',
+            `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
+          );
+        pages.pop();
+      }
     });
 
   /**
@@ -217,7 +285,7 @@ export function dbRoutes(
     if (done.answer.length > AHEAD_MAX_BYTES) return;
     const query = { ...req.query, skip: skip + done.count };
     const following = { ...req, query };
-    const key = aheadKey(following, done.next);
+    const key = aheadKey(following, done.next, body);
     if (ahead.has(tag, key)) return;
     const wire = { ...body, query: { ...(body.query as object), skip: query.skip, continuation: done.next } };
     const answer = read(caller, tag, following, wire);
@@ -240,7 +308,7 @@ export function dbRoutes(
         const req = requestOf(body, limits);
         const token = (body.query as { continuation?: unknown }).continuation as string;
         const named = continuations.callerOf(token, tag);
-        const taken = named ? ahead.take(tag, aheadKey(req, token)) : undefined;
+        const taken = named ? ahead.take(tag, aheadKey(req, token, body)) : undefined;
         if (named && taken && sameCaller(taken.caller, named))
           early = {
             caller: named,
@@ -264,8 +332,10 @@ export function dbRoutes(
       readAhead(caller, tag, req, body, done, served?.ahead ?? false);
       const { answer, next } = done;
       // The continuation also goes in a header, so that a client may ask for the next chunk
-      // before this one's body is in (only a short one: clients bound header sizes).
-      if (next && next.length <= CONTINUATION_HEADER_MAX) reply.header('x-continuation', next);
+      // before this one's body is in (only a short one: clients bound header sizes), with the
+      // skip it continues at (an answer of several chunks holds more than the limit).
+      if (next && next.length <= CONTINUATION_HEADER_MAX)
+        reply.header('x-continuation', next).header('x-continuation-skip', String(done.nextSkip));
       return reply.type('application/json; charset=utf-8').send(answer);
     }
     return asCaller(caller, async () => {
