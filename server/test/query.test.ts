@@ -1,6 +1,6 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
@@ -584,6 +584,45 @@ describe('whole reads in chunks of 1000', () => {
         expect(rows).toEqual(Array.from({ length: 500 }, (_, k) => 2000 + k));
         expect(readsAt(2000)).toBe(1);
       });
+
+      it.each([
+        ['a chunk of 1000', {}],
+        ['an answer of several chunks (one each here)', { manyChunks: true }],
+      ])(
+        'after %s continued with a continuation it made, though not the first nor read ahead',
+        async (_title, asked) => {
+          const longer = `${coll}${Object.keys(asked).length}`;
+          for (let i = 0; i < 3500; i++)
+            await server.store.insert(longer, { master_openid: boss.ownerKey, i }, 'x');
+          const c = await signedIn();
+          const get = async (query: Record<string, unknown>) =>
+            c.send(
+              '/api/db',
+              { collection: longer, action: 'get', query: { limit: 1000, ...asked, ...query } },
+              await c.auth().token(),
+            );
+          const text = manyChunksBudget.text;
+          manyChunksBudget.text = 1;
+          try {
+            const first = await get({});
+            const second = await get({ skip: 1000, continuation: first.continuation });
+            // a write of the session drops what was read ahead
+            await c.database().collection(longer).where({ i: -1 }).remove();
+            storeReads = [];
+            const third = await get({ skip: 2000, continuation: second.continuation });
+            await vi.waitFor(() =>
+              expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1),
+            );
+            const fourth = await get({ skip: 3000, continuation: third.continuation });
+            expect(fourth.data.map((d: { i: number }) => d.i)).toEqual(
+              Array.from({ length: 500 }, (_, k) => 3000 + k),
+            );
+            expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1);
+          } finally {
+            manyChunksBudget.text = text;
+          }
+        },
+      );
 
       it.each([
         [

@@ -33,6 +33,8 @@ interface Body {
   k?: string;
   /** a nonce: every answer's continuation is its own (chunks read ahead are kept by it) */
   n: string;
+  /** the process that made it */
+  o?: string;
 }
 
 /** A short tag of a request's Authorization header (the session token's). */
@@ -52,6 +54,8 @@ function digest(query: ContinuationQuery): string {
 
 export class Continuations {
   private readonly key: Buffer;
+  /** Names this process in the continuations it makes. */
+  private readonly origin = randomBytes(6).toString('base64url');
 
   /** `secret`: the server's signing secret, which every process on the database must share. */
   constructor(secret: string) {
@@ -77,6 +81,7 @@ export class Continuations {
       s: nextSkip,
       p: position,
       n: randomBytes(6).toString('base64url'),
+      o: this.origin,
     };
     if (caller) {
       body.c = caller.caller;
@@ -92,6 +97,11 @@ export class Continuations {
     const body = this.body(token);
     if (!body || body.s !== skip || body.q !== digest(query)) return undefined;
     return body.p;
+  }
+
+  /** Whether this process made the continuation (it answered the chunk before). */
+  madeHere(token: unknown): boolean {
+    return this.body(token)?.o === this.origin;
   }
 
   /** The caller a continuation of ours was given to, when it was given under the session `tag` names. */

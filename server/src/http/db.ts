@@ -15,8 +15,9 @@
 //
 // After a continued chunk of 1000, the next one is read ahead (ahead.ts) for the request that the
 // device's own read-ahead sends for it. On several processes a read's chunks may each go to
-// another one: a process reads ahead after the first continued chunk of a read, and after those
-// it read ahead itself, so that a read whose chunks go elsewhere costs one chunk read in vain.
+// another one: a process reads ahead after the first continued chunk of a read, after one whose
+// continuation it made, and after those it read ahead itself, so that a read whose chunks go
+// elsewhere costs one chunk read in vain. Answers of several chunks are read ahead the same way.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DocumentStore, Page } from '../store/types';
 import type { Caller } from '../functions/types';
@@ -38,7 +39,7 @@ const CONTINUATION_HEADER_MAX = 2000;
  * the other while the chunks so far hold less than this much text and this much time has not
  * passed (and the answer stays within its cap).
  */
-export const manyChunksBudget = { text: 4 * 1024 * 1024, ms: 250 };
+export const manyChunksBudget = { text: 1 * 1024 * 1024, ms: 250 };
 /** The chunk size of a whole read (the largest limit), whose next chunk is read ahead. */
 const AHEAD_CHUNK = 1000;
 /** A chunk is read ahead only after one that took at most this many bytes. */
@@ -50,6 +51,8 @@ export interface ReadAnswer {
   next?: string;
   /** the skip the continuation continues at */
   nextSkip: number;
+  /** whether the continuation this answer continued was made by this process */
+  madeHere: boolean;
   continued: boolean;
   count: number;
 }
@@ -252,6 +255,7 @@ export function dbRoutes(
             next,
             nextSkip: skip + page.count,
             continued: after !== undefined,
+            madeHere: given && continuations.madeHere(token),
             count: page.count,
           };
         if (pages.length === 1)
@@ -266,9 +270,9 @@ export function dbRoutes(
 
   /**
    * Reads ahead the chunk after `done` (the answer to `req`) when it continued a whole read, was
-   * full, and is the read's first continued chunk or was itself read ahead here; and, once that
-   * one is in, the chunk after it (two ahead at most), so that the database reads on while the
-   * device takes in what it has.
+   * full (one chunk of 1000, or several), and is the read's first continued chunk, continued one
+   * this process made or was itself read ahead here; and, once that one is in, the chunk after it
+   * (two ahead at most), so that the database reads on while the device takes in what it has.
    */
   const readAhead = (
     caller: Caller,
@@ -280,8 +284,8 @@ export function dbRoutes(
     depth = 1,
   ): void => {
     const skip = req.query.skip ?? 0;
-    if (!done.next || !done.continued || done.count !== AHEAD_CHUNK) return;
-    if (!wasAhead && skip !== AHEAD_CHUNK) return;
+    if (!done.next || !done.continued || done.count === 0 || done.count % AHEAD_CHUNK !== 0) return;
+    if (!wasAhead && !done.madeHere && skip !== AHEAD_CHUNK) return;
     if (done.answer.length > AHEAD_MAX_BYTES) return;
     const query = { ...req.query, skip: skip + done.count };
     const following = { ...req, query };
