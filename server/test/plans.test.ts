@@ -60,6 +60,19 @@ const CASES: [string, string, FindQuery, Index][] = [
     'small',
   ],
   [
+    'records dated or (undated) created before a day, in insertion order',
+    'instorage',
+    {
+      where: scoped({
+        or: [
+          { and: [owner('big'), f('date', 'lt', CUTOFF)] },
+          { and: [owner('big'), f('date', 'eq', null), f('instorage_time', 'lt', CUTOFF)] },
+        ],
+      }),
+    },
+    'owner',
+  ],
+  [
     'records dated after the cut-off, by day',
     'instorage',
     { where: scoped({ and: [owner('big'), f('date', 'gt', CUTOFF)] }), orderBy: [asc('date')] },

@@ -176,6 +176,35 @@ async function loadRecords(
 }
 
 /**
+ * In-put and out-put records dated before day E, or undated and created before it: one read of
+ * each collection in insertion order (on the owner index, its rows in the order they are stored),
+ * the condition decided row by row. Most of an owner's records match such a condition, so this
+ * costs about as much as reading them all; walked by day instead, the rows would be fetched in
+ * another order than they are stored, and on PostgreSQL that costs a page read for nearly every
+ * row.
+ */
+async function loadRecordsBefore(owner: string, end: string): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
+  const _ = cmd();
+  const read = (coll: string, timeField: string, fields: Rec) =>
+    readAll(() =>
+      db()
+        .collection(coll)
+        .where(
+          _.or([
+            { master_openid: owner, date: _.lt(end) },
+            { master_openid: owner, date: _.eq(null), [timeField]: _.lt(end) },
+          ]),
+        )
+        .field(fields),
+    );
+  const [inputs, outputs] = await Promise.all([
+    read('instorage', 'instorage_time', IN_FIELDS),
+    read('outstorage', 'outstorage_time', OUT_FIELDS),
+  ]);
+  return { inputs, outputs };
+}
+
+/**
  * Conditions on `date` for the days after C: up to the middle day between C and today, and after
  * it (one condition when the span is short). Together they match what "after C" matches.
  */
@@ -429,10 +458,10 @@ export async function getStorageInfo(
 
 /** Every product from all records up to the end of day D, keeping each filled daily cost map. */
 export async function computeFullHistory(owner: string, day: string): Promise<StockItem[]> {
-  const _ = cmd();
-  const products = await loadAllProducts(owner, HISTORY_PRODUCT_FIELDS);
-  const end = addDays(day, 1);
-  const { inputs, outputs } = await loadRecords(owner, _.lt(end), _.lt(end));
+  const [products, { inputs, outputs }] = await Promise.all([
+    loadAllProducts(owner, HISTORY_PRODUCT_FIELDS),
+    loadRecordsBefore(owner, addDays(day, 1)),
+  ]);
   return computeHistoryItems(products, indexRecords(inputs, outputs));
 }
 
