@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Continuations, Database, type DbCaller } from './database';
 import { BackendError, CONTINUATION_REFUSED } from './errors';
 
@@ -59,6 +59,41 @@ describe('chunks read ahead', () => {
     const ids = await readAll(new Database(s.call));
     expect(ids).toEqual(Array.from({ length: 3500 }, (_, i) => String(i)));
     expect(s.asked).toEqual(asked);
+  });
+
+  it('a chunk read ahead while the chunk before it came in slowly is taken', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    try {
+      const asked: number[] = [];
+      const call: DbCaller = async (body, onHeaders) => {
+        const q = body.query as { skip?: number; limit: number };
+        const skip = q.skip ?? 0;
+        asked.push(skip);
+        const data = Array.from({ length: Math.max(0, Math.min(q.limit, 2500 - skip)) }, (_, i) => ({
+          _id: String(skip + i),
+        }));
+        const continuation = data.length === q.limit ? `after-${skip + data.length}` : undefined;
+        onHeaders?.(200, continuation ? { 'x-continuation': continuation } : {});
+        // the second chunk's body takes five seconds to come in
+        if (skip === 1000) await new Promise((r) => setTimeout(r, 5000));
+        return { data, ...(continuation ? { continuation } : {}) };
+      };
+      const db = new Database(call);
+      const chunk = (k: number) =>
+        db
+          .collection('c')
+          .skip(1000 * k)
+          .limit(1000)
+          .get();
+      await chunk(0);
+      const second = chunk(1); // the third is read ahead at once, with the second's headers
+      await vi.advanceTimersByTimeAsync(5000);
+      await second;
+      expect((await chunk(2)).data).toHaveLength(500);
+      expect(asked).toEqual([0, 1000, 2000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a chunk read ahead long before it is asked for is asked for again', async () => {

@@ -27,7 +27,7 @@ interface Ended {
 interface Sent {
   answer: Promise<any>;
   continuation: Promise<Ended | undefined>;
-  /** Date.now() when it was sent */
+  /** Date.now() when it was sent (a chunk read ahead: or when the chunk before it came in) */
   at: number;
 }
 
@@ -44,8 +44,10 @@ export class Continuations {
   constructor(private readonly capacity = 64) {}
 
   /**
-   * A chunk read ahead is taken only this soon after it was asked for: it stands for the next
-   * step of a whole read that is going on, not for a read begun again later.
+   * A chunk read ahead is taken only this soon after it was asked for, or after the chunk before
+   * it came in, whichever is later: it stands for the next step of a whole read that is going on
+   * (however long the chunk before it takes to come in over a slow network), not for a read
+   * begun again later.
    */
   static aheadFreshMs = 1000;
 
@@ -228,6 +230,8 @@ export class Query {
     const ahead = next.send({ ...request, query: { ...request.query, continuation } });
     // (its failure is met by the get that takes it, which then asks again)
     ahead.answer.catch(() => undefined);
+    const before = () => (ahead.at = Math.max(ahead.at, Date.now()));
+    sent.answer.then(before, before);
     this.chunks.putAhead(JSON.stringify(request), ahead);
   }
 
