@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    // a file stuck outside its tests fails, named, instead of holding the run
+    setupFiles: ['scripts/vitest-file-guard.ts'],
   },
 });

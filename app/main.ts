@@ -25,7 +25,7 @@ import {
   installTextLookup,
   pageHelpers,
 } from './shell/plugin';
-import { startBackend } from './shell/backend';
+import { startBackend, watchFirstConnection } from './shell/backend';
 import { encodeMp3 } from './common/mp3';
 
 // Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue (loaded with the
@@ -69,8 +69,11 @@ async function start(): Promise<void> {
   installDevices({ getRecorderManager: () => createAudioRecorder({ encode: encodeMp3, ext: 'mp3' }) });
   // 3: double-submit guard.
   installGuard(app);
-  // 4-6: transport adapter, shared backend client, anonymous sign-in in the background.
-  installBackendClient(app, startBackend());
+  // 4-6: transport adapter, shared backend client, anonymous sign-in in the background; a
+  // server that stays out of reach for it opens the network-error page.
+  const client = startBackend();
+  installBackendClient(app, client);
+  if (client) void watchFirstConnection(client).catch((err) => console.error('first connection:', err));
   // 7: login test and build flags.
   installFlags(app);
   // 8: mount; the page host runs the launch handler and opens the entry page.

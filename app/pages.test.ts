@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { appConfig, ENTRY_PAGE, hasOwnPage, pageLoader, ROUTES, TAB_BAR, NETWORK_TIMEOUT } from './pages';
 
 describe('route table', () => {
-  it('holds the 47 routes in order, main group first, then the second group under "pagesA/"', () => {
-    expect(ROUTES).toHaveLength(47);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(47);
+  it('holds each route once, main group first, then the second group under "pagesA/pages/"', () => {
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);
     expect(ROUTES[0].path).toBe(ENTRY_PAGE);
-    const groups = ROUTES.map((r) => r.path.split('/')[0]);
-    expect(groups.slice(0, 9).every((g) => g === 'pages')).toBe(true);
-    expect(groups.slice(9).every((g) => g === 'pagesA')).toBe(true);
-    expect(ROUTES.slice(9).every((r) => r.path.startsWith('pagesA/pages/'))).toBe(true);
+    const second = ROUTES.findIndex((r) => r.path.startsWith('pagesA/'));
+    expect(ROUTES.slice(0, second).every((r) => r.path.startsWith('pages/'))).toBe(true);
+    expect(ROUTES.slice(second).every((r) => r.path.startsWith('pagesA/pages/'))).toBe(true);
     expect(ROUTES.at(-1)!.path).toBe('pagesA/pages/print/printPreview');
   });
 
@@ -63,10 +61,14 @@ describe('route table', () => {
       downloadFile: 60000,
     });
     const print = c.routes!.find((r) => r.path === 'pagesA/pages/print/printPreview')!;
-    expect(print.style?.navigationStyle).toBe('custom');
+    expect(print.style?.navigationStyle).toBe('default');
     const home = c.routes!.find((r) => r.path === 'pages/index/index')!;
     expect(home.style?.enablePullDownRefresh).toBe(true);
     expect(Object.keys(c.locales!)).toEqual(['en', 'zh-Hans']);
+  });
+
+  it('opens every route of the table from its own page file', () => {
+    expect(ROUTES.filter((r) => !hasOwnPage(r.path)).map((r) => r.path)).toEqual([]);
   });
 
   it('opens a built page from its own file, any other route on the placeholder', async () => {

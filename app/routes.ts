@@ -114,7 +114,9 @@ export const ROUTES: RouteSpec[] = [
   { path: 'pagesA/pages/ucenter/username_password', title: '修改用户名和密码' },
   { path: 'pagesA/pages/uchart/days', title: '每日报表' },
   { path: 'pagesA/pages/networkError/networkError', title: '网络错误提示' },
-  { path: 'pagesA/pages/print/printPreview', title: '', customNav: true },
+  // the system bar with its back arrow (an app opened from the home screen has no other way
+  // back); the page sets its document's title
+  { path: 'pagesA/pages/print/printPreview', title: '' },
 ];
 
 export const ENTRY_PAGE = 'pages/category/category';

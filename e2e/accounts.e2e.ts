@@ -61,6 +61,7 @@ describe('accounts in a phone browser', () => {
     const phone = await openPhone(server.url, { locale: 'zh-CN' });
     const { page } = phone;
     try {
+      await page.clock.install(); // runs at real speed; fast-forwarded past the tap guard below
       await page.goto(server.url);
       await waitForRoute(page, 'pages/login/login');
       await page.waitForSelector(onScreen('.submit-btn'));
@@ -76,8 +77,9 @@ describe('accounts in a phone browser', () => {
       // unticked agreement: refused with a message, nothing sent
       await page.locator('.rt-toast', { hasText: '请勾选同意后再进行注册' }).waitFor();
       await page.click(onScreen('.agree-text'));
-      // the button's double-submit guard drops a second tap inside its window
-      await page.waitForTimeout(2100);
+      // the button's double-submit guard drops a second tap inside its window: move the page's
+      // clock past the window instead of waiting it out
+      await page.clock.fastForward(2100);
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/login/login');
       expect(await stack(page)).toEqual(['pages/login/login']);

@@ -4,6 +4,7 @@
 // configured speech provider (a fake on 127.0.0.1) transcribes, the master's report downloads
 // as a workbook, and an employee sees no report bar.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
@@ -16,6 +17,7 @@ import {
   type TestServer,
   signInOnPhone,
   registerShop,
+  ROOT,
 } from './helpers';
 import { startFakeAi, type FakeAi } from '../server/test/functions/fakeAi';
 import { canReadPhotos, tablePng } from '../server/test/functions/aiShop';
@@ -157,6 +159,59 @@ describe('AI entry and AI report in a phone browser', () => {
           ['可乐', '2.5', '3'],
           ['矿泉水', '24', '5'],
         ]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('reads a photographed purchase note and shows its doubtful line as such', async (t) => {
+    if (!(await canReadPhotos())) {
+      t.skip('tesseract with chi_sim, pdftoppm or the Noto CJK font is not installed here');
+      return;
+    }
+    const owner = await register('ai-note-owner');
+    const products = owner.database().collection('product');
+    for (const [i, name] of [
+      '可口可乐',
+      '农夫山泉',
+      '康师傅红烧牛肉面',
+      '旺旺雪饼',
+      '金龙鱼调和油',
+    ].entries())
+      await products.add({ name, unit: '件', price: '1', sort_number: 5 - i, disabled: false });
+    // turned, blurred, noisy and a JPEG: the reader reads the quantity 12 of 旺旺雪饼 as 2
+    const photo = await readFile(path.join(ROOT, 'server/test/fixtures/purchase-note-photo.jpg'));
+    const phone = await openPhone(server.url, { locale: 'zh-CN' });
+    const { page } = phone;
+    try {
+      await signIn(phone, 'ai-note-owner');
+      await openForm(page, 'instorage');
+      const chooser = page.waitForEvent('filechooser');
+      await road(page, '拍照录入');
+      await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: photo });
+      const modal = page.locator('.rt-modal', { hasText: 'AI识别结果' });
+      await modal.waitFor();
+      await still(page);
+      await phone.screenshot('ai-entry-note-summary');
+      expect(await confirmSummary(page, 'AI识别结果')).toBe(
+        [
+          '1. 可口可乐 → 可口可乐，价格 38.50，数量 10',
+          '2. 农夫山泉 → 农夫山泉，价格 1.20，数量 24',
+          '3. 康师傅红烧牛内面 → 康师傅红烧牛肉面，价格 3.50，数量 30',
+          '4. 旺旺雪饼 → 旺旺雪饼，价格 5.80，数量 2（数量×单价与金额不符，请核对）',
+          '5. 金龙鱼调和油 → 金龙鱼调和油，价格 62.00，数量 4',
+        ].join('\n'),
+      );
+      await expect
+        .poll(() => rowValues(page))
+        .toEqual([
+          ['可口可乐', '38.50', '10'],
+          ['农夫山泉', '1.20', '24'],
+          ['康师傅红烧牛肉面', '3.50', '30'],
+          ['旺旺雪饼', '5.80', '2'],
+          ['金龙鱼调和油', '62.00', '4'],
+        ]);
+      expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
     }

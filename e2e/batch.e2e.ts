@@ -82,7 +82,6 @@ async function openSheet(page: Page): Promise<void> {
   await page.click(onScreen('[data-test=choose-products]'));
   await page.waitForSelector(sheet);
   await page.waitForFunction(() => !document.querySelector('.rt-toast--loading'));
-  await page.waitForTimeout(350); // the sheet has risen
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -175,7 +174,6 @@ describe('bulk product tools in a phone browser', () => {
       await openSheet(page);
       await expect.poll(() => sheetRows(page)).toHaveLength(4);
       await tick(page, ['可乐', '雪碧', '老品']);
-      await page.waitForTimeout(300);
       await still(page);
       await phone.screenshot('batch-warning-sheet');
       await closeSheet(page);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
 import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
 import { startMailbox, type Mailbox } from './documents-helpers';
+import { readWorkbook } from '../server/test/functions/mailReader';
 
 let server: TestServer;
 let mailbox: Mailbox;
@@ -167,7 +168,7 @@ describe('documents tab in a phone browser', () => {
       await page.locator('.rt-toast', { hasText: '导出成功' }).waitFor();
       const mail = await mailbox.waitFor('boss@shop-mail.com');
       expect(mail.files.map((f) => f.name)).toEqual(['入库记录.xlsx', '出库记录.xlsx']);
-      expect(mail.files[0].text.match(/<tr>/g)).toHaveLength(4);
+      expect(readWorkbook(mail.files[0].bytes).rows).toHaveLength(4);
 
       // import a small sheet and find its records
       await page.click(onScreen('[data-test=open-import]'));
@@ -224,7 +225,6 @@ describe('documents tab in a phone browser', () => {
       // the period picker: a start after the end is refused and the picker stays
       await page.click(onScreen('[data-test=period]'));
       await page.waitForSelector('.van-picker-group', { state: 'visible' });
-      await page.waitForTimeout(400);
       await phone.screenshot(`documents-period-${locale}`);
       await page.click('.van-picker-group .van-picker__cancel');
       await page.waitForSelector('.van-picker-group', { state: 'hidden' });

@@ -249,10 +249,11 @@ describe('entry forms and record detail in a phone browser', () => {
   });
 });
 
-describe('entry forms in English', () => {
+/** For the describe it is called in: a server of its own and the shop `name`, which keeps the nut. */
+function serveShopWithNut(name: string): void {
   beforeAll(async () => {
     server = await startServer();
-    master = await register('entry-en');
+    master = await register(name);
     await master
       .database()
       .collection('product')
@@ -262,6 +263,10 @@ describe('entry forms in English', () => {
   afterAll(async () => {
     await server?.stop();
   });
+}
+
+describe('entry forms in English', () => {
+  serveShopWithNut('entry-en');
 
   it('shows the out-put form with a customer row and the record detail', async () => {
     const phone = await openPhone(server.url, { locale: 'en' });
@@ -292,4 +297,71 @@ describe('entry forms in English', () => {
       await phone.close();
     }
   });
+});
+
+describe('leaving an entry form with rows not saved', () => {
+  const LEAVE = {
+    'zh-CN': { text: '已添加的产品还没有保存，确定要离开吗？', cancel: '取消', confirm: '确认' },
+    en: {
+      text: 'The products you added have not been saved. Leave this page?',
+      cancel: 'Cancel',
+      confirm: 'Confirm',
+    },
+  } as const;
+
+  serveShopWithNut('entry-leave');
+
+  it.each(Object.keys(LEAVE) as (keyof typeof LEAVE)[])(
+    "%s: the bar's arrow and the browser's back ask first; an empty form leaves at once",
+    async (locale) => {
+      const texts = LEAVE[locale];
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      const question = page.locator('.rt-modal', { hasText: texts.text });
+      try {
+        await signIn(phone, 'entry-leave');
+        // a form without rows: back at once
+        await page.click(onScreen('[data-test=instorage-entry]'));
+        await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+        await page.click(onScreen('.rt-navbar__back'));
+        await waitForRoute(page, 'pages/index/index');
+
+        await page.click(onScreen('[data-test=instorage-entry]'));
+        await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+        await page.click(onScreen('[data-test=add-product]'));
+        await pickProducts(page, [NUT]);
+        await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+        await fillRow(page, 0, 'num', '7');
+
+        // the arrow: asked, and "cancel" keeps the form with its row
+        await page.click(onScreen('.rt-navbar__back'));
+        await question.waitFor();
+        expect(await question.locator('.van-dialog__cancel').textContent()).toContain(texts.cancel);
+        await still(page);
+        await phone.screenshot(`entry-leave-question-${locale}`);
+        await question.locator('.van-dialog__cancel').click();
+        await question.waitFor({ state: 'hidden' });
+        expect(await stack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
+        expect(await page.inputValue(onScreen('[data-test=product-row] [data-test=num] input'))).toBe('7');
+
+        // the browser's back: asked as well; cancelled, the form and its place stay
+        await page.goBack();
+        await question.waitFor();
+        await question.locator('.van-dialog__cancel').click();
+        await question.waitFor({ state: 'hidden' });
+        expect(await stack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
+
+        // asked once more, "confirm" leaves, one page back
+        await page.goBack();
+        await question.waitFor();
+        expect(await question.locator('.van-dialog__confirm').textContent()).toContain(texts.confirm);
+        await question.locator('.van-dialog__confirm').click();
+        await waitForRoute(page, 'pages/index/index');
+        expect(await stack(page)).toEqual(['pages/index/index']);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });

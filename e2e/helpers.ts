@@ -2,7 +2,8 @@
  * Browser-test helpers: the real server on a throw-away data folder and a free port, and
  * Debian's Chromium (/usr/bin/chromium, never a downloaded browser) at phone size.
  *
- * The app must be built first (`npm run build`; the test script does it). Nothing is built here.
+ * The app and the server are the built ones (app/dist, server-dist/): the run's global setup
+ * (e2e/global-setup.ts) builds whichever is missing or older than its sources.
  *
  *   import { startServer, openPhone } from './helpers';
  *
@@ -30,7 +31,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,40 +53,47 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(
-  url: string,
+/**
+ * The address the server listens at, once it answers: it binds a port of its own choosing (PORT 0)
+ * and logs it, so two servers never race for a port seen free.
+ */
+async function waitForListening(
   child: ChildProcess,
   output: () => string,
   timeoutMs: number,
-): Promise<void> {
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
+  let url = '';
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
+    url ||= /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1] ?? '';
+    if (url) {
+      // Node's own HTTP, not fetch: a page test's DOM replaces fetch with one that asks for CORS.
+      const status = await new Promise<number>((resolve) => {
+        const req = httpGet(url + '/', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0)); // not answering yet
+      });
+      if (status > 0 && status < 500) return url + '/';
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
+  throw new Error(`server did not answer within ${timeoutMs} ms:\n${output()}`);
 }
 
-/** Starts `npx tsx server/src/main.ts` on a temporary DATA_DIR and a free port and waits for "/". */
+/**
+ * Starts the built server (`node server-dist/src/main.js`, as `npm start` runs it; the run's global
+ * setup builds it) on a temporary DATA_DIR and a free port and waits for "/".
+ */
 export async function startServer(
-  opts: { env?: Record<string, string>; timeoutMs?: number } = {},
+  opts: {
+    env?: Record<string, string>;
+    timeoutMs?: number;
+    /** Run the server from its TypeScript sources (a unit test's run builds nothing). */
+    sources?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const external = process.env.E2E_SERVER_URL;
   if (external) {
@@ -100,9 +108,11 @@ export async function startServer(
     };
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
-  const port = await freePort();
   let log = '';
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // One process, a child of this test file's worker: it goes with the worker's process group when
+  // a run is stopped, and stopping it signals nothing else.
+  const main = opts.sources ? ['--import', 'tsx', 'server/src/main.ts'] : ['server-dist/src/main.js'];
+  const child = spawn(process.execPath, main, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -111,42 +121,35 @@ export async function startServer(
       RATE_SIGNIN_PER_MINUTE: '0',
       RATE_REQUESTS_PER_MINUTE: '0',
       ...opts.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
   });
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}/`;
+  const exited = new Promise((r) => child.once('exit', r));
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM'); // npx, tsx and the server: the whole group
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const gone = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(r, 5000, false)),
+      ]);
+      if (!gone) child.kill('SIGKILL');
+      await exited;
     }
     await rm(dataDir, { recursive: true, force: true });
   };
+  let url: string;
   try {
-    await waitForHttp(url, child, () => log, opts.timeoutMs ?? 60000);
+    url = await waitForListening(child, () => log, opts.timeoutMs ?? 60000);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url, port, dataDir, output: () => log, stop };
+  return { url, port: Number(new URL(url).port), dataDir, output: () => log, stop };
 }
 
 export interface Phone {
@@ -179,6 +182,15 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale,
+  });
+  // Transitions and animations take a millisecond, so a test waits for a state, never for an
+  // animation (not 0 s: a page's entry ends on its animation's end event, which needs an animation).
+  await context.addInitScript(() => {
+    const style = document.createElement('style');
+    style.textContent =
+      '*, *::before, *::after { transition-duration: 1ms !important; transition-delay: 0s !important;' +
+      ' animation-duration: 1ms !important; animation-delay: 0s !important; }';
+    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
   });
   const page = await context.newPage();
   const errors: string[] = [];

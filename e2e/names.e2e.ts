@@ -226,7 +226,6 @@ describe.each([
       await waitForRoute(page, 'pagesA/pages/ucenter/customerview');
       await page.click(onScreen('[data-test=open-import]'));
       await page.waitForSelector(onScreen('[data-test=choose-file]'));
-      await page.waitForTimeout(400); // the panel slides up
       await noToast(page);
       await phone.screenshot(`names-customer-import-${locale}`);
       const dir = await mkdtemp(path.join(tmpdir(), 'names-e2e-'));
@@ -273,7 +272,6 @@ describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
       await page.fill(onScreen('input[name=name]'), '小王');
       await page.click(onScreen('[data-test=switch-disableInstorageSwitch]'));
       await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
-      await page.waitForTimeout(300); // the knob slides over
       await noToast(page);
       await phone.screenshot(`names-employee-form-${locale}`);
       await page.click(onScreen('button[type=submit]'));

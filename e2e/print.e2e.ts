@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
 import {
   ARTIFACTS,
+  overflowingElements,
   openPhone,
   startServer,
   waitForRoute,
@@ -162,6 +163,62 @@ describe('printing in a phone browser', () => {
   });
 
   it.each([
+    ['zh-CN', 'print-bar-zh'],
+    ['en', 'print-bar-en'],
+  ])(
+    '%s: the preview has the back arrow and its title, and its table fits the phone',
+    async (locale, name) => {
+      await shop(name);
+      // a long product name and specification, as shops type them
+      const client = createNodeClient(server.url);
+      await client.callFunction({ name: 'login', data: { username: name, password: PASSWORD } });
+      await client
+        .database()
+        .collection('instorage')
+        .add({
+          sn: 'RK-LONG',
+          type: '采购入库',
+          date: today(),
+          product: '进口智利车厘子JJ级大果礼盒装（顺丰冷链）',
+          productInfo: {
+            name: '进口智利车厘子JJ级大果礼盒装（顺丰冷链）',
+            unit: '盒',
+            specification: '2.5kg/盒 双层泡沫',
+          },
+          num: 12345.5,
+          price: 1288.88,
+          supplier: '上海浦东新区鲜果进出口贸易有限公司',
+          author: name,
+          instorage_time: `${today()} 10:00:00`,
+          update_time: `${today()} 10:00:00`,
+          verified: false,
+        });
+      const phone = await openPhone(server.url, { locale });
+      const { page } = phone;
+      try {
+        await signIn(phone, name);
+        await previewTwo(page);
+        await noToast(page);
+        // the system bar: the document's title and the way back
+        expect(await page.locator(onScreen('.rt-navbar__title')).textContent()).toBe('入库单');
+        expect(await overflowingElements(page)).toEqual([]);
+        const headers = (await page.locator(onScreen('thead th')).allTextContents()).map((t) => t.trim());
+        expect(headers).toEqual(['产品名称', '入库日期', '供应商', '规格', '数量/单位', '入库价', '金额']);
+        for (const caption of ['入库价', '金额']) {
+          const box = (await page.locator(onScreen(`thead th:has-text("${caption}")`)).boundingBox())!;
+          expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+        }
+        await phone.screenshot(`print-preview-fits-${locale}`);
+        await page.click(onScreen('.rt-navbar__back'));
+        await waitForRoute(page, 'pages/search/search');
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+
+  it.each([
     ['zh-CN', 'print-zh'],
     ['en', 'print-en'],
   ])('%s: the template editors and the preview', async (locale, name) => {
@@ -176,7 +233,6 @@ describe('printing in a phone browser', () => {
       await phone.screenshot(`print-template-${locale}`);
       await page.click(onScreen('[data-test=column-pick] >> nth=0'));
       await page.waitForSelector('.van-picker', { state: 'visible' });
-      await page.waitForTimeout(400);
       await phone.screenshot(`print-template-picker-${locale}`);
       await page.click('.van-picker__cancel');
       await page.click(onScreen('.rt-navbar__back'));

@@ -138,7 +138,11 @@ describe('camera scanner', () => {
       await withScanner(async ({ page, screenshot }) => {
         const answer = await startScan(page);
         await page.locator('.rt-scanner video').waitFor();
-        await page.waitForTimeout(300);
+        // the camera's first frames are on screen
+        await page.waitForFunction(() => {
+          const v = document.querySelector<HTMLVideoElement>('.rt-scanner video');
+          return !!v && v.readyState >= 2 && v.currentTime > 0;
+        });
         await screenshot(`scanner-${tag}`);
         await page.click(`.rt-scanner__cancel >> text=${cancel}`);
         expect(await answer()).toMatchObject({ resultCode: 1001, result: '' });

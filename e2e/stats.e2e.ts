@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
 import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
+import { readMail, readWorkbook } from '../server/test/functions/mailReader';
 
 const MASTER = 'stats-owner';
 const PASSWORD = 'stats-pass';
@@ -104,13 +105,6 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
 });
 
-/** The text of the mail's attachment (base64 in its own MIME part). */
-function attachmentText(raw: string): string {
-  const part = raw.split(/\r\n--[^\r\n]+/).find((p) => /Content-Disposition: attachment/i.test(p)) ?? '';
-  const body = part.slice(part.indexOf('\r\n\r\n') + 4);
-  return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-}
-
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
 async function openTab(page: Page): Promise<void> {
@@ -172,7 +166,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click(onScreen('[data-test=row-name] >> text=可乐'));
       await page.waitForSelector('[data-test=correction]');
       await page.fill('[data-test=new-num] input', '12');
-      await page.waitForTimeout(400); // the popup's fade-in
       await phone.screenshot('stats-correction-zh');
       await page.click('[data-test=correction-confirm]');
       const modal = page.locator('.rt-modal', { hasText: '确认要把可乐的原库存15修改为12?' });
@@ -208,7 +201,6 @@ describe('statistics tab in a phone browser', () => {
         [...document.querySelectorAll('[data-test=row-num]')].some((e) => e.textContent?.startsWith('20瓶')),
       );
       await noToast(page);
-      await page.waitForTimeout(400); // the picker's slide-out
       await phone.screenshot('stats-history-zh');
 
       // Mail the current stock
@@ -218,9 +210,10 @@ describe('statistics tab in a phone browser', () => {
       await page.locator('.rt-toast', { hasText: '导出成功' }).waitFor({ timeout: 20000 });
       expect(inbox).toHaveLength(1);
       expect(inbox[0].to).toEqual(['buyer@example.com']);
-      const workbook = attachmentText(inbox[0].raw);
-      expect(workbook).toContain('<x:Name>产品库存记录</x:Name>');
-      expect(workbook).toContain('<td>可乐</td>');
+      const [file] = (await readMail(inbox[0].raw)).files;
+      const book = readWorkbook(file.bytes);
+      expect(book.sheetNames).toEqual(['产品库存记录']);
+      expect(book.rows.some((row) => row.includes('可乐'))).toBe(true);
 
       // This month's daily report
       await page.click(onScreen('.van-tab >> text=出入库统计'));
@@ -231,7 +224,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click(onScreen('[data-test=days-link] >> nth=0'));
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen(`[data-test=day-card] >> text=${dayText()}`));
-      await page.waitForTimeout(400); // the page's slide-in
       await phone.screenshot('stats-days-zh');
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -253,7 +245,6 @@ describe('statistics tab in a phone browser', () => {
       await page.click('.van-popup:visible .van-picker__confirm');
       await page.waitForSelector(onScreen('[data-test=profit-card] >> text=张三'));
       await noToast(page);
-      await page.waitForTimeout(400);
       await phone.screenshot('stats-customers-en');
       await page.click(onScreen('.van-tab >> text=历史库存'));
       await page.waitForSelector(onScreen('[data-test=history-date]'));
@@ -265,7 +256,6 @@ describe('statistics tab in a phone browser', () => {
       );
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen('[data-test=day-card]'));
-      await page.waitForTimeout(400);
       await phone.screenshot('stats-days-en');
       expect(phone.pageErrors).toEqual([]);
     } finally {

@@ -6,13 +6,20 @@
 // server shares with the app are built into the server modules that import them.
 //
 //   node scripts/build-server.mjs        -> server-dist/src/main.js (node server-dist/src/main.js)
+//   node scripts/build-server.mjs --out .server-dist-x   -> another folder beside server/ (tests)
 import { build } from 'esbuild';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'server-dist');
+const outArg = process.argv.indexOf('--out');
+const outName = outArg > 0 ? process.argv[outArg + 1] : 'server-dist';
+// The built modules find the app and the functions relative to themselves: the folder must sit
+// beside server/.
+if (!outName || outName.includes('/') || outName.includes(path.sep) || outName.startsWith('..'))
+  throw new Error(`--out takes a folder name beside server/, not ${outName}`);
+const out = path.join(root, outName);
 
 function modules(dir) {
   return readdirSync(dir).flatMap((name) => {

@@ -70,10 +70,23 @@ start_cluster() {
   as_pg "$bin/initdb" -D "$dir/data" -U "$PG_USER" -A trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
     || as_pg "$bin/initdb" -D "$dir/data" -U "$PG_USER" -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; stop_cluster; exit 1; }
-  # Loopback only, small and fast: this cluster holds test data that is thrown away.
-  as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+  # Loopback only, small and fast: this cluster holds test data that is thrown away. A port seen
+  # free can be taken by another run's cluster before this one binds it: then the next one.
+  local tries=0
+  until as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
     -o "-p $port -c listen_addresses=127.0.0.1 -k $dir/run -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-    start >/dev/null || { cat "$dir/server.log" >&2; stop_cluster; exit 1; }
+    start >/dev/null 2>&1; do
+    tries=$((tries + 1))
+    if [ "$tries" -ge 20 ] || ! grep -q 'Address already in use' "$dir/server.log"; then
+      cat "$dir/server.log" >&2
+      stop_cluster
+      exit 1
+    fi
+    port=$((port + 1))
+    while ! port_free "$port"; do port=$((port + 1)); done
+    : >"$dir/server.log"
+  done
+  sed -i "s/^port=.*/port=$port/" "$STATE_FILE"
   as_pg "$bin/createdb" -h 127.0.0.1 -p "$port" -U "$PG_USER" "$DB_NAME" || { stop_cluster; exit 1; }
   log "running on 127.0.0.1:$port ($dir)"
   echo "export TEST_DATABASE_URL=postgres://$PG_USER@127.0.0.1:$port/$DB_NAME"

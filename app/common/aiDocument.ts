@@ -5,6 +5,7 @@
 import { getTempFile } from 'runtime';
 import { getAllProducts } from '../database/wx';
 import {
+  DOUBTFUL_MARK_KEY,
   formatRecognizeSummary,
   matchProducts,
   type MatchResult,
@@ -12,7 +13,7 @@ import {
   type RecognizedItem,
 } from './productMatcher';
 
-export { formatRecognizeSummary, type MatchResult, type MatchedItem, type RecognizedItem };
+export { DOUBTFUL_MARK_KEY, formatRecognizeSummary, type MatchResult, type MatchedItem, type RecognizedItem };
 
 export interface DocumentClient {
   uploadFile(o: { cloudPath: string; filePath: string }): Promise<{ fileID?: string }>;

@@ -1,6 +1,8 @@
-// The e-mail export transport: a screen's workbook text goes to the server function
-// `exportDataToEmail`, preferably as a temporary address of an uploaded file, else as the
-// text itself. The uploaded file is deleted again once the function has answered.
+// The e-mail export transport: a screen's table goes to the server function `exportDataToEmail`
+// as rows of text cells (the first row the captions), which the server writes into a real .xlsx
+// workbook. The rows go preferably as a temporary address of an uploaded JSON file of them, else
+// in the request itself. The uploaded file is deleted again once the function has answered.
+import { exportCellText, type ExcelCell } from './excelHtml';
 
 /** The part of the backend client the transport uses. */
 export interface ExportClient {
@@ -12,12 +14,20 @@ export interface ExportClient {
   callFunction(o: { name: string; data: Record<string, unknown> }): Promise<{ result?: any }>;
 }
 
+/** Rows of text cells; the first row holds the captions. */
+export type ExportTable = string[][];
+
 export interface ExportRequest {
   rece: string;
   fileName: string;
   fileUrl?: string;
-  template?: string;
+  rows?: ExportTable;
   [key: string]: unknown;
+}
+
+/** A screen's rows as the text cells the server takes. */
+export function exportTable(rows: readonly (readonly ExcelCell[])[]): ExportTable {
+  return rows.map((row) => row.map(exportCellText));
 }
 
 /** The folder of the app's own device files. */
@@ -29,13 +39,13 @@ function randomPart(length: number): string {
   return s.slice(0, length);
 }
 
-/** "export/<ms>_<8 base-36>.xlsx": time and random part keep parallel exports apart. */
+/** "export/<ms>_<8 base-36>.json": time and random part keep parallel exports apart. */
 export function exportCloudPath(now = Date.now()): string {
-  return 'export/' + now + '_' + randomPart(8) + '.xlsx';
+  return 'export/' + now + '_' + randomPart(8) + '.json';
 }
 
 export function exportDevicePath(now = Date.now()): string {
-  return USER_DATA_PATH + '/' + now + '_' + randomPart(6) + '.xlsx';
+  return USER_DATA_PATH + '/' + now + '_' + randomPart(6) + '.json';
 }
 
 // The temporary device files of exports in flight (a web view has no writable file system of
@@ -48,7 +58,7 @@ export function pendingExportFiles(): string[] {
 }
 
 function writeDeviceFile(path: string, content: string): Blob {
-  const blob = new Blob([content], { type: 'application/vnd.ms-excel;charset=utf-8' });
+  const blob = new Blob([content], { type: 'application/json' });
   deviceFiles.set(path, blob);
   return blob;
 }
@@ -67,17 +77,17 @@ class UploadError extends Error {
   }
 }
 
-/** Uploads the workbook text; answers its fileID and temporary download address. */
+/** Uploads the table as JSON; answers its fileID and temporary download address. */
 export async function uploadExportContent(
   client: ExportClient,
-  content: string,
+  table: ExportTable,
   fileName?: string,
 ): Promise<{ fileID: string; fileUrl: string }> {
   void fileName;
   const now = Date.now();
   const cloudPath = exportCloudPath(now);
   const devicePath = exportDevicePath(now);
-  const file = writeDeviceFile(devicePath, String(content ?? ''));
+  const file = writeDeviceFile(devicePath, JSON.stringify(table));
   try {
     const up = await client.uploadFile({ cloudPath, file });
     const fileID = up?.fileID;
@@ -107,24 +117,25 @@ export async function deleteExportFile(client: ExportClient, fileID: string): Pr
 }
 
 /**
- * Sends the workbook by e-mail through `exportDataToEmail`; adds `fileUrl` (or, when the
- * upload fails, `template`) to the caller's request. Answers the function's reply; a failed
- * call rejects after the uploaded file was deleted.
+ * Sends the table (its first row the captions) by e-mail through `exportDataToEmail`; adds
+ * `fileUrl` (or, when the upload fails, `rows`) to the caller's request. Answers the function's
+ * reply; a failed call rejects after the uploaded file was deleted.
  */
 export async function exportToEmail(
   client: ExportClient,
   request: ExportRequest,
-  content: string,
+  rows: readonly (readonly ExcelCell[])[],
 ): Promise<{ result?: any }> {
+  const table = exportTable(rows);
   let fileID = '';
   try {
-    const up = await uploadExportContent(client, content, request?.fileName);
+    const up = await uploadExportContent(client, table, request?.fileName);
     fileID = up.fileID;
     request.fileUrl = up.fileUrl;
   } catch (err) {
     if (err instanceof UploadError && err.fileID) fileID = err.fileID;
     console.error('上传导出文件失败，改用直接传参', err);
-    request.template = content;
+    request.rows = table;
   }
   try {
     return await client.callFunction({ name: 'exportDataToEmail', data: request });

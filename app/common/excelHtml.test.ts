@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildExcelHtml, excelCellText } from './excelHtml';
+import { buildExcelHtml, excelCellText, exportCellText } from './excelHtml';
+import { productTemplateText } from '../shell/screens/productSheet';
+import { customerTemplateText } from '../shell/screens/customerSheet';
+import { templateText } from '../pages/search/recordImport';
 
 /** The cells of the workbook's table, row by row, as [tag, text]. */
 function cells(html: string): [string, string][][] {
@@ -23,7 +26,7 @@ describe('buildExcelHtml', () => {
       '<!--[if gte mso 9]><xml encoding="UTF-8"><x:ExcelWorkbook><x:ExcelWorksheets><x:ExcelWorksheet>' +
         '<x:Name>产品库存记录</x:Name><x:WorksheetOptions><x:DisplayGridlines/></x:WorksheetOptions>',
     );
-    expect(html).not.toContain('<meta');
+    expect(html).toMatch(/<!\[endif\]--><meta charset="UTF-8"><\/head>/);
     expect(cells(html)).toEqual([
       [
         ['td', '产品名称'],
@@ -40,16 +43,41 @@ describe('buildExcelHtml', () => {
     ]);
   });
 
-  it('uses th for the header row and adds the UTF-8 meta with the two options', () => {
-    const html = buildExcelHtml('模板', [['名称'], ['x']], true, true);
+  it('uses th for the header row with its option', () => {
+    const html = buildExcelHtml('模板', [['名称'], ['x']], true);
     expect(cells(html)).toEqual([[['th', '名称']], [['td', 'x']]]);
-    expect(html).toMatch(/<!\[endif\]--><meta charset="UTF-8"><\/head>/);
+  });
+
+  // A reader that does not guess (pandas.read_html, a browser's prescan) takes the character set
+  // from a declaration within the first 1024 bytes; without one it reads the Chinese cells wrong.
+  it.each([
+    ['the product template', productTemplateText()],
+    ['the customer template', customerTemplateText()],
+    ['the in-put record template', templateText('instorage')],
+    ['the out-put record template', templateText('outstorage')],
+  ])('%s declares UTF-8 where a reader looks for it', (_label, html) => {
+    const head = Buffer.from(html, 'utf8').subarray(0, 1024).toString('latin1');
+    expect(head).toMatch(/<meta charset="UTF-8">/);
   });
 
   it('escapes the sheet name and keeps an empty row list a table', () => {
     const html = buildExcelHtml('A&B<1>', []);
     expect(html).toContain('<x:Name>A&amp;B&lt;1&gt;</x:Name>');
     expect(html).toContain('<table></table>');
+  });
+});
+
+describe('exportCellText', () => {
+  it.each([
+    [12.5, '12.5'],
+    [0, '0'],
+    [null, ''],
+    [undefined, ''],
+    ['00123', '00123'],
+    ['=1+1', '=1+1'],
+    [true, 'true'],
+  ])('%j is the text cell %j', (value, text) => {
+    expect(exportCellText(value)).toBe(text);
   });
 });
 

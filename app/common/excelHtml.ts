@@ -1,9 +1,17 @@
-// The one-sheet workbook that e-mail exports and import templates write: an HTML table in the
-// Office HTML form, which spreadsheet programs open as a workbook. Pure (no imports): the app
-// and the server's functions both build their workbooks with it.
+// The cells of the tables the app writes, and the one-sheet workbook of the import templates:
+// an HTML table in the Office HTML form, which spreadsheet programs open as a workbook, in
+// UTF-8 as its head declares. E-mail exports are no HTML: their tables go to the server as rows
+// of text cells (exportCellText) and are mailed as real .xlsx files. Pure (no imports): the app
+// and the server's functions share it.
 
 /** One cell's value: a number is written in its ordinary decimal form, text as it stands. */
 export type ExcelCell = string | number | boolean | null | undefined;
+
+/** A cell of an export table as text: empty for no value, a number in its decimal form. */
+export function exportCellText(value: ExcelCell): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -37,14 +45,13 @@ export function excelCellText(value: ExcelCell): string {
 
 /**
  * The workbook text of one sheet named `sheetName`; `rows[0]` is the header row. With
- * `headerCells` the header row's cells are `th`, else `td`; `withCharset` adds a UTF-8
- * `meta` element to the head.
+ * `headerCells` the header row's cells are `th`, else `td`. The head declares UTF-8 (a reader
+ * that does not guess would read the Chinese cells wrong otherwise).
  */
 export function buildExcelHtml(
   sheetName: string,
   rows: readonly (readonly ExcelCell[])[],
   headerCells = false,
-  withCharset = false,
 ): string {
   const name = escapeHtml(String(sheetName ?? ''));
   const body = rows
@@ -61,7 +68,7 @@ export function buildExcelHtml(
     `<x:ExcelWorksheet><x:Name>${name}</x:Name>` +
     '<x:WorksheetOptions><x:DisplayGridlines/></x:WorksheetOptions>' +
     '</x:ExcelWorksheet></x:ExcelWorksheets></x:ExcelWorkbook></xml><![endif]-->' +
-    (withCharset ? '<meta charset="UTF-8">' : '') +
+    '<meta charset="UTF-8">' +
     '</head><body><table>' +
     body +
     '</table></body></html>'

@@ -26,6 +26,8 @@ export const PRODUCT_NAME = 'productName';
 const PRODUCT_NAME_CAPTION = '产品名称';
 
 export const DEFAULT_SIGN_ITEMS: readonly string[] = ['制单人', '仓管员', '客户签收'];
+/** The slots a PDF is made with when no template is stored: its third one is "签收人". */
+export const DEFAULT_PDF_SIGN_ITEMS: readonly string[] = ['制单人', '仓管员', '签收人'];
 export const DEFAULT_REMARK =
   '以上货物请核对数量，请确认无误后签字，如有质量问题，请在收货3天内通知本公司，感谢您的支持与配合。';
 
@@ -173,15 +175,20 @@ export function columnsOf(v: unknown): string[] | null {
 /**
  * What a document prints by, from the device copy of the settings: the template's fields where
  * it has them, else the defaults (the kind's name as title, no remark, the default slots and
- * columns). A title or remark that is empty counts as absent.
+ * columns). A title or remark that is empty counts as absent. `signDefaults`: the slots without
+ * a stored list (the screen's; the PDF has its own).
  */
-export function printLayoutOf(setting: unknown, kind: PrintKind): PrintTemplate {
+export function printLayoutOf(
+  setting: unknown,
+  kind: PrintKind,
+  signDefaults: readonly string[] = DEFAULT_SIGN_ITEMS,
+): PrintTemplate {
   const t = storedTemplate(setting, kind);
   const cfg = PRINT_KINDS[kind];
   return {
     title: text(t?.title) || cfg.documentName,
     remark: text(t?.remark),
-    signItems: signItemsOf(t?.signItems) ?? DEFAULT_SIGN_ITEMS.map((name) => ({ name })),
+    signItems: signItemsOf(t?.signItems) ?? signDefaults.map((name) => ({ name })),
     columns: columnsOf(t?.columns) ?? [...cfg.defaultColumns],
   };
 }

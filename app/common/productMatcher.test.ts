@@ -116,4 +116,21 @@ describe('the summary', () => {
     );
     expect(formatRecognizeSummary([m('可乐', '可口可乐', '0')], [])).toBe('1. 可乐 → 可口可乐，价格 0');
   });
+
+  it('marks a doubtful line, with the text table’s mark or the one given', () => {
+    const { matched } = matchProducts(
+      [{ name: '旺旺雪饼' }, { name: '可乐' }],
+      [
+        { name: '旺旺雪饼', num: '2', price: '5.80', doubtful: true },
+        { name: '可乐', num: '1', price: '3', doubtful: 'yes' },
+      ],
+    );
+    expect(matched.map((x) => x.doubtful)).toEqual([true, undefined]);
+    expect(formatRecognizeSummary(matched, ['牛腩'])).toBe(
+      '1. 旺旺雪饼 → 旺旺雪饼，价格 5.80，数量 2（数量×单价与金额不符，请核对）\n2. 可乐 → 可乐，价格 3，数量 1\n未匹配到系统商品：牛腩',
+    );
+    expect(formatRecognizeSummary(matched.slice(0, 1), [], ' (check)')).toBe(
+      '1. 旺旺雪饼 → 旺旺雪饼，价格 5.80，数量 2 (check)',
+    );
+  });
 });

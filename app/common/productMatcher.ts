@@ -6,6 +6,8 @@
 // shared full key, an equal alias key, a key contained in another (two characters at least),
 // and a character overlap of 60 % or more.
 
+import zhHans from '../locale/zh-Hans.json';
+
 type Rec = Record<string, any>;
 
 /** One product line as a server function reports it. */
@@ -16,12 +18,16 @@ export interface RecognizedItem {
   [key: string]: unknown;
 }
 
-/** A recognised item with its product; `price` and `num` in plain decimal form or empty. */
+/**
+ * A recognised item with its product; `price` and `num` in plain decimal form or empty.
+ * `doubtful`: the printed line's quantity × price did not agree with its amount.
+ */
 export interface MatchedItem {
   name: string;
   product: Rec;
   price: string;
   num: string;
+  doubtful?: true;
 }
 
 export interface MatchResult {
@@ -187,27 +193,37 @@ export function matchProducts(
       entries.slice(0, 10).map((e) => e.keys),
     );
     const hit = find(entries, name);
-    if (hit)
-      result.matched.push({
+    if (hit) {
+      const m: MatchedItem = {
         name,
         product: hit.product,
         price: plainDecimal(item?.price),
         num: plainDecimal(item?.num),
-      });
-    else result.unmatched.push(name);
+      };
+      if (item?.doubtful === true) m.doubtful = true;
+      result.matched.push(m);
+    } else result.unmatched.push(name);
   }
   return result;
 }
 
-/** The confirm dialog's text: one numbered line per match, then the unmatched names. */
+/** The mark after a doubtful line (the text table's "common.14"). */
+export const DOUBTFUL_MARK_KEY = 'common.14';
+
+/**
+ * The confirm dialog's text: one numbered line per match, a doubtful one with the mark after
+ * it, then the unmatched names.
+ */
 export function formatRecognizeSummary(
   matched: readonly MatchedItem[],
   unmatched?: readonly string[] | null,
+  doubtfulMark: string = zhHans[DOUBTFUL_MARK_KEY],
 ): string {
   const lines = matched.map((m, i) => {
     let line = `${i + 1}. ${m.name} → ${m.product?.name ?? ''}`;
     if (m.price !== '') line += '，价格 ' + m.price;
     if (m.num !== '') line += '，数量 ' + m.num;
+    if (m.doubtful) line += doubtfulMark;
     return line;
   });
   if (unmatched && unmatched.length > 0) lines.push('未匹配到系统商品：' + unmatched.join('、'));

@@ -42,7 +42,11 @@ describe('cellText', () => {
   it.each([
     [1001, '1001'],
     [2.5, '2.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
+    // 15 significant digits, as a spreadsheet keeps a number: no binary noise
+    [0.1 + 0.2, '0.3'],
+    [1.1 * 3, '3.3'],
+    [6901234567892, '6901234567892'],
+    [-0, '0'],
     ['  苹果 ', '苹果'],
     [null, ''],
     [undefined, ''],

@@ -2,7 +2,7 @@
 // captions an import reads, a cell's text, the date rule, the checks of every row against the
 // owner's master data and the records built from checked rows. The app reads the sheet and the
 // server function that imports runs the checks and builds the records with these same rules.
-import { isNumber } from '../shell/number';
+import { isNumber, numberText } from '../shell/number';
 
 export type RecordImportKind = 'instorage' | 'outstorage';
 
@@ -80,10 +80,10 @@ export function importCaptions(kind: RecordImportKind): string[] {
 export const MAX_RECORD_IMPORT_ROWS = 5000;
 export const MAX_RECORD_IMPORT_MB = 5;
 
-/** A cell's text: a number in its shortest decimal form, anything else as text, trimmed. */
+/** A cell's text: a number in 15 significant digits (shortest form), anything else as text, trimmed. */
 export function cellText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') return numberText(value);
   return String(value).trim();
 }
 

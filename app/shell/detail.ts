@@ -1,7 +1,9 @@
 // A detail page: one record read by id (under the signed-in owner, in the data layer); a failed
-// read shows its message and leaves the page with what it had.
+// read shows its message and leaves the page with what it had (a page that had nothing yet shows
+// the message in the record's place).
 import { shallowReactive } from 'vue';
 import { showToast } from 'runtime';
+import { failureText } from './failure';
 
 export interface Detail<T> {
   id: string;
@@ -33,7 +35,7 @@ export function createDetail<T>(load: (id: string) => Promise<T>): Detail<T> {
         if (mine === ticket) Object.assign(s, { record, error: '' });
       } catch (err) {
         if (mine !== ticket) return;
-        s.error = messageOf(err);
+        s.error = failureText(err, { fallback: '查询失败' });
         showToast({ title: s.error, icon: 'none' });
       } finally {
         if (mine === ticket) s.loading = false;
@@ -49,7 +51,7 @@ export function recordOf<T>(res: { code: number; msg?: string; data?: unknown })
   return (Array.isArray(res.data) ? res.data[0] : res.data) as T;
 }
 
+/** The message of a failure as the user reads it (the one wording when the server was out of reach). */
 export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message);
-  return String(err ?? '');
+  return failureText(err);
 }

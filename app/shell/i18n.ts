@@ -38,3 +38,16 @@ export function createTextLookup(locale: string): { i18n: I18n; lookup: TextLook
   };
   return { i18n: i18n as I18n, lookup };
 }
+
+let installed: TextLookup | null = null;
+
+/** Makes `lookup` the one that code outside the pages reads its texts from (start-up does this). */
+export function useTextLookup(lookup: TextLookup): void {
+  installed = lookup;
+}
+
+/** The text of `key` in the app's current language, for shared code that has no page at hand. */
+export function appText(key: string): string {
+  if (installed) return installed.t(key);
+  return (messages[FALLBACK_LOCALE] as Record<string, string>)[key] ?? key;
+}

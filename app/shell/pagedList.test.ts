@@ -101,3 +101,70 @@ describe('paged list', () => {
     expect(reads).toBe(1);
   });
 });
+
+describe('paged list without an end (pages asked for while others are on their way)', () => {
+  type Step = ['more'] | ['reload'] | ['answer', number, string[]] | ['fail', number];
+  /** Runs the steps; `answer`/`fail` settle the n-th request sent so far. */
+  async function play(steps: Step[]) {
+    const { calls, load } = manualLoad();
+    const list = createPagedList(load, 2, { endless: true });
+    const sent: Promise<void>[] = [list.reload('')];
+    for (const step of steps) {
+      if (step[0] === 'more') sent.push(list.more());
+      else if (step[0] === 'reload') sent.push(list.reload());
+      else if (step[0] === 'answer') calls[step[1]].answer(rows(...step[2]));
+      else calls[step[1]].fail();
+      await tick();
+    }
+    await Promise.all(sent);
+    return { list, pages: calls.map((c) => c.page) };
+  }
+
+  it.each<[string, Step[], string[], number[]]>([
+    [
+      'a later page that answers first waits for the one before it',
+      [['answer', 0, ['a', 'b']], ['more'], ['more'], ['answer', 2, ['e', 'f']], ['answer', 1, ['c', 'd']]],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      [0, 1, 2],
+    ],
+    [
+      'a short or empty page ends nothing: the next bottom asks for the page after it',
+      [['answer', 0, ['a']], ['more'], ['answer', 1, []], ['more'], ['answer', 2, ['x']]],
+      ['a', 'x'],
+      [0, 1, 2],
+    ],
+    [
+      'an answer of a list reloaded meanwhile is dropped',
+      [['answer', 0, ['a', 'b']], ['more'], ['reload'], ['answer', 2, ['n1', 'n2']], ['answer', 1, ['old']]],
+      ['n1', 'n2'],
+      [0, 1, 0],
+    ],
+    [
+      'a failed page is asked for again, the pages after it with it',
+      [
+        ['answer', 0, ['a', 'b']],
+        ['more'],
+        ['more'],
+        ['answer', 2, ['e', 'f']],
+        ['fail', 1],
+        ['more'],
+        ['answer', 3, ['c', 'd']],
+        ['more'],
+        ['answer', 4, ['e', 'f']],
+      ],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      [0, 1, 2, 1, 2],
+    ],
+    [
+      'a row that comes again on a later page is shown once',
+      [['answer', 0, ['a', 'b']], ['more'], ['answer', 1, ['b', 'c']]],
+      ['a', 'b', 'c'],
+      [0, 1],
+    ],
+  ])('%s', async (_t, steps, shown, pages) => {
+    const r = await play(steps);
+    expect(r.list.rows.map((x) => x._id)).toEqual(shown);
+    expect(r.pages).toEqual(pages);
+    expect(r.list).toMatchObject({ finished: false, loading: false });
+  });
+});

@@ -1,6 +1,7 @@
-// A paged list with search: the rows shown always belong to the latest request (an older answer
-// arriving late is dropped), the page number moves only after a successful read, a page shorter
-// than the page size ends the list, and rows are unique by `_id`.
+// A paged list with search: the rows shown always belong to the latest search (an answer to an
+// older one arriving late is dropped), pages are appended in page order whatever order their
+// answers come in, the page number moves only after a successful read, a page shorter than the
+// page size ends the list, and rows are unique by `_id`.
 import { shallowReactive } from 'vue';
 
 export interface PagedList<T> {
@@ -24,15 +25,35 @@ export interface PagedList<T> {
   sort(compare: (a: T, b: T) => number): void;
 }
 
+export interface PagedListOptions {
+  /**
+   * No end of the list: a short or empty page ends nothing, and each `more()` asks for the page
+   * after the last one asked for, also while earlier pages are still on their way.
+   */
+  endless?: boolean;
+}
+
 /**
  * `load(page, text)` answers the rows of one page or throws (a failed read: the page is not
- * advanced and `error` is set, so the next `more()` asks for the same page again).
+ * advanced and `error` is set, so the next `more()` asks for the same page again; the answers of
+ * later pages already asked for are dropped, as they cannot be appended before it).
  */
 export function createPagedList<T extends { _id: string }>(
   load: (page: number, text: string) => Promise<T[]>,
   size: number,
+  options: PagedListOptions = {},
 ): PagedList<T> {
+  // A run: the pages read since the last reload. An answer counts only while its run is the
+  // current one and it answers the latest request of its page.
+  let run = 0;
   let ticket = 0;
+  /** The last page appended in this sequence of pages (-1 after a reload). */
+  let appended = -1;
+  /** The last page asked for in the current run. */
+  let asked = -1;
+  const latest = new Map<number, number>(); // page -> ticket of its latest request
+  const held = new Map<number, T[]>(); // answers waiting for the pages before them
+
   const s: PagedList<T> = shallowReactive({
     rows: [] as T[],
     page: -1,
@@ -40,8 +61,19 @@ export function createPagedList<T extends { _id: string }>(
     loading: false,
     finished: false,
     error: false,
-    reload: (text: string = s.text) => ask(0, text),
-    more: () => (s.finished ? Promise.resolve() : ask(s.page + 1, s.text)),
+    reload: (text: string = s.text) => {
+      run += 1;
+      appended = -1;
+      asked = -1;
+      latest.clear();
+      held.clear();
+      s.finished = false;
+      return ask(0, text);
+    },
+    more: () => {
+      if (s.finished) return Promise.resolve();
+      return ask(options.endless ? asked + 1 : appended + 1, s.text);
+    },
     drop: (id: string) => {
       s.rows = s.rows.filter((r) => r._id !== id);
     },
@@ -56,23 +88,47 @@ export function createPagedList<T extends { _id: string }>(
     },
   });
 
+  /** Appends the held pages that follow the last appended one. */
+  function flush(): void {
+    for (let next = appended + 1; held.has(next); next++) {
+      const got = held.get(next)!;
+      held.delete(next);
+      const seen = new Set(next ? s.rows.map((r) => r._id) : []);
+      const fresh = got.filter((r) => !seen.has(r._id) && !!seen.add(r._id));
+      appended = next;
+      Object.assign(s, {
+        rows: next ? [...s.rows, ...fresh] : fresh,
+        page: next,
+        finished: !options.endless && got.length < size,
+      });
+    }
+  }
+
   async function ask(page: number, text: string): Promise<void> {
     const mine = ++ticket;
+    const myRun = run;
+    latest.set(page, mine);
+    asked = Math.max(asked, page);
     Object.assign(s, { text, loading: true, error: false });
-    if (page === 0) s.finished = false;
+    const current = () => myRun === run && latest.get(page) === mine;
     try {
       const got = await load(page, text);
-      if (mine !== ticket) return;
-      const seen = new Set(page ? s.rows.map((r) => r._id) : []);
-      const fresh = got.filter((r) => !seen.has(r._id) && !!seen.add(r._id));
-      Object.assign(s, { rows: page ? [...s.rows, ...fresh] : fresh, page, finished: got.length < size });
+      if (!current()) return;
+      latest.delete(page);
+      held.set(page, got);
+      flush();
     } catch (err) {
-      if (mine !== ticket) return;
+      if (!current()) return;
       console.error('list page failed:', err);
-      // a failed first page leaves the old rows on screen, but the retry asks for page 0 again
+      // This page is asked for again by the next more(); the pages after it cannot be appended
+      // before it, so their answers are dropped and they are asked for again after it. A failed
+      // first page leaves the old rows on screen, but the retry asks for page 0 again.
+      for (const q of [...latest.keys()]) if (q >= page) latest.delete(q);
+      for (const q of [...held.keys()]) if (q >= page) held.delete(q);
+      asked = page - 1;
       Object.assign(s, { error: true, page: page === 0 ? -1 : s.page });
     } finally {
-      if (mine === ticket) s.loading = false;
+      s.loading = latest.size > 0;
     }
   }
   return s;

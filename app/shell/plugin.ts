@@ -1,7 +1,7 @@
 // Page members installed on every page: $tab and $modal, the text lookup, the double-submit
 // guard, the backend client, the login test and the build flags.
 import type { App } from 'vue';
-import type { TextLookup } from './i18n';
+import { useTextLookup, type TextLookup } from './i18n';
 import { modal, tab } from './modal';
 import { noMultipleClicks } from './guard';
 import { isApp, isH5, isHARMONY, isIOS, isWeiXin, islogin } from './flags';
@@ -16,6 +16,7 @@ export const pageHelpers = {
 
 export function installTextLookup(app: App, lookup: TextLookup): void {
   app.config.globalProperties._i18n = lookup;
+  useTextLookup(lookup);
 }
 
 export function installGuard(app: App): void {

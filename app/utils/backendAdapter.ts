@@ -32,6 +32,19 @@ export interface FailureRecord {
 
 const ALLOW_LIST_TEXT = 'url not in domain list';
 
+/** Upload failures that happen on the device, before anything is sent. */
+const FILE_UNREADABLE = 'file not readable';
+const NO_FILE = 'no file';
+
+/**
+ * Whether a failure text of this adapter means that the request got no answer: it could not be
+ * sent, the connection dropped, or the time-out ran out. A file the upload could not read is not one.
+ */
+export function noAnswer(text: string): boolean {
+  const m = /^(?:request|uploadFile|downloadFile):fail (.*)$/s.exec(text);
+  return !!m && !m[1].startsWith(FILE_UNREADABLE) && m[1] !== NO_FILE;
+}
+
 async function timedFetch(url: string, init: RequestInit, what: string): Promise<Response> {
   const ctl = new AbortController();
   let timedOut = false;
@@ -78,10 +91,10 @@ async function fileBlob(file: unknown): Promise<Blob> {
     // else a data: or same-origin address
     const res = await fetch(file);
     if (!res.ok)
-      throw { errMsg: `uploadFile:fail file not readable (${res.status})` } satisfies FailureRecord;
+      throw { errMsg: `uploadFile:fail ${FILE_UNREADABLE} (${res.status})` } satisfies FailureRecord;
     return res.blob();
   }
-  throw { errMsg: 'uploadFile:fail no file' } satisfies FailureRecord;
+  throw { errMsg: `uploadFile:fail ${NO_FILE}` } satisfies FailureRecord;
 }
 
 /** Scheme and host of an address (http or https, any case), else "". */

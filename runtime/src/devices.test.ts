@@ -5,6 +5,7 @@ import {
   getRecorderManager,
   getTempFile,
   installDevices,
+  openAppSettings,
   registerTempFile,
   scanCode,
   SCAN_READ,
@@ -12,9 +13,10 @@ import {
 } from './devices';
 
 describe('device features', () => {
-  it('the scanner and image choosing answer "not available" until installed', async () => {
+  it('the scanner, image choosing and the permission settings answer "not available" until installed', async () => {
     await expect(scanCode()).rejects.toBeInstanceOf(DeviceUnavailableError);
     await expect(chooseImage()).rejects.toThrow(/not available/);
+    await expect(openAppSettings()).rejects.toBeInstanceOf(DeviceUnavailableError);
   });
 
   it('a test drives a feature by installing its own', async () => {

@@ -1,9 +1,11 @@
 // Device features, each behind one small interface a test can replace with installDevices():
-// image and file choosing, preview, saving an image, download, opening a file, the code
-// scanner with the camera permission, the audio recorder and the 2-D drawing surface. The
-// browser versions of the simple ones live here; the camera scanner is installed by the app at
-// start-up (runtime/host: createCameraScanner), and so is the audio recorder (createAudioRecorder
-// with the app's mp3 encoder); until then the recorder answers "not available".
+// image and file choosing, preview, saving an image, the app's permission settings, download,
+// opening a file, the code scanner with the camera permission, the audio recorder and the 2-D
+// drawing surface. The browser versions of the simple ones live here; the camera scanner is
+// installed by the app at start-up (runtime/host: createCameraScanner), and so is the audio
+// recorder (createAudioRecorder with the app's mp3 encoder); until then the recorder answers
+// "not available".
+import { showModal } from './dialogs';
 
 export class DeviceUnavailableError extends Error {
   constructor(feature: string) {
@@ -145,6 +147,12 @@ export interface Devices {
   chooseFile(o: ChooseFileOptions): Promise<ChooseResult>;
   previewImage(o: { urls: string[]; current?: string | number }): void;
   saveImageToPhotosAlbum(o: { filePath: string }): Promise<void>;
+  /**
+   * Opens the app's permission settings, where the user allows what a refusal asked for (the
+   * photo album, the camera): the host's own settings where it has them; a browser, which has
+   * none, says in a dialog how to allow this site's downloads. Resolves once they are shown.
+   */
+  openAppSettings(): Promise<void>;
   downloadFile(o: { url: string; header?: Record<string, string> }): Promise<DownloadResult>;
   openDocument(o: { filePath: string; fileType?: string; showMenu?: boolean }): Promise<void>;
   /** Hands one file to the system share sheet (`type` "image" for a picture). */
@@ -206,6 +214,13 @@ function toResult(files: TempFile[]): ChooseResult {
   return { tempFilePaths: files.map((f) => f.path), tempFiles: files };
 }
 
+/** A browser's stand-in for the permission settings: images are saved as downloads there. */
+export const BROWSER_SETTINGS_HELP = {
+  title: '允许下载',
+  content:
+    '浏览器里的图片以下载文件保存。请在浏览器的网站设置中允许本网站下载文件（有的浏览器称为“自动下载”或“多个文件下载”），并允许浏览器保存到相册或文件，然后再试一次。',
+};
+
 function browserDevices(): Devices {
   return {
     async chooseImage(o) {
@@ -243,6 +258,9 @@ function browserDevices(): Devices {
       document.body.appendChild(a);
       a.click();
       a.remove();
+    },
+    async openAppSettings() {
+      await showModal({ ...BROWSER_SETTINGS_HELP, showCancel: false, confirmText: '知道了' });
     },
     async downloadFile(o) {
       const res = await fetch(o.url, { headers: o.header });
@@ -326,6 +344,7 @@ function nodeDevices(): Devices {
     chooseFile: unavailable('chooseFile'),
     previewImage() {},
     saveImageToPhotosAlbum: unavailable('saveImageToPhotosAlbum'),
+    openAppSettings: unavailable('openAppSettings'),
     async downloadFile(o) {
       const res = await fetch(o.url, { headers: o.header });
       const blob = await res.blob();
@@ -359,6 +378,7 @@ export const chooseImage = (o: ChooseImageOptions = {}) => devices.chooseImage(o
 export const chooseFile = (o: ChooseFileOptions = {}) => devices.chooseFile(o);
 export const previewImage = (o: { urls: string[]; current?: string | number }) => devices.previewImage(o);
 export const saveImageToPhotosAlbum = (o: { filePath: string }) => devices.saveImageToPhotosAlbum(o);
+export const openAppSettings = () => devices.openAppSettings();
 export const downloadFile = (o: { url: string; header?: Record<string, string> }) => devices.downloadFile(o);
 export const openDocument = (o: { filePath: string; fileType?: string; showMenu?: boolean }) =>
   devices.openDocument(o);

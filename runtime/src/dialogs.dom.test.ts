@@ -12,6 +12,7 @@ import {
   showToast,
 } from './dialogs';
 import { createVantDialogHost, vantImagePreview } from './vantDialogs';
+import { openAppSettings } from './devices';
 
 let cancelText = '取消';
 beforeAll(() => installDialogHost(createVantDialogHost({ cancelText: () => cancelText })));
@@ -102,6 +103,16 @@ describe('dialogs drawn with Vant', () => {
     await expect(second).resolves.toEqual({ confirm: false, cancel: true });
     modals[0].querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await expect(first).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it("a browser's permission settings are a dialog that says how to allow downloads", async () => {
+    const shown = openAppSettings();
+    await drawn();
+    expect(q('.rt-modal .van-dialog__header')!.textContent).toBe('允许下载');
+    expect(q('.rt-modal')!.textContent).toContain('网站设置中允许本网站下载文件');
+    expect(q('.rt-modal')!.querySelectorAll('button')).toHaveLength(1);
+    q('.rt-modal .van-dialog__confirm')!.click();
+    await expect(shown).resolves.toBeUndefined();
   });
 
   it('an action sheet answers the tapped index; its cancel text comes from the app', async () => {

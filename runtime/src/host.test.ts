@@ -17,6 +17,8 @@ import {
 
 let log: string[] = [];
 let created: Record<string, number> = {};
+/** What the form page answers when the user goes back from it. */
+let keepBack = false;
 
 function page(name: string, extra: Record<string, unknown> = {}) {
   return {
@@ -82,6 +84,7 @@ async function flush() {
 
 beforeEach(async () => {
   log = [];
+  keepBack = false;
   created = {};
   resetPages();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -101,7 +104,17 @@ beforeEach(async () => {
         path,
         style: { navigationBarTitleText: 'T-' + names[i], enablePullDownRefresh: names[i] === 'home' },
         component: async () =>
-          page(names[i], names[i] === 'home' ? { onPullDownRefresh: () => log.push('home.pull') } : {}),
+          page(names[i], {
+            ...(names[i] === 'home' ? { onPullDownRefresh: () => log.push('home.pull') } : {}),
+            ...(names[i] === 'form'
+              ? {
+                  onBackPress(o: { from: string }) {
+                    log.push(`form.onBackPress ${o.from}`);
+                    return keepBack;
+                  },
+                }
+              : {}),
+          }),
       })),
       tabBar: {
         color: '#777',
@@ -210,6 +223,54 @@ describe('page host', () => {
     startPullDownRefresh();
     stopPullDownRefresh();
     expect(log).toContain('home.pull');
+  });
+});
+
+describe("a user's back", () => {
+  const routes = () => getCurrentPages().map((p) => p.route);
+  const browserBack = async () => {
+    window.history.back();
+    await flush();
+  };
+
+  beforeEach(async () => {
+    await switchTab({ url: '/pages/home/home' });
+    await navigateTo({ url: '/pagesA/pages/form/form' });
+    await flush();
+    log = [];
+  });
+
+  it.each([
+    [
+      "the navigation bar's arrow",
+      () => (root.querySelector('.rt-navbar__back') as HTMLElement).click(),
+      'navigateBack',
+    ],
+    ["the browser's back button", () => browserBack(), 'backbutton'],
+  ])(
+    '%s asks the page; a page that keeps it stays, with its place in the history',
+    async (_n, back, from) => {
+      keepBack = true;
+      await back();
+      await flush();
+      expect(log).toEqual([`form.onBackPress ${from}`]);
+      expect(routes()).toEqual(['pages/home/home', 'pagesA/pages/form/form']);
+      // the page leaves by itself (once its user agreed): no second question, one step back
+      await navigateBack();
+      await flush();
+      expect(routes()).toEqual(['pages/home/home']);
+      expect(log.filter((l) => l.startsWith('form.onBackPress'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["the navigation bar's arrow", () => (root.querySelector('.rt-navbar__back') as HTMLElement).click()],
+    ["the browser's back button", () => browserBack()],
+  ])('%s leaves a page that does not keep it', async (_n, back) => {
+    await back();
+    await flush();
+    expect(routes()).toEqual(['pages/home/home']);
+    expect(log[0]).toMatch(/^form\.onBackPress /);
   });
 });
 

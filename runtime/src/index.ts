@@ -7,7 +7,7 @@ export * from './url';
 export * from './dialogs';
 export * from './system';
 export * from './devices';
-export { callHook, installHookMerging, PAGE_HOOKS, APP_HOOKS } from './lifecycle';
+export { askHook, callHook, installHookMerging, PAGE_HOOKS, APP_HOOKS } from './lifecycle';
 export {
   getCurrentPages,
   getPageOf,
@@ -16,6 +16,7 @@ export {
   reLaunch,
   switchTab,
   navigateBack,
+  pressBack,
   setNavigationBarTitle,
   setTabBarItem,
   getTabItems,

@@ -11,6 +11,7 @@ export const PAGE_HOOKS = [
   'onPullDownRefresh',
   'onReachBottom',
   'onPageScroll',
+  'onBackPress',
 ] as const;
 export const APP_HOOKS = ['onLaunch', 'onShow', 'onHide'] as const;
 
@@ -48,6 +49,29 @@ export function callHook(
       console.error(`${name} failed:`, err);
     }
   }
+}
+
+/**
+ * Asks a page whether it keeps a user's back to itself: any `name` handler answering true
+ * (a handler that throws keeps nothing).
+ */
+export function askHook(
+  vm: ComponentPublicInstance | null | undefined,
+  name: string,
+  ...args: unknown[]
+): boolean {
+  if (!vm) return false;
+  const raw = (vm.$options as Record<string, unknown>)[name];
+  let kept = false;
+  for (const fn of Array.isArray(raw) ? raw : raw ? [raw] : []) {
+    if (typeof fn !== 'function') continue;
+    try {
+      if (fn.apply(vm, args) === true) kept = true;
+    } catch (err) {
+      console.error(`${name} failed:`, err);
+    }
+  }
+  return kept;
 }
 
 export function hasHook(vm: ComponentPublicInstance | null | undefined, name: string): boolean {

@@ -12,7 +12,7 @@ import {
   type ComponentPublicInstance,
 } from 'vue';
 import { findRoute, getAppConfig, isTabRoute, type RouteConfig } from './config';
-import { callHook } from './lifecycle';
+import { askHook, callHook } from './lifecycle';
 import { parseUrl, stringifyQuery, type Query } from './url';
 import * as history from './history';
 
@@ -360,12 +360,32 @@ function backBy(delta: number): number {
   return n;
 }
 
+/**
+ * Whether the page on top keeps a back the user asked for (the navigation bar's arrow, the
+ * browser's back button): its `onBackPress({from})` answered true, and it leaves by itself
+ * when it is ready to (for instance once the user confirmed). Backs a page makes with
+ * navigateBack never ask.
+ */
+function backKept(from: 'backbutton' | 'navigateBack'): boolean {
+  const top = topEntry();
+  return state.stack.length > 1 && !!top && askHook(top.vm, 'onBackPress', { from });
+}
+
+/** The navigation bar's back arrow: one page back unless the page keeps it. */
+export function pressBack(): Promise<NavResult> {
+  if (backKept('navigateBack')) return Promise.resolve({ errMsg: 'navigateBack:fail kept by the page' });
+  return navigateBack();
+}
+
 /** The browser's back (or forward) button moved to history position `depth`. */
 export function onHistoryDepth(depth: number): void {
-  queue = queue.then(() => {
+  queue = queue.then(async () => {
     const cur = state.stack.length;
-    if (depth < cur) backBy(cur - depth);
-    else if (depth > cur) history.back(depth - cur); // forward into a closed page: undo it
+    if (depth < cur) {
+      // a page that keeps the back stays, and so does its history entry
+      if (backKept('backbutton')) await history.push(cur, fullPath(topEntry()!));
+      else backBy(cur - depth);
+    } else if (depth > cur) history.back(depth - cur); // forward into a closed page: undo it
   });
 }
 

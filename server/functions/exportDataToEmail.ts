@@ -1,10 +1,12 @@
-// Sends an export workbook by e-mail. The workbook comes either as a temporary address of a
-// file in our own storage (the only addresses accepted; nothing of another origin is
-// fetched) or as the workbook text itself. SMTP host, port, security, user and password come
-// from the server settings; without them the function says that e-mail is not configured.
-// The mail says only what the server writes: a fixed subject naming the shop and a fixed text;
-// the caller's `fileName` names the attachment alone (cleaned and capped), and the workbook text
-// it may send instead of a file is only ever the attachment, of bounded size.
+// Sends a screen's export table by e-mail as a real .xlsx workbook. The request carries the
+// table, rows of text cells whose first row holds the captions, either itself (`rows`) or as a
+// temporary address of an uploaded JSON file of those rows in our own storage (the only
+// addresses accepted; nothing of another origin is fetched). Nothing else of the caller's goes
+// into the mail: the workbook is written here from the cells, under a fixed subject naming the
+// shop and a fixed text; the caller's `fileName` names the attachment and its sheet alone
+// (cleaned and capped). Each shop mails a capped number of distinct addresses a day (lower for a
+// new shop or one without records). SMTP host, port, security, user and password come from the
+// server settings; without them the function says that e-mail is not configured.
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
 import {
   NOT_CONFIGURED,
@@ -14,15 +16,23 @@ import {
   sendExportMail,
   subjectName,
 } from '../src/mail/smtp.js';
+import { MAX_CELL_CHARS, XLSX_TYPE, attachmentName, xlsxOf, type TextTable } from '../src/mail/workbook.js';
+import { claimExportRecipient } from '../src/mail/recipients.js';
 
 export { RECIPIENT, recipientOk };
 
 type Answer = { code: number; msg: string };
 
 const DEFAULT_NAME = '导出数据';
-const MAX_NAME = 100;
-/** Largest workbook text sent in place of an uploaded file. */
-export const MAX_TEMPLATE_BYTES = 5 * 1024 * 1024;
+/** Largest table taken: its cells' UTF-8 bytes, or the uploaded file's bytes. */
+export const MAX_TABLE_BYTES = 5 * 1024 * 1024;
+/** Most rows and columns of one table. */
+export const MAX_TABLE_ROWS = 200_000;
+export const MAX_TABLE_COLUMNS = 200;
+
+export const NO_CONTENT = '没有可导出的内容';
+export const BAD_TABLE = '导出内容格式不正确';
+export const TOO_LARGE = '导出内容过大';
 
 /** The subject: the shop's name (its master's user name) and "导出", never the caller's text. */
 export function subjectOf(shop: string): string {
@@ -35,39 +45,58 @@ function fail(msg: string): Answer {
   return { code: -1, msg };
 }
 
-/** A file name without path parts, control or reserved characters, of bounded length. */
+/** A file name without path parts, control or reserved characters or an extension. */
 export function cleanFileName(fileName: unknown): string {
-  let name = typeof fileName === 'string' ? fileName : '';
-  name = name
+  const name = (typeof fileName === 'string' ? fileName : '')
     .replace(/\p{Cc}|[\u2028\u2029]/gu, '')
     .replace(/[\\/:*?"<>|]/g, '_')
     .trim()
     .replace(/^\.+/, '')
     .replace(/\.(xlsx|xls)$/i, '')
     .trim();
-  if ([...name].length > MAX_NAME) name = [...name].slice(0, MAX_NAME).join('');
   return name || DEFAULT_NAME;
 }
 
-/** The workbook to attach, from our own storage or the text given; a refusal text otherwise. */
-async function workbook(
+/**
+ * The export table of a value: a list of at least one row, each a list of text cells, within
+ * the caps; a refusal text otherwise.
+ */
+export function tableOf(value: unknown): TextTable | string {
+  if (!Array.isArray(value) || value.length === 0) return BAD_TABLE;
+  if (value.length > MAX_TABLE_ROWS) return TOO_LARGE;
+  let bytes = 0;
+  for (const row of value) {
+    if (!Array.isArray(row) || row.length > MAX_TABLE_COLUMNS) return BAD_TABLE;
+    for (const cell of row) {
+      if (typeof cell !== 'string' || cell.length > MAX_CELL_CHARS) return BAD_TABLE;
+      bytes += Buffer.byteLength(cell, 'utf8');
+    }
+    if (bytes > MAX_TABLE_BYTES) return TOO_LARGE;
+  }
+  return value as TextTable;
+}
+
+/** The table to mail, from our own storage or the request itself; a refusal text otherwise. */
+async function tableOfRequest(
   data: Record<string, unknown>,
   ctx: FunctionContext,
   ownerKey: string,
-): Promise<Buffer | string> {
-  const { fileUrl, template } = data;
+): Promise<TextTable | string> {
+  const { fileUrl, rows } = data;
   if (typeof fileUrl === 'string' && fileUrl !== '') {
     const fileID = ctx.files.fileIdFromTempUrl(fileUrl);
     if (!fileID) return '导出文件地址无效';
     const file = await ctx.files.read(fileID);
     if (!file || file.ownerKey !== ownerKey) return '导出文件不存在';
-    return file.data;
+    if (file.data.length > MAX_TABLE_BYTES * 2) return TOO_LARGE;
+    try {
+      return tableOf(JSON.parse(file.data.toString('utf8')));
+    } catch {
+      return BAD_TABLE;
+    }
   }
-  if (typeof template === 'string' && template !== '') {
-    const bytes = Buffer.from(template, 'utf8');
-    return bytes.length > MAX_TEMPLATE_BYTES ? '导出内容过大' : bytes;
-  }
-  return '没有可导出的内容';
+  if (rows !== undefined) return tableOf(rows);
+  return NO_CONTENT;
 }
 
 const exportDataToEmail: ServerFunction = async (data, ctx) => {
@@ -81,25 +110,32 @@ const exportDataToEmail: ServerFunction = async (data, ctx) => {
   const rece = data.rece;
   const name = cleanFileName(data.fileName);
 
-  let content: Buffer | string;
+  let table: TextTable | string;
   try {
-    content = await workbook(data, ctx, account.ownerKey);
+    table = await tableOfRequest(data, ctx, account.ownerKey);
   } catch (err) {
     ctx.log.error('exportDataToEmail: 读取导出文件失败', err instanceof Error ? err.message : String(err));
     return fail('导出文件读取失败');
   }
-  if (typeof content === 'string') return fail(content);
+  if (typeof table === 'string') return fail(table);
 
-  return sendExportMail(
+  const claim = await claimExportRecipient(ctx.store, ctx.settings.limits, account, rece);
+  if (!claim.ok) return fail(claim.msg);
+
+  const sent = await sendExportMail(
     ctx.settings,
     {
       to: rece,
       subject: subjectOf(account.username),
       text: MAIL_TEXT,
-      attachments: [{ filename: name + '.xlsx', content, contentType: 'application/vnd.ms-excel' }],
+      attachments: [
+        { filename: attachmentName(name), content: xlsxOf([{ name, rows: table }]), contentType: XLSX_TYPE },
+      ],
     },
     ctx.log,
   );
+  if (sent.code !== 0) await claim.release();
+  return sent;
 };
 
 export default exportDataToEmail;

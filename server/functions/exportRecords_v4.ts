@@ -1,8 +1,9 @@
-// Mails the in-put and out-put records a documents-tab search finds, as workbooks attached to
-// one mail. Only the master may export. The search runs here, under the signed-in session's
+// Mails the in-put and out-put records a documents-tab search finds, as .xlsx workbooks attached
+// to one mail. Only the master may export. The search runs here, under the signed-in session's
 // owner key (an owner key in the request is ignored), with the same filters as the tab's search,
-// and reads every match in chunks of 1000 (the request's page is not a limit). Cells are written
-// by the shared workbook builder (escaped, formula-like text made plain text).
+// and reads every match in chunks of 1000 (the request's page is not a limit). Every cell is a
+// text cell, in the form the record import reads back (so an export imports again as it was);
+// the distinct addresses a shop mails are capped per day as for every export mail.
 //
 // Request: {start_time, end_time, product_name, product_search_type, sn, sn_search_type,
 // customer, supplier, rece}; answer {code 0, msg, instorageCount, outstorageCount} or {code -1,
@@ -11,8 +12,10 @@ import type { ServerFunction } from '../src/functions/types.js';
 import type { Doc } from '../src/store/types.js';
 import { matchingRecords, productNamesOf } from '../src/records/search.js';
 import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
+import { XLSX_TYPE, xlsxOf, type TextTable } from '../src/mail/workbook.js';
+import { claimExportRecipient } from '../src/mail/recipients.js';
 import { snFieldOf, type RecordKind, type RecordSearch } from '../../app/database/wx/recordFilter.js';
-import { buildExcelHtml, type ExcelCell } from '../../app/common/excelHtml.js';
+import { exportCellText, type ExcelCell } from '../../app/common/excelHtml.js';
 
 /** Most records one export sends (both kinds together); a larger search is refused. */
 export const MAX_EXPORT_RECORDS = 50_000;
@@ -113,11 +116,11 @@ export const EXPORT_COLUMNS: Record<RecordKind, Column[]> = {
 
 const SHEET: Record<RecordKind, string> = { instorage: '入库记录', outstorage: '出库记录' };
 
-function workbookOf(kind: RecordKind, records: Doc[]): string {
+function tableOf(kind: RecordKind, records: Doc[]): TextTable {
   const columns = EXPORT_COLUMNS[kind];
-  const rows: ExcelCell[][] = [columns.map(([caption]) => caption)];
-  for (const r of records) rows.push(columns.map(([, value]) => value(r)));
-  return buildExcelHtml(SHEET[kind], rows);
+  const rows: TextTable = [columns.map(([caption]) => caption)];
+  for (const r of records) rows.push(columns.map(([, value]) => exportCellText(value(r))));
+  return rows;
 }
 
 const exportRecords_v4: ServerFunction = async (data, ctx) => {
@@ -161,6 +164,9 @@ const exportRecords_v4: ServerFunction = async (data, ctx) => {
   }
   if (total === 0) return fail('没有符合条件的记录');
 
+  const claim = await claimExportRecipient(ctx.store, ctx.settings.limits, account, rece);
+  if (!claim.ok) return fail(claim.msg);
+
   const kinds = (['instorage', 'outstorage'] as const).filter((k) => found[k].length > 0);
   const sent = await sendExportMail(
     ctx.settings,
@@ -175,13 +181,16 @@ const exportRecords_v4: ServerFunction = async (data, ctx) => {
         '条。',
       attachments: kinds.map((k) => ({
         filename: SHEET[k] + '.xlsx',
-        content: Buffer.from(workbookOf(k, found[k]), 'utf8'),
-        contentType: 'application/vnd.ms-excel',
+        content: xlsxOf([{ name: SHEET[k], rows: tableOf(k, found[k]) }]),
+        contentType: XLSX_TYPE,
       })),
     },
     ctx.log,
   );
-  if (sent.code !== 0) return sent;
+  if (sent.code !== 0) {
+    await claim.release();
+    return sent;
+  }
   return { ...sent, instorageCount: found.instorage.length, outstorageCount: found.outstorage.length };
 };
 

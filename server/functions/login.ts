@@ -3,34 +3,35 @@
 import type { ServerFunction } from '../src/functions/types.js';
 import { PasswordBusyError, burn, verifyPassword } from '../src/accounts/password.js';
 import { loginAnswer } from '../src/accounts/answers.js';
-import { TEXT, bindingOf, ensureUserIndex, fail, findUserByName, ownerOf } from '../src/accounts/users.js';
+import { TEXT, bindingOf, ensureUserIndex, findUserByName, ownerOf } from '../src/accounts/users.js';
 import { beginLogin } from '../src/auth/loginThrottle.js';
+import { REFUSAL, refused } from '../src/functions/refusals.js';
 
-const WRONG = '用户名或密码错误';
+const wrong = () => refused('用户名或密码错误', REFUSAL.credentials);
 
 const login: ServerFunction = async (data, ctx) => {
   const { username, password } = data;
   try {
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       await burn(password);
-      return fail(-1, WRONG);
+      return wrong();
     }
     const attempt = await beginLogin(ctx.store, ctx.settings.limits, username, ctx.clientAddress ?? '');
-    if (attempt.wait > 0) return fail(-1, `登录失败次数过多，请${attempt.wait}秒后再试`);
+    if (attempt.wait > 0) return refused(`登录失败次数过多，请${attempt.wait}秒后再试`, REFUSAL.wait);
     await ensureUserIndex(ctx.store);
     const account = await findUserByName(ctx.store, username);
     if (!account) {
       await burn(password);
-      return fail(-1, WRONG);
+      return wrong();
     }
-    if (!(await verifyPassword(password, account.password))) return fail(-1, WRONG);
+    if (!(await verifyPassword(password, account.password))) return wrong();
     await attempt.succeeded();
     const owner = await ownerOf(ctx.store, account);
-    if (!owner) return fail(-1, TEXT.noMaster);
+    if (!owner) return refused(TEXT.noMaster, REFUSAL.noMaster);
     await ctx.signIn(bindingOf(account));
     return loginAnswer(account, owner);
   } catch (err) {
-    if (err instanceof PasswordBusyError) return fail(-1, err.message);
+    if (err instanceof PasswordBusyError) return refused(err.message, REFUSAL.busy);
     throw err;
   }
 };

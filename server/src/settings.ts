@@ -102,6 +102,12 @@ export interface Limits {
   /** Uploads per owner and minute; e-mail exports per owner and hour. */
   uploadsPerMinute: number;
   mailsPerHour: number;
+  /**
+   * Distinct addresses one shop mails its exports to within 24 hours (0: no cap), and the lower
+   * cap of a shop that is less than a day old or holds no in-put or out-put record (0: the same).
+   */
+  mailRecipientsPerDay: number;
+  newShopMailRecipientsPerDay: number;
   /** Wrong passwords per user name (four times as many per address) before logins wait. */
   loginFreeFailures: number;
   loginMaxDelaySeconds: number;
@@ -149,6 +155,8 @@ export function loadLimits(): Limits {
     signInPerMinute: num('RATE_SIGNIN_PER_MINUTE', 30),
     uploadsPerMinute: num('RATE_UPLOADS_PER_MINUTE', 120),
     mailsPerHour: num('RATE_MAILS_PER_HOUR', 30),
+    mailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY', 20),
+    newShopMailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY_NEW_SHOP', 3),
     loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
     loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),

@@ -51,6 +51,8 @@ export const TEST_LIMITS: Partial<Limits> = {
   signInPerMinute: 0,
   uploadsPerMinute: 0,
   mailsPerHour: 0,
+  mailRecipientsPerDay: 0,
+  newShopMailRecipientsPerDay: 0,
   aiPerMinute: 0,
   loginFreeFailures: 1_000_000,
 };

@@ -1,6 +1,6 @@
 // Abuse limits, the data folder at rest and the app page's headers: each attack is refused or
 // bounded, and says so clearly.
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { settingsScript } from '../src/http/appPages';
 import { scriptHash } from '../src/http/headers';
 import { TOO_OFTEN } from '../src/http/functions';
 import { IDENTITIES } from '../src/auth/sessions';
+import { startTestMailbox, type TestMailbox } from './functions/mailReader';
 
 const servers: TestServer[] = [];
 async function serve(limits: Partial<Limits>, extra: Parameters<typeof startTestServer>[0] = {}) {
@@ -47,7 +48,12 @@ describe('rates', () => {
     const c = createNodeClient(server.url);
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await call(c, 'login', { username: 'x', password: 'y' }));
-    expect(answers.map((a) => a.msg)).toEqual(['用户名或密码错误', '用户名或密码错误', TOO_OFTEN, TOO_OFTEN]);
+    expect(answers.map((a) => [a.code, a.msg, a.reason])).toEqual([
+      [-1, '用户名或密码错误', 'credentials'],
+      [-1, '用户名或密码错误', 'credentials'],
+      [-1, TOO_OFTEN, 'tooOften'],
+      [-1, TOO_OFTEN, 'tooOften'],
+    ]);
   });
 
   it('makes logins wait after wrong passwords, however many are sent at once', async () => {
@@ -65,7 +71,9 @@ describe('rates', () => {
       );
       const checked = guesses.filter((g) => g.msg === '用户名或密码错误').length;
       expect(checked).toBe(3);
-      expect(guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg))).toHaveLength(17);
+      const waits = guesses.filter((g) => /登录失败次数过多，请\d+秒后再试/.test(g.msg));
+      expect(waits).toHaveLength(17);
+      expect(new Set(waits.map((g) => `${g.code} ${g.reason}`))).toEqual(new Set(['-1 wait']));
       // the right password waits too, and works once the wait is over
       expect((await call(attacker, 'login', { username: 'boss', password: 'right' })).msg).toMatch(
         /次数过多/,
@@ -78,15 +86,18 @@ describe('rates', () => {
     }
   });
 
-  it('bounds the password work waiting at once', async () => {
+  it.each([
+    ['login', '-1 credentials 用户名或密码错误'],
+    ['register', '0 undefined 注册成功'],
+  ])('bounds the password work waiting at once (%s)', async (name, done) => {
     const server = await serve({ scryptConcurrency: 1, scryptQueue: 2 });
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        call(createNodeClient(server.url), 'login', { username: `nobody${i}`, password: 'x' }),
+        call(createNodeClient(server.url), name, { username: `nobody${i}`, password: 'x' }),
       ),
     );
-    const msgs = new Set(answers.map((a) => a.msg));
-    expect(msgs).toEqual(new Set(['用户名或密码错误', '服务器繁忙，请稍后再试']));
+    const kinds = new Set(answers.map((a) => `${a.code} ${a.reason} ${a.msg}`));
+    expect(kinds).toEqual(new Set([done, '-1 busy 服务器繁忙，请稍后再试']));
   });
 
   it('answers e-mail exports of one shop beyond its rate with a refusal', async () => {
@@ -94,7 +105,11 @@ describe('rates', () => {
     const c = await master(server, 'mailer');
     const data = { rece: 'a@example.com', fileName: 'x', template: 'x' };
     expect((await call(c, 'exportDataToEmail', data)).msg).not.toBe(TOO_OFTEN);
-    expect(await call(c, 'exportDataToEmail', data)).toEqual({ code: -1, msg: TOO_OFTEN });
+    expect(await call(c, 'exportDataToEmail', data)).toEqual({
+      code: -1,
+      msg: TOO_OFTEN,
+      reason: 'tooOften',
+    });
   });
 });
 
@@ -283,5 +298,128 @@ describe('the app page', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     await rm(dist, { recursive: true, force: true });
+  });
+});
+
+describe('distinct addresses an export mail goes to', () => {
+  let mailbox: TestMailbox;
+  beforeAll(async () => {
+    mailbox = await startTestMailbox();
+  });
+  afterAll(() => mailbox.close());
+
+  const capped = () =>
+    serve(
+      { mailRecipientsPerDay: 3, newShopMailRecipientsPerDay: 1 },
+      {
+        settings: {
+          smtp: mailbox.smtp,
+        },
+      },
+    );
+  const table = (c: Client, rece: string) =>
+    call(c, 'exportDataToEmail', { rece, fileName: '产品列表', rows: [['产品名称'], ['苹果']] });
+  const records = (c: Client, rece: string) =>
+    call(c, 'exportRecords_v4', { rece, start_time: '2026-01-01', end_time: '2026-12-31' });
+  const ORDINARY = '每个店铺每天最多向3个不同的邮箱发送导出邮件，请发往今天已发送过的邮箱，或明天再试';
+  const NEW_SHOP =
+    '新注册或还没有出入库记录的店铺每天最多向1个不同的邮箱发送导出邮件，请发往今天已发送过的邮箱，或明天再试';
+
+  /** A master whose shop holds one in-put record (made before the server stamped accounts). */
+  async function stocked(server: TestServer, username: string): Promise<Client> {
+    const account = await createAccount(server.store, { username, role: 1 });
+    await server.store.insert(
+      'instorage',
+      { master_openid: account.ownerKey, product: '苹果', num: 1, price: 1, date: '2026-03-01' },
+      account.openid,
+    );
+    const c = createNodeClient(server.url);
+    await signInAs(c, server, account);
+    return c;
+  }
+
+  it('caps a shop with records at the ordinary number a day, both export functions together', async () => {
+    const server = await capped();
+    const c = await stocked(server, 'cap-old');
+    const sent = [];
+    for (const rece of ['a@x.com', 'b@x.com', 'c@x.com', 'd@x.com', 'A@X.COM'])
+      sent.push((await table(c, rece)).msg);
+    expect(sent).toEqual(['发送成功', '发送成功', '发送成功', ORDINARY, '发送成功']);
+    expect(await records(c, 'e@x.com')).toEqual({ code: -1, msg: ORDINARY });
+    expect((await records(c, 'b@x.com')).code).toBe(0);
+    // another shop has its own count
+    expect((await table(await stocked(server, 'cap-other'), 'd@x.com')).code).toBe(0);
+  });
+
+  it('gives the lower cap to a shop without records and to one registered less than a day ago', async () => {
+    const server = await capped();
+    const empty = await master(server, 'cap-empty');
+    expect((await table(empty, 'a@y.com')).code).toBe(0);
+    expect(await table(empty, 'b@y.com')).toEqual({ code: -1, msg: NEW_SHOP });
+    // registered now through the app's road, then holding a record: still new for a day
+    const fresh = createNodeClient(server.url);
+    expect((await call(fresh, 'register', { username: 'cap-fresh', password: 'pw-123456' })).code).toBe(0);
+    await fresh
+      .database()
+      .collection('instorage')
+      .add({ product: '苹果', num: 1, price: 1, date: '2026-03-01' });
+    expect((await table(fresh, 'a@y.com')).code).toBe(0);
+    expect(await records(fresh, 'b@y.com')).toEqual({ code: -1, msg: NEW_SHOP });
+    // a device cannot make its shop older by the registration time it sends
+    const dated = createNodeClient(server.url);
+    await call(dated, 'register', {
+      username: 'cap-dated',
+      password: 'pw-123456',
+      register_time: '2020-01-01 00:00:00',
+    });
+    await dated
+      .database()
+      .collection('instorage')
+      .add({ product: '苹果', num: 1, price: 1, date: '2026-03-01' });
+    expect((await table(dated, 'a@y.com')).code).toBe(0);
+    expect(await table(dated, 'b@y.com')).toEqual({ code: -1, msg: NEW_SHOP });
+  });
+
+  it('gives an address back when its mail was not sent', async () => {
+    const server = await capped();
+    const c = await master(server, 'cap-bounce');
+    expect((await table(c, 'nobody@z.com')).code).toBe(-1);
+    expect((await table(c, 'a@z.com')).msg).toBe('发送成功');
+  });
+
+  it('lets no more addresses through than the cap when many are sent at once', async () => {
+    const server = await capped();
+    const c = await stocked(server, 'cap-burst');
+    const before = mailbox.mails.length;
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => table(c, `burst${i}@w.com`)));
+    const sent = answers.filter((a) => a.code === 0).length;
+    expect(sent).toBeLessThanOrEqual(3);
+    expect(mailbox.mails.length - before).toBe(sent);
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.msg === ORDINARY)).toBe(true);
+  });
+
+  it('frees the addresses a day after they were mailed, not at a new sign-in', async () => {
+    const server = await capped();
+    const c = await stocked(server, 'cap-day');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const rece of ['a@v.com', 'b@v.com', 'c@v.com']) expect((await table(c, rece)).code).toBe(0);
+      const again = createNodeClient(server.url);
+      const account = (
+        await server.store.find('user', { where: { field: 'username', op: 'eq', value: 'cap-day' } })
+      )[0];
+      await signInAs(again, server, {
+        accountId: account._id,
+        openid: String(account._openid),
+        ownerKey: String(account._openid),
+        role: 1,
+        username: 'cap-day',
+      });
+      expect(await table(again, 'd@v.com')).toEqual({ code: -1, msg: ORDINARY });
+      vi.setSystemTime(Date.now() + 24 * 3600 * 1000 + 1000);
+      expect((await table(again, 'd@v.com')).code).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { createSession } from '../src/auth/sessions';
+import { startTestMailbox, type TestMailbox } from './functions/mailReader';
 
 let server: TestServer;
 let alice: TestAccount; // master
@@ -739,5 +740,81 @@ describe('account functions tell no user names', () => {
     expect(taken).toEqual({ code: -1, msg: '用户不存在' });
     expect(free).toEqual(taken);
     expect(await snapshot()).toBe(before);
+  });
+});
+
+describe('export mails carry only a table of the shop', () => {
+  let mailbox: TestMailbox;
+  let mailer: TestServer;
+  let boss: Client;
+  let other: Client;
+  let staff: Client;
+  beforeAll(async () => {
+    mailbox = await startTestMailbox();
+    mailer = await startTestServer({
+      settings: {
+        smtp: mailbox.smtp,
+      },
+    });
+    const signed = async (account: TestAccount) => {
+      const c = createNodeClient(mailer.url);
+      await signInAs(c, mailer, account);
+      return c;
+    };
+    const master = await createAccount(mailer.store, { username: 'mailer', role: 1 });
+    boss = await signed(master);
+    other = await signed(await createAccount(mailer.store, { username: 'other-mailer', role: 1 }));
+    staff = await signed(
+      await createAccount(mailer.store, { username: 'mail-staff', role: 2, master_openid: master.openid }),
+    );
+  });
+  afterAll(async () => {
+    await mailer.close();
+    await mailbox.close();
+  });
+
+  /** A file uploaded by `c`, and its temporary address. */
+  async function uploaded(c: Client, name: string, content: string): Promise<string> {
+    const { fileID } = await c.uploadFile({ cloudPath: 'export/' + name, file: new Blob([content]) });
+    const { fileList } = await c.getTempFileURL({ fileList: [fileID!] });
+    return fileList![0].tempFileURL!;
+  }
+
+  const phish = '<html><body><a href="https://bank.example">请登录</a></body></html>';
+  const attacks: [string, () => Promise<[Client, Record<string, unknown>]>, string][] = [
+    ['a workbook text of its own', async () => [boss, { template: phish }], '没有可导出的内容'],
+    [
+      'a file of its own in place of the table',
+      async () => [boss, { fileUrl: await uploaded(boss, 'x.xlsx', phish) }],
+      '导出内容格式不正确',
+    ],
+    [
+      "another shop's uploaded table",
+      async () => [boss, { fileUrl: await uploaded(other, 't.json', '[["a"]]') }],
+      '导出文件不存在',
+    ],
+    [
+      'an address of another origin',
+      async () => [boss, { fileUrl: 'https://evil.example/t.json' }],
+      '导出文件地址无效',
+    ],
+    ['rows that are markup text', async () => [boss, { rows: phish }], '导出内容格式不正确'],
+    [
+      'cells that are no text',
+      async () => [boss, { rows: [['a'], [{ t: 'n', f: 'WEBSERVICE("x")' }]] }],
+      '导出内容格式不正确',
+    ],
+    ['rows of rows', async () => [boss, { rows: [[['a']]] }], '导出内容格式不正确'],
+    ['an employee', async () => [staff, { rows: [['a']] }], '仅管理员可以进行此操作'],
+  ];
+  it.each(attacks)('refuses %s and mails nothing', async (_label, attack, msg) => {
+    const [c, data] = await attack();
+    const before = mailbox.mails.length;
+    const { result } = await c.callFunction({
+      name: 'exportDataToEmail',
+      data: { rece: 'victim@example.com', fileName: '通知', ...data },
+    });
+    expect(result).toEqual({ code: -1, msg });
+    expect(mailbox.mails.length).toBe(before);
   });
 });

@@ -10,6 +10,7 @@ import { createNodeClient } from 'backend-client';
 import { loadFunctions } from '../src/functions/registry';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const OUT = `.server-dist-test-${process.pid}`;
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the built server', () => {
   let child: ChildProcess;
@@ -18,10 +19,14 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the built server', () =
   let url = '';
 
   beforeAll(async () => {
-    const built = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, encoding: 'utf8' });
+    // A folder of this run's own: server-dist/ may be in use by browser tests at the same time.
+    const built = spawnSync(process.execPath, ['scripts/build-server.mjs', '--out', OUT], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
     expect(built.status, built.stderr).toBe(0);
     dir = mkdtempSync(path.join(os.tmpdir(), 'built-server-'));
-    child = spawn(process.execPath, ['server-dist/src/main.js'], {
+    child = spawn(process.execPath, [`${OUT}/src/main.js`], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,15 +57,16 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the built server', () =
       });
     }
     if (dir) rmSync(dir, { recursive: true, force: true });
+    rmSync(path.join(ROOT, OUT), { recursive: true, force: true });
   });
 
   it('imports only packages a production install has (no tsx, no TypeScript sources)', () => {
-    const files = readdirSync(path.join(ROOT, 'server-dist'), { recursive: true, encoding: 'utf8' }).filter(
-      (f) => f.endsWith('.js'),
+    const files = readdirSync(path.join(ROOT, OUT), { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.js'),
     );
     const imports = new Set<string>();
     for (const f of files) {
-      const text = readFileSync(path.join(ROOT, 'server-dist', f), 'utf8');
+      const text = readFileSync(path.join(ROOT, OUT, f), 'utf8');
       for (const m of text.matchAll(/(?:from|import\()\s*"([^".][^"]*)"/g))
         imports.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0]);
       expect(text).not.toMatch(/from "\.[^"]*\.ts"/);

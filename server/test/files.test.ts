@@ -1,7 +1,8 @@
 // File storage through the client: upload, temporary addresses, expiry, deletion, ownership.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { KEPT_IMAGE_EXTENSIONS } from '../../app/components/upload-images/imageStrip';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -56,6 +57,15 @@ describe('files', () => {
     expect(await res.text()).toBe('png bytes');
   });
 
+  it.each(KEPT_IMAGE_EXTENSIONS.map((ext) => [ext]))(
+    'serves an image the upload component keeps as .%s with an image type',
+    async (ext) => {
+      const { fileID } = await upload(a, 'image bytes', `qxr/1_kept.${ext}`);
+      const res = await fetch((await url(a, fileID)).tempFileURL);
+      expect(res.headers.get('content-type')).toBe(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`);
+    },
+  );
+
   it('answers each file with its own status', async () => {
     const { fileID } = await upload(a);
     const { fileList } = await a.getTempFileURL({ fileList: [fileID, 'cloud://local/none/x.png'] });
@@ -78,8 +88,9 @@ describe('files', () => {
   it('an address expires', async () => {
     const { fileID } = await upload(a);
     const entry = await url(a, fileID, 1);
-    await new Promise((r) => setTimeout(r, 2100));
-    const res = await fetch(entry.tempFileURL);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 2100); // the server's clock, past the second
+    const res = await fetch(entry.tempFileURL).finally(() => vi.restoreAllMocks());
     expect(res.status).toBe(403);
     expect((await res.json()).code).toBe('URL_EXPIRED');
   });

@@ -560,6 +560,8 @@ describe('whole reads in chunks of 1000', () => {
       };
       const readsAt = (skip: number) =>
         storeReads.filter((q) => q.collection === coll && q.skip === skip).length;
+      /** Waits until the server has begun its read of the third chunk on its own. */
+      const readAhead = () => vi.waitFor(() => expect(readsAt(2000)).toBe(1), { timeout: 10_000 });
       let storeReads: { collection: string; skip: number }[] = [];
       let findText: typeof server.store.findText;
       beforeAll(() => {
@@ -578,8 +580,7 @@ describe('whole reads in chunks of 1000', () => {
         storeReads = [];
         const { second, third } = await session();
         expect(second.data[0].i).toBe(1000);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(readsAt(2000)).toBe(1); // read before it was asked for
+        await readAhead(); // read before it was asked for
         const rows = (await third()).data.map((d: { i: number }) => d.i);
         expect(rows).toEqual(Array.from({ length: 500 }, (_, k) => 2000 + k));
         expect(readsAt(2000)).toBe(1);
@@ -641,7 +642,7 @@ describe('whole reads in chunks of 1000', () => {
       ])('is dropped by %s', async (_title, between, check) => {
         storeReads = [];
         const { c, third } = await session();
-        await new Promise((r) => setTimeout(r, 50));
+        await readAhead();
         await between(c);
         if (check) {
           check((await third()).data);

@@ -4,6 +4,7 @@
 import {
   createDrawingSurface,
   hideLoading,
+  openAppSettings,
   saveImageToPhotosAlbum,
   showLoading,
   showModal,
@@ -21,6 +22,8 @@ export interface LabelDevices {
   loadImage(path: string): Promise<CanvasImageSource>;
   createSurface(width: number, height: number): DrawingSurface;
   save(path: string): Promise<void>;
+  /** The app's permission settings, where the album is allowed. */
+  openSettings(): Promise<void>;
   wait(ms: number): Promise<void>;
 }
 
@@ -45,6 +48,7 @@ export const browserLabelDevices: LabelDevices = {
   loadImage,
   createSurface: createDrawingSurface,
   save: (filePath) => saveImageToPhotosAlbum({ filePath }),
+  openSettings: openAppSettings,
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
@@ -121,7 +125,8 @@ export async function downloadLabel(
     } catch (err) {
       stopLoading();
       if (failureText(err).includes('auth')) {
-        void showModal({ title: '提示', content: '请授权保存图片到相册', showCancel: false });
+        const res = await showModal({ title: '提示', content: '请授权保存图片到相册', showCancel: false });
+        if (res.confirm) await dev.openSettings().catch((e) => console.error('打开权限设置失败', e));
       } else showToast({ title: '保存失败', icon: 'none' });
       return;
     }

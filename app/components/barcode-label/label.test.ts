@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { DrawingSurface } from 'runtime';
+import { readCode128 } from '../../pages/testing/barcodeReader';
 
 const shown = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
   modals: [] as unknown[],
+  /** The answer the next modals give. */
+  confirm: true,
   loading: 0,
 }));
 vi.mock('runtime', async (original) => ({
@@ -11,13 +15,25 @@ vi.mock('runtime', async (original) => ({
   showToast: (o: { title: string }) => void shown.toasts.push(o),
   showModal: async (o: unknown) => {
     shown.modals.push(o);
-    return { confirm: true, cancel: false };
+    return { confirm: shown.confirm, cancel: !shown.confirm };
   },
   showLoading: () => void (shown.loading += 1),
   hideLoading: () => void (shown.loading -= 1),
 }));
 
-import { LABEL_SIZES, barcodeOptions, canDrawBarcode, drawLabel, labelLines, type LabelKind } from './label';
+import {
+  LABEL_SIZES,
+  barcodeLayout,
+  barcodeOptions,
+  barcodeRefusal,
+  canDrawBarcode,
+  drawLabel,
+  labelLines,
+  paintBarcode,
+  type BarcodeContext,
+  type LabelContext,
+  type LabelKind,
+} from './label';
 import { downloadLabel, generateLabelImage, type LabelDevices } from './downloadLabel';
 
 /** A 2-D context that records every call and assignment in order. */
@@ -83,19 +99,97 @@ describe('label drawing', () => {
     ['detail', 340, 18, 2],
     ['form', 300, 28, 3],
   ] as const)('barcode options of the %s screen', (kind, width, size, padding) => {
+    const { W, P, K } = LABEL_SIZES[kind];
     expect(barcodeOptions('123', kind)).toEqual({
       code: '123',
       width,
       height: 80,
       type: 'CODE128',
       text: { content: '123', position: 'bottom', size, padding },
+      pixelWidth: (W - 2 * P) * K,
     });
     expect(barcodeOptions(undefined, kind).code).toBe('');
   });
 });
 
+describe('labels that scan', () => {
+  /** The label the app saves for the code, decoded: barcode image as PNG, the label drawn over it. */
+  async function decoded(code: string, kind: LabelKind) {
+    const layout = barcodeLayout(barcodeOptions(code, kind))!;
+    const bars = createCanvas(layout.width, layout.height);
+    paintBarcode(bars.getContext('2d') as unknown as BarcodeContext, layout);
+    const image = await loadImage(bars.toBuffer('image/png'));
+    const size = LABEL_SIZES[kind];
+    const label = createCanvas(size.W * size.K, size.H * size.K);
+    const ctx = label.getContext('2d');
+    drawLabel(
+      ctx as unknown as LabelContext,
+      image as unknown as CanvasImageSource,
+      labelLines(PRODUCT),
+      size,
+    );
+    return readCode128(ctx.getImageData(0, 0, label.width, label.height));
+  }
+
+  // Code set C packs two digits into one symbol, so digits go twice as far as letters; the form's
+  // label, drawn at twice its size, has room for far longer codes than the detail screen's.
+  it.each([
+    ['7', 'scans', 'scans'],
+    ['A', 'scans', 'scans'],
+    ['42', 'scans', 'scans'],
+    ['a b~c{d}e|f', 'scans', 'scans'],
+    ['6901234567890', 'scans', 'scans'],
+    ['69012345678901', 'scans', 'scans'],
+    ['SKU-COCA-330ML-24', 'scans', 'scans'],
+    ['690123456789012345', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRST', 'scans', 'scans'],
+    ['AB12CD34EF56GH78IJ90KL12', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWX', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXY', 'scans', 'scans'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'refused', 'scans'],
+    ['123456789012345678901234567890', 'scans', 'scans'],
+    ['ORDER-2024-0001-SKU-COCA-330ML', 'refused', 'scans'],
+    ['WAREHOUSE-A-SHELF-12-BIN-0034-ITEM-5567-XL', 'refused', 'scans'],
+    ['12345678901234567890123456789012345678901234567', 'scans', 'scans'],
+    ['123456789012345678901234567890123456789012345678', 'scans', 'scans'],
+    ['SN-123456789012345678901234567890123456789012345', 'refused', 'scans'],
+    ['abcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuv', 'refused', 'scans'],
+  ] as const)('%s: on the detail label it %s, on the form label it %s', async (code, detail, form) => {
+    for (const [kind, verdict] of [
+      ['detail', detail],
+      ['form', form],
+    ] as const) {
+      const options = barcodeOptions(code, kind);
+      if (verdict === 'refused') {
+        expect(barcodeLayout(options), kind).toBeNull();
+        expect(barcodeRefusal(options), kind).toBe('length');
+      } else {
+        expect(barcodeRefusal(options), kind).toBeNull();
+        expect(await decoded(code, kind), kind).toEqual([code]);
+      }
+    }
+  });
+
+  it('draws every bar at whole pixels, a quiet zone of ten modules on each side', () => {
+    for (const code of ['7', 'SKU-COCA-330ML-24', 'ABCDEFGHIJKLMNOPQRSTUVWXY']) {
+      for (const kind of ['detail', 'form'] as const) {
+        const l = barcodeLayout(barcodeOptions(code, kind))!;
+        expect(l.width).toBe(barcodeOptions(code, kind).pixelWidth);
+        for (const b of l.bars) {
+          expect(Number.isInteger(b.x) && Number.isInteger(b.w)).toBe(true);
+          expect(b.w % l.module).toBe(0);
+        }
+        expect(l.bars[0].x).toBeGreaterThanOrEqual(10 * l.module);
+        const last = l.bars[l.bars.length - 1];
+        expect(l.width - (last.x + last.w)).toBeGreaterThanOrEqual(10 * l.module);
+      }
+    }
+  });
+});
+
 describe('label download', () => {
   let saved: string[];
+  let settingsOpened: number;
   let exportFails: boolean;
   let dev: LabelDevices;
   const surfaces: { w: number; h: number }[] = [];
@@ -104,7 +198,9 @@ describe('label download', () => {
     shown.toasts.length = 0;
     shown.modals.length = 0;
     shown.loading = 0;
+    shown.confirm = true;
     saved = [];
+    settingsOpened = 0;
     exportFails = false;
     surfaces.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -123,6 +219,7 @@ describe('label download', () => {
         } as DrawingSurface;
       },
       save: async (p) => void saved.push(p),
+      openSettings: async () => void (settingsOpened += 1),
       wait: async () => undefined,
     };
   });
@@ -157,17 +254,47 @@ describe('label download', () => {
     expect(shown.loading).toBe(0);
   });
 
+  const ASK = { title: '提示', content: '请授权保存图片到相册', showCancel: false };
   it.each([
-    ['an album permission refusal asks for the permission', 'saveImageToPhotosAlbum:fail auth deny', [], 1],
-    ['another save failure', 'disk full', ['保存失败'], 0],
-  ])('%s', async (_t, message, toasts, modals) => {
+    [
+      'an album refusal asks; its confirm opens the settings',
+      'saveImageToPhotosAlbum:fail auth deny',
+      true,
+      [],
+      [ASK],
+      1,
+    ],
+    [
+      'an album refusal asked and closed opens nothing',
+      'saveImageToPhotosAlbum:fail auth deny',
+      false,
+      [],
+      [ASK],
+      0,
+    ],
+    ['another save failure', 'disk full', true, ['保存失败'], [], 0],
+  ])('%s', async (_t, message, confirm, toasts, modals, opened) => {
+    shown.confirm = confirm;
     dev.save = async () => {
       throw new Error(message);
     };
     await downloadLabel(source(), PRODUCT, 'detail', dev);
     expect(shown.toasts.map((t) => t.title)).toEqual(toasts);
-    expect(shown.modals).toHaveLength(modals);
+    expect(shown.modals).toEqual(modals);
+    expect(settingsOpened).toBe(opened);
     expect(shown.loading).toBe(0);
+  });
+
+  it('settings that cannot be opened are logged, and the download ends', async () => {
+    dev.save = async () => {
+      throw new Error('saveImageToPhotosAlbum:fail auth deny');
+    };
+    dev.openSettings = async () => {
+      throw new Error('openAppSettings:fail not available on this device');
+    };
+    await downloadLabel(source(), PRODUCT, 'detail', dev);
+    expect(console.error).toHaveBeenCalledWith('打开权限设置失败', expect.any(Error));
+    expect(shown.toasts).toEqual([]);
   });
 
   it('an unreadable barcode image is logged and reported as a failed download', async () => {

@@ -78,8 +78,12 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_FAILED = '图片上传失败';
 export const TOO_LARGE = '图片不能超过10MB';
 
-/** Extensions kept in object keys; anything else is stored as "jpg". */
-const EXTENSIONS = new Set(['jpg', 'png', 'webp', 'gif']);
+/**
+ * Extensions kept in object keys; anything else is stored as "jpg". The server serves each of
+ * them with its image type (server/src/files/storage.ts): the two lists change together.
+ */
+export const KEPT_IMAGE_EXTENSIONS: readonly string[] = ['jpg', 'png', 'webp', 'gif', 'bmp', 'heic'];
+const EXTENSIONS = new Set(KEPT_IMAGE_EXTENSIONS);
 
 /** The extension of a picked file's name: lower case, "jpeg" as "jpg", else "jpg". */
 export function extensionOf(name: string): string {

@@ -70,6 +70,10 @@ export function getOutstorageList(params: TodayListParams): Promise<ResultEnvelo
   return todayList('getOutstorageList', 'outstorage', 'outstorage_time', params);
 }
 
+// The figures need each record's quantity and price only: a record is counted by being read.
+const IN_FIGURES = { _id: false, num: true, price: true };
+const OUT_FIGURES = { _id: false, product_num: true, price: true };
+
 /** Today's record counts and unrounded amounts (price × quantity) of both kinds. */
 export async function loadToday(params: {
   master_openid: string;
@@ -79,10 +83,10 @@ export async function loadToday(params: {
   const data: TodayFigures = { instorageNum: 0, outstorageNum: 0, instorageAmount: 0, outstorageAmount: 0 };
   try {
     const where = todayWhere(params.master_openid, params.author);
-    const ins = await readAll(() => db().collection('instorage').where(where));
+    const ins = await readAll(() => db().collection('instorage').where(where).field(IN_FIGURES));
     data.instorageNum = ins.length;
     for (const r of ins) data.instorageAmount += safeNumber(r.price) * safeNumber(r.num);
-    const outs = await readAll(() => db().collection('outstorage').where(where));
+    const outs = await readAll(() => db().collection('outstorage').where(where).field(OUT_FIGURES));
     data.outstorageNum = outs.length;
     for (const r of outs) data.outstorageAmount += safeNumber(r.price) * safeNumber(r.product_num);
     console.log('loadToday', '查询到记录数:', ins.length, outs.length);

@@ -100,6 +100,19 @@ export function productListWhere(params: ProductListParams): Rec {
   return conds.length === 1 ? conds[0] : _.and(conds);
 }
 
+/**
+ * Whether a product read on its own belongs in the list `productListWhere` filters (the owner
+ * aside): the same category, not disabled when those are hidden, and the search text found in
+ * its code or name, ignoring case, as the store's contains-pattern finds it.
+ */
+export function productListMatches(params: Omit<ProductListParams, 'master_openid'>, product: Rec): boolean {
+  if (nonEmpty(params.category) && product.category !== params.category) return false;
+  if (params.hideDisabled === true && product.disabled === true) return false;
+  if (!nonEmpty(params.searchProductName)) return true;
+  const text = String(params.searchProductName).toLowerCase();
+  return [product.sn, product.name].some((v) => typeof v === 'string' && v.toLowerCase().includes(text));
+}
+
 /** One page of the owner's products, `sort_number` descending, then `create_time` descending. */
 export async function getProductList(params: ProductListParams): Promise<ResultEnvelope<Rec[]>> {
   const where = productListWhere(params);

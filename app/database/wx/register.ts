@@ -17,7 +17,9 @@ async function call(name: string, data: Record<string, unknown>): Promise<Answer
 
 /**
  * Adds a master account. Answers 0 "注册成功" with `openid`, `master_openid` and `role`;
- * -1 "注册失败，用户名已存在，请更换用户名"; -2 with the reason the account was not added.
+ * -1 "注册失败，用户名已存在，请更换用户名" (`reason` "taken"), or -1 with the server's message
+ * where it asks to wait (`reason` "busy" or "tooOften"); -2 with the reason the account was not
+ * added.
  * A successful registration starts the conversion report without waiting for it.
  */
 export async function register(args: { username: string; password: string }): Promise<Answer> {

@@ -2,7 +2,13 @@
 // stock, profit figures and the stocktake correction. The arithmetic lives in ./stock (pure);
 // this module reads the records, keeps the device stores and answers result records.
 import dayjs from 'dayjs';
-import { getStorageLengthSync, getStorageSync, removeStorageSync, setStorageSync } from 'runtime';
+import {
+  getStorageKeys,
+  getStorageLengthSync,
+  getStorageSync,
+  removeStorageSync,
+  setStorageSync,
+} from 'runtime';
 import {
   CACHE_KEY,
   CACHE_TIME_KEY,
@@ -273,6 +279,27 @@ async function readCacheRecord(owner: string): Promise<Rec | undefined> {
 
 // ---------------------------------------------------------------- device snapshot
 
+/**
+ * The arithmetic the device's stock stores (the cached list, every owner's snapshots) were
+ * computed with, under device key "stockStoreVersion". Stores of an older arithmetic are dropped
+ * once, before the first of them is read, and computed again: until version 2 amounts and costs
+ * took each price cut to 6 decimals, and a snapshot would carry that rounding for 92 days.
+ */
+export const STOCK_STORE_VERSION_KEY = 'stockStoreVersion';
+export const STOCK_STORE_VERSION = 2;
+
+function retireOldStockStores(): void {
+  if (getStorageSync(STOCK_STORE_VERSION_KEY) === STOCK_STORE_VERSION) return;
+  try {
+    for (const key of getStorageKeys()) if (key.startsWith(SNAPSHOT_PREFIX)) removeStorageSync(key);
+    removeStorageSync(CACHE_KEY);
+    removeStorageSync(CACHE_TIME_KEY);
+    setStorageSync(STOCK_STORE_VERSION_KEY, STOCK_STORE_VERSION);
+  } catch (err) {
+    console.error('删除本地快照失败:', err);
+  }
+}
+
 function keyListName(owner: string): string {
   return SNAPSHOT_KEYS_PREFIX + owner;
 }
@@ -284,6 +311,7 @@ function readKeyList(owner: string): string[] {
 
 /** The last listed snapshot of the owner: its key and value (null when none is listed). */
 function readLastSnapshot(owner: string): { key: string; snap: any } | null {
+  retireOldStockStores();
   const keys = readKeyList(owner);
   if (keys.length === 0) return null;
   const key = keys[keys.length - 1];
@@ -401,6 +429,7 @@ export async function getStorageInfo(
 ): Promise<ResultEnvelope<{ list: StockItem[] }>> {
   const owner = params?.master_openid;
   const record = await readCacheRecord(owner);
+  retireOldStockStores();
   const cacheTime = getStorageSync(CACHE_TIME_KEY);
   // A stale list is not read (it is as large as the answer)
   const stored = cacheFresh(cacheTime, record) ? getStorageSync(CACHE_KEY) : undefined;

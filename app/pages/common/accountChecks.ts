@@ -52,6 +52,18 @@ export function checkUserNameForm(f: { new_username: string; password: string })
   return null;
 }
 
+/**
+ * A refusal of a sign-in or registration that asks the user to wait: the wait after wrong
+ * passwords, a full password queue, the rate of sign-in calls (the `reason` the server adds to
+ * its -1). The page shows the server's own message for it; every other -1 is about the account.
+ */
+export function asksToWait(answer: { code: number; reason?: unknown }): boolean {
+  return (
+    answer.code === -1 &&
+    (answer.reason === 'wait' || answer.reason === 'busy' || answer.reason === 'tooOften')
+  );
+}
+
 /** Shown when an account call gets no answer (no network, server down). */
 export const NO_ANSWER = {
   login: '登录失败，请检查网络后重试',

@@ -198,6 +198,38 @@ describe('home tab', () => {
     await w.find('.row').trigger('click');
     expect(nav.navigateTo).toHaveBeenLastCalledWith({ url: '/pagesA/pages/detail/detail?id=i1&type=0' });
   });
+  it('two bottom reaches whose answers cross show the pages in page order; a reload drops them', async () => {
+    freshDevice({ login: 2, user: master });
+    session.getUserInfo.mockResolvedValue(accountOf(master));
+    const w = mountPage(Index);
+    await settle();
+    const vm = w.vm as any;
+    const rec = (id: string) => ({ _id: id, product: id, type: '', num: 1, date: 'd', author: 'a' });
+    const pending: ((v: unknown) => void)[] = [];
+    home.getInstorageList.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    const page = (...ids: string[]) => ({ code: 0, msg: '查询成功', data: ids.map(rec) });
+    const shown = () => w.findAll('.row').map((r) => r.text().match(/产品名称：(.*?)单据类型/)?.[1]);
+    callHook(vm, 'onReachBottom');
+    callHook(vm, 'onReachBottom');
+    await settle();
+    expect(home.getInstorageList.mock.calls.slice(-2).map((c) => c[0].pageNumber)).toEqual([1, 2]);
+    pending[1](page('e', 'f'));
+    await settle();
+    expect(shown()).toEqual(['苹果']);
+    pending[0](page('c', 'd'));
+    await settle();
+    expect(shown()).toEqual(['苹果', 'c', 'd', 'e', 'f']);
+    // a bottom reach, then the list is loaded again before that page answers
+    callHook(vm, 'onReachBottom');
+    callHook(vm, 'onPullDownRefresh');
+    await settle();
+    pending[3](page('n'));
+    await settle();
+    pending[2](page('late'));
+    await settle();
+    expect(shown()).toEqual(['n']);
+  });
+
   it('a failed read says so, keeps what the tab shows, and a failed page is asked for again', async () => {
     freshDevice({ login: 2, user: master });
     session.getUserInfo.mockResolvedValue(accountOf(master));
@@ -214,12 +246,15 @@ describe('home tab', () => {
     expect(dialogs.toasts.map((t) => t.title)).toEqual(['加载失败，请稍后重试', '加载失败，请稍后重试']);
     expect(vm.today.instorageNum).toBe(2);
     expect(w.findAll('.row')).toHaveLength(1);
+    // the failed first page is the one the next bottom reach asks for; a failed later page too
+    callHook(vm, 'onReachBottom');
+    await settle();
     home.getInstorageList.mockResolvedValueOnce(fail);
     callHook(vm, 'onReachBottom');
     await settle();
     callHook(vm, 'onReachBottom');
     await settle();
-    expect(home.getInstorageList.mock.calls.slice(-2).map((c) => c[0].pageNumber)).toEqual([1, 1]);
+    expect(home.getInstorageList.mock.calls.slice(-3).map((c) => c[0].pageNumber)).toEqual([0, 1, 1]);
     expect(w.find('.home-tab').exists()).toBe(true);
   });
 });

@@ -119,18 +119,25 @@ describe('login page', () => {
     expect(getStorageSync('setting')).toBe('');
   });
 
+  const RECOVERY = '用户名或密码错误，如遗忘密码可联系微信号：supportdesk01，协助找回';
   it.each([
-    ['wrong password', '用户名或密码错误'],
-    ['employee whose master is gone', '管理员用户不存在'],
-  ])('%s: the recovery modal, nothing written', async (_n, msg) => {
-    session.login.mockResolvedValue({ code: -1, msg });
+    ['wrong password', '用户名或密码错误', 'credentials', RECOVERY],
+    ['employee whose master is gone', '管理员用户不存在', 'noMaster', RECOVERY],
+    ['a refusal without a reason', '用户名或密码错误', undefined, RECOVERY],
+    [
+      'the wait after wrong passwords',
+      '登录失败次数过多，请4秒后再试',
+      'wait',
+      '登录失败次数过多，请4秒后再试',
+    ],
+    ['a busy password queue', '服务器繁忙，请稍后再试', 'busy', '服务器繁忙，请稍后再试'],
+    ['the rate of sign-ins', '操作过于频繁，请稍后再试', 'tooOften', '操作过于频繁，请稍后再试'],
+  ])('%s: its modal, nothing written', async (_n, msg, reason, content) => {
+    session.login.mockResolvedValue({ code: -1, msg, reason });
     const w = mountPage(Login);
     await fillAndTap(w, { username: 'emp', password: 'pw', tick: true });
     expect(dialogs.modals).toHaveLength(1);
-    expect(dialogs.modals[0]).toMatchObject({
-      content: '用户名或密码错误，如遗忘密码可联系微信号：supportdesk01，协助找回',
-      showCancel: false,
-    });
+    expect(dialogs.modals[0]).toMatchObject({ content, showCancel: false });
     expect(getStorageSync('login')).toBe('');
     expect(nav.reLaunch).not.toHaveBeenCalled();
   });

@@ -34,6 +34,8 @@ async function call(name: string, data: Record<string, unknown>): Promise<Sessio
 /**
  * 0 "登录成功" with `openid`, `master_openid`, `role`, the referral fields, `master_username`
  * and `setting` (absent when the owner has none); -1 "用户名或密码错误"; -1 "管理员用户不存在".
+ * Every -1 carries a `reason`: "credentials", "noMaster", or, where the server asks to wait,
+ * "wait" (after wrong passwords), "busy" (password queue full), "tooOften" (sign-in rate).
  */
 export function login(args: { username: string; password: string }): Promise<SessionAnswer> {
   return call('login', { username: args.username, password: args.password });

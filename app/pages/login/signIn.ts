@@ -12,7 +12,7 @@ import {
 } from 'runtime';
 import { login, tokenSignIn } from './session';
 import { writeSession } from './sessionKeys';
-import { checkLoginForm, NO_ANSWER } from '../common/accountChecks';
+import { asksToWait, checkLoginForm, NO_ANSWER } from '../common/accountChecks';
 import type { AccountContext, AccountKind } from '../../components/account-form/accountForm';
 
 export async function userlogin(ctx: AccountContext): Promise<void> {
@@ -37,8 +37,12 @@ export async function userlogin(ctx: AccountContext): Promise<void> {
     reLaunch({ url: '/pages/index/index' });
     return;
   }
+  // A wrong name or password, or a missing master account: the recovery text. A wait the
+  // server asks for is no wrong password, and says so in its own words.
   showModal({
-    content: ctx.t('login.11').replace('supportdesk01', ctx.settings.customerServiceId),
+    content: asksToWait(answer)
+      ? answer.msg
+      : ctx.t('login.11').replace('supportdesk01', ctx.settings.customerServiceId),
     showCancel: false,
   });
 }

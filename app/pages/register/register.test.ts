@@ -55,9 +55,27 @@ describe('registration page', () => {
   it.each([
     [
       'a taken name',
+      () => reg.register.mockResolvedValue({ code: -1, msg: 'x', reason: 'taken' }),
+      'toast',
+      '注册失败，用户名已存在，请更换用户名',
+    ],
+    [
+      'a refusal without a reason',
       () => reg.register.mockResolvedValue({ code: -1, msg: 'x' }),
       'toast',
       '注册失败，用户名已存在，请更换用户名',
+    ],
+    [
+      'the rate of sign-ins',
+      () => reg.register.mockResolvedValue({ code: -1, msg: '操作过于频繁，请稍后再试', reason: 'tooOften' }),
+      'modal',
+      '操作过于频繁，请稍后再试',
+    ],
+    [
+      'a busy password queue',
+      () => reg.register.mockResolvedValue({ code: -1, msg: '服务器繁忙，请稍后再试', reason: 'busy' }),
+      'modal',
+      '服务器繁忙，请稍后再试',
     ],
     [
       'a failed insert',

@@ -2,7 +2,7 @@
 // registration of a new master account.
 import { getNetworkType, hideLoading, reLaunch, showLoading, showModal, showToast } from 'runtime';
 import { register } from '../../database/wx/register';
-import { checkRegisterForm, NO_ANSWER } from '../common/accountChecks';
+import { asksToWait, checkRegisterForm, NO_ANSWER } from '../common/accountChecks';
 import type { AccountContext, AccountKind } from '../../components/account-form/accountForm';
 
 export async function checkNetwork(): Promise<void> {
@@ -42,7 +42,7 @@ export async function signUp(ctx: AccountContext): Promise<void> {
   if (answer.code === 0) {
     showToast({ title: answer.msg, icon: 'success', duration: 500 });
     reLaunch({ url: '/pages/login/login' });
-  } else if (answer.code === -1) {
+  } else if (answer.code === -1 && !asksToWait(answer)) {
     showToast({ title: ctx.t('register.7'), icon: 'none', duration: 1500 });
   } else {
     showModal({ content: answer.msg, showCancel: false });

@@ -234,22 +234,18 @@ describe('record search', () => {
     expect(ids(s.instorage_list)).toEqual(['a']);
   });
 
-  it.each<[string, (s: ReturnType<typeof createRecordSearch>) => Promise<void>, unknown, string]>([
-    [
-      'a search that fails',
-      (s) => s.search({ master_openid: 'm1', pageSize: 100 }),
-      new Error('offline'),
-      'offline',
-    ],
+  const offline = new Error('offline');
+  it.each<[string, (s: ReturnType<typeof createRecordSearch>) => Promise<void>, unknown, unknown]>([
+    ['a search that fails', (s) => s.search({ master_openid: 'm1', pageSize: 100 }), offline, offline],
     [
       'a search the data layer refuses',
       (s) => s.search({ master_openid: 'm1', pageSize: 100 }),
       { code: -1, msg: '不支持的搜索字段: x' },
       '不支持的搜索字段: x',
     ],
-    ['a reload that fails', (s) => s.refresh(), new Error('offline'), 'offline'],
-    ['a next page that fails', (s) => s.more(), new Error('offline'), 'offline'],
-  ])('%s is reported, and the list stays as it was', async (_, act, answer, message) => {
+    ['a reload that fails', (s) => s.refresh(), offline, offline],
+    ['a next page that fails', (s) => s.more(), offline, offline],
+  ])('%s is reported, and the list stays as it was', async (_, act, answer, reported) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const query = vi.fn().mockResolvedValueOnce(ok(result(['a'])));
     if (answer instanceof Error) query.mockRejectedValueOnce(answer);
@@ -258,8 +254,20 @@ describe('record search', () => {
     const s = createRecordSearch(query, onFailure);
     await s.search({ master_openid: 'm1', pageSize: 100 });
     await act(s);
-    expect(onFailure.mock.calls).toEqual([[message]]);
+    expect(onFailure.mock.calls).toEqual([[reported]]);
     expect(ids(s.instorage_list)).toEqual(['a']);
+    expect(s.answered).toBe(true);
+  });
+
+  it('the empty start is no answer: a first search that fails leaves the search unanswered', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const query = vi.fn().mockRejectedValueOnce(offline).mockResolvedValueOnce(ok(result([])));
+    const s = createRecordSearch(query, () => undefined);
+    expect(s.answered).toBe(false);
+    await s.search({ master_openid: 'm1', pageSize: 100 });
+    expect(s.answered).toBe(false);
+    await s.again();
+    expect(s.answered).toBe(true);
   });
 
   it('a failure of a read that a newer search superseded is not reported', async () => {

@@ -126,6 +126,8 @@ export interface RecordSearch {
   params: CompoundQueryParams | null;
   /** A first page is being read for a submitted search. */
   searching: boolean;
+  /** A read has answered: the lists and totals are the server's, not the empty start. */
+  answered: boolean;
   /** Submits a new search with these parameters: first page with totals. */
   search(params: CompoundQueryParams): Promise<void>;
   /** The last submitted search once more (after a verification or a bulk action). */
@@ -168,11 +170,10 @@ function appendNew(list: Rec[], rows: Rec[]): Rec[] {
   return fresh.length ? [...list, ...fresh] : list;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
-
+/** `onFailure` is given what failed: the error a read rejected with, or the refusal's message. */
 export function createRecordSearch(
   query: Query,
-  onFailure: (message: string) => void = () => {},
+  onFailure: (failure: unknown) => void = () => {},
 ): RecordSearch {
   // Every read takes a ticket. A submitted search raises the floor: answers of reads started
   // before it are dropped. Of two reads that replace the lists, the later started one wins.
@@ -191,6 +192,7 @@ export function createRecordSearch(
     if (ticket < floor || ticket < replacedBy) return;
     replacedBy = ticket;
     Object.assign(s, {
+      answered: true,
       instorage_list: pages.flatMap((d) => d.instorage ?? []),
       outstorage_list: pages.flatMap((d) => d.outstorage ?? []),
       ...totalsOf(pages[0]),
@@ -205,7 +207,7 @@ export function createRecordSearch(
       else if (ticket >= floor) onFailure(res.msg || '查询失败');
     } catch (err) {
       console.error('查询失败:', err);
-      if (ticket >= floor) onFailure(messageOf(err));
+      if (ticket >= floor) onFailure(err);
     } finally {
       if (ticket === floor) s.searching = false;
     }
@@ -218,6 +220,7 @@ export function createRecordSearch(
     pageNumber: 0,
     params: null as CompoundQueryParams | null,
     searching: false,
+    answered: false,
 
     search(params: CompoundQueryParams): Promise<void> {
       const ticket = ++tickets;
@@ -247,7 +250,7 @@ export function createRecordSearch(
         }
       } catch (err) {
         console.error('刷新列表失败:', err);
-        if (ticket >= floor) onFailure(messageOf(err));
+        if (ticket >= floor) onFailure(err);
         return;
       }
       if (pages.length) replace(ticket, pages);
@@ -268,7 +271,7 @@ export function createRecordSearch(
         }
       } catch (err) {
         console.error('读取下一页失败:', err);
-        if (ticket >= floor) onFailure(messageOf(err));
+        if (ticket >= floor) onFailure(err);
         if (ticket >= floor && s.pageNumber === n) s.pageNumber = n - 1;
       } finally {
         if (moreTicket === ticket) moreTicket = 0;

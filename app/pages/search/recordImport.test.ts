@@ -1,9 +1,10 @@
 // The record import from a file to stored records: small spreadsheets made here, read as the
 // page reads them, and imported through the server function on a real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import { startLive, type Live, type Shop } from '../../database/wx/test/live';
-import { readRecordFile, refusalText, tableRows, templateText } from './recordImport';
+import { SheetError, readRecordFile, refusalText, tableRows, templateText } from './recordImport';
 import { importRecords } from './functions';
 import { MAX_RECORD_IMPORT_ROWS } from '../../common/recordImport';
 
@@ -45,6 +46,96 @@ async function importFile(kind: 'instorage' | 'outstorage', name: string, file: 
   const written = checked?.code === 0 ? await importRecords({ kind, rows, time: TIME }) : checked;
   return { rows, checked, written, stored: await live.rows(shop, kind) };
 }
+
+/** A CSV file that Python's csv module wrote (shell/screens/testing/sheets/make.py). */
+const written = (name: string) => () =>
+  new Blob([
+    new Uint8Array(readFileSync(new URL('../../shell/screens/testing/sheets/' + name, import.meta.url))),
+  ]);
+
+function book(rows: unknown[][], options: { date1904?: boolean; merges?: XLSX.Range[] } = {}): () => Blob {
+  return () => {
+    const wb = XLSX.utils.book_new();
+    const sheet = XLSX.utils.aoa_to_sheet(rows);
+    if (options.merges) sheet['!merges'] = options.merges;
+    XLSX.utils.book_append_sheet(wb, sheet, '数据');
+    if (options.date1904) wb.Workbook = { WBProps: { date1904: true } };
+    return new Blob([XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer]);
+  };
+}
+
+const PYTHON_RECORDS = [
+  ['苹果', '2024-01-05', '00123', 3, 2.5, '果园', '第一行\n第二行'],
+  ['梨', '2024-01-06', 'RK2', 1.5, 0, '', '"特价", 一级'],
+];
+
+describe('record files that other programs wrote', () => {
+  it.each<[string, string, () => Blob, string, unknown[][]]>([
+    [
+      'a CSV with CRLF and a note on two lines',
+      'in.csv',
+      written('records-crlf.csv'),
+      '成功导入2条记录',
+      PYTHON_RECORDS,
+    ],
+    ['a GBK CSV', 'in.csv', written('records-gbk.csv'), '成功导入2条记录', PYTHON_RECORDS],
+    [
+      'a 1904 workbook with a date cell',
+      'in.xlsx',
+      book([IN_HEAD, ['', { t: 'n', v: 45296 - 1462, z: 'yyyy/mm/dd' }, '', '苹果', 1]], { date1904: true }),
+      '成功导入1条记录',
+      [['苹果', '2024-01-05', '', 1, 0, '', '']],
+    ],
+    [
+      'a quantity =1.1*3 shown as "3" by its format',
+      'in.xlsx',
+      book([IN_HEAD, ['', '2024-01-05', '', '苹果', { t: 'n', v: 1.1 * 3, f: '1.1*3', z: '0' }]]),
+      '成功导入1条记录',
+      [['苹果', '2024-01-05', '', 3.3, 0, '', '']],
+    ],
+    [
+      'a quantity formula without a stored result',
+      'in.xlsx',
+      book([IN_HEAD, ['', '2024-01-05', '', '苹果', { t: 'n', f: 'SUM(1,2)' }]]),
+      '单元格E2的公式没有计算结果，请在表格软件中打开文件、重新计算并保存后再导入',
+      [],
+    ],
+    [
+      'a caption row under a merged title',
+      'in.xlsx',
+      book([['入库记录'], IN_HEAD, ['', '', '', '苹果', 1]], {
+        merges: [{ s: { r: 0, c: 0 }, e: { r: 0, c: 7 } }],
+      }),
+      '表头与导入模版不一致：第1列为"入库记录"，模版为"入库类型"',
+      [],
+    ],
+    [
+      'a caption with a trailing space (captions are trimmed, as every cell)',
+      'in.xlsx',
+      book([IN_HEAD.map((c) => (c === '入库数量' ? c + ' ' : c)), ['', '2024-01-05', '', '苹果', 1]]),
+      '成功导入1条记录',
+      [['苹果', '2024-01-05', '', 1, 0, '', '']],
+    ],
+    [
+      'a quantity column under another caption',
+      'in.xlsx',
+      book([IN_HEAD.map((c) => (c === '入库数量' ? '数量' : c)), ['', '', '', '苹果', 1]]),
+      '表头与导入模版不一致：第5列为"数量"，模版为"入库数量"',
+      [],
+    ],
+  ])('%s', async (_label, name, file, msg, records) => {
+    let said: string;
+    try {
+      said = String((await importFile('instorage', name, file())).written?.msg);
+    } catch (err) {
+      if (!(err instanceof SheetError)) throw err;
+      said = err.message;
+    }
+    expect(said).toBe(msg);
+    const stored = await live.rows(shop, 'instorage');
+    expect(stored.map((r) => [r.product, r.date, r.sn, r.num, r.price, r.supplier, r.desc])).toEqual(records);
+  });
+});
 
 describe('record import of small spreadsheets', () => {
   it('a valid .xlsx: every row stored with its product copy, number cells as text, trimmed names', async () => {

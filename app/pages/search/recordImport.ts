@@ -1,6 +1,7 @@
-// Reading a record sheet on the device: a .csv file as UTF-8 text, any other file through the
-// spreadsheet reader, into rows of the captions the import reads (captions are only keys: rows
-// have no prototype, so a column called "__proto__" is an ordinary column that no import reads).
+// Reading a record sheet on the device (the imports' shared reader: a .csv through the CSV
+// parser, any other file through the spreadsheet reader) into rows of the captions the import
+// reads (captions are only keys: rows have no prototype, so a column called "__proto__" is an
+// ordinary column that no import reads).
 // Long sheets are turned into rows in slices, with progress, so the screen keeps answering.
 import { stampRecordChange } from '../../database/wx/frame';
 import {
@@ -16,7 +17,17 @@ import {
   type RecordImportKind,
 } from '../../common/recordImport';
 import { buildExcelHtml } from '../../common/excelHtml';
-import { SheetError, parseCSVLine, workbookTable } from '../../shell/screens/sheetFile';
+import {
+  CellProblem,
+  SheetError,
+  csvTable,
+  decodeCsv,
+  isBlankLine,
+  isCsvName,
+  takeCell,
+  titleMismatch,
+  workbookTable,
+} from '../../shell/screens/sheetFile';
 
 export { SheetError };
 
@@ -29,23 +40,26 @@ const SLICE = 500;
 /** The template workbook of a kind: the captions in a header row and one empty row. */
 export function templateText(kind: RecordImportKind): string {
   const captions = [...IMPORT_TEMPLATES[kind].captions];
-  return buildExcelHtml(TEMPLATE_SHEET, [captions, captions.map(() => '')], true, true);
+  return buildExcelHtml(TEMPLATE_SHEET, [captions, captions.map(() => '')], true);
 }
 
 /**
- * The table of a file: CSV lines split at commas (a quoted part may hold commas), lines of blank
- * text skipped (a line of commas alone is a row of empty cells); a workbook's first sheet with the
- * rows whose cells are all empty left out. Row 0 holds the captions.
+ * The table of a file: CSV records (a quoted field may hold commas, quotes and line breaks) with
+ * the blank lines skipped (a line of commas alone is a row of empty cells); a workbook's first
+ * sheet with the rows whose cells are all empty left out. Row 0 holds the captions.
  */
 export async function fileTable(name: string, bytes: Uint8Array): Promise<unknown[][]> {
-  if (name.toLowerCase().endsWith('.csv')) {
-    let text = new TextDecoder('utf-8').decode(bytes);
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const lines = text.split('\n');
-    return [lines[0] ?? '', ...lines.slice(1).filter((l) => l.trim() !== '')].map(parseCSVLine);
+  if (isCsvName(name)) {
+    const [captions = [], ...lines] = csvTable(decodeCsv(bytes));
+    return [captions, ...lines.filter((l) => l.length > 0)];
   }
   const [captions = [], ...rows] = await workbookTable(bytes, { unreadable: UNREADABLE });
-  return [captions, ...rows.filter((r) => r.some((v) => cellText(v) !== ''))];
+  return [captions, ...rows.filter((r) => !isBlankLine(r))];
+}
+
+/** The captions without which every row would be refused: the product and the quantity. */
+function neededCaptions(kind: RecordImportKind): string[] {
+  return ['产品名称', IMPORT_TEMPLATES[kind].numCaption];
 }
 
 const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -65,13 +79,16 @@ export async function tableRows(
     throw new SheetError(`一次最多导入${MAX_RECORD_IMPORT_ROWS}条记录，该文件有${total}条`);
   }
   const read = new Set(importCaptions(kind));
-  const captions = (table[0] ?? []).map((c) => cellText(c));
+  const captions = (table[0] ?? []).map((c) => (c instanceof CellProblem ? '' : cellText(c)));
+  if (total > 0 && neededCaptions(kind).some((c) => !captions.includes(c))) {
+    throw new SheetError(titleMismatch(table[0] ?? [], IMPORT_TEMPLATES[kind].captions));
+  }
   const rows: ImportRow[] = [];
   for (let i = 1; i < table.length; i++) {
     const line = table[i];
     const row: ImportRow = Object.create(null);
     captions.forEach((caption, k) => {
-      if (read.has(caption)) row[caption] = cellText(line[k]);
+      if (read.has(caption)) row[caption] = cellText(takeCell(line[k]));
     });
     rows.push(row);
     if (i % SLICE === 0) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from 'backend-client';
 import dayjs from 'dayjs';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 
@@ -187,12 +188,47 @@ describe('documents tab: the search request', () => {
     expect(p.skipStats).toBeUndefined();
   });
 
-  it('loads the default period on load; showing the tab reloads the loaded pages', async () => {
+  it('loads the default period on load; showing the tab again reloads the loaded pages', async () => {
     const w = await open();
-    expect(search.compoundQuery).toHaveBeenCalledTimes(2); // the load's search and the show's reload
+    expect(search.compoundQuery).toHaveBeenCalledTimes(1); // the first show comes with the load's search
     expect(w.findAll('[data-test=row]')).toHaveLength(3);
     expect(w.find('[data-test=totals]').text()).toBe('笔数(3) 数量(6.00) 金额(12.00)');
+    vm(w).$options.onShow.call(vm(w));
+    await settle();
+    expect(search.compoundQuery).toHaveBeenCalledTimes(2);
+    expect(lastQuery()).toMatchObject({ pageNumber: 0 });
   });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      () =>
+        search.compoundQuery.mockRejectedValue(
+          new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
+        ),
+      '无法连接服务器，请检查网络后重试',
+    ],
+    [
+      'the data layer refuses',
+      () => search.compoundQuery.mockResolvedValue({ code: -1, msg: '不支持的搜索字段: x' }),
+      '查询失败：不支持的搜索字段: x',
+    ],
+  ])(
+    'a first search that fails because %s shows why, and no totals of an empty answer',
+    async (_n, fail, reason) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fail();
+      const w = await open();
+      expect(toastTitles()).toContain(reason);
+      expect(w.find('[data-test=search-failure]').text()).toBe(reason);
+      expect(w.find('[data-test=totals]').exists()).toBe(false);
+      search.compoundQuery.mockResolvedValue(answer());
+      await vm(w).records.again();
+      await settle();
+      expect(w.find('[data-test=search-failure]').exists()).toBe(false);
+      expect(w.find('[data-test=totals]').text()).toBe('笔数(3) 数量(6.00) 金额(12.00)');
+    },
+  );
 
   it('editing a filter queries nothing until searched, and a next page keeps the searched filter', async () => {
     const w = await open();
@@ -564,7 +600,7 @@ describe('documents tab: record import', () => {
       { path: 'temp://a', name: 'records.csv', size: text.length, type: '', file: new Blob([text]) },
     ],
   });
-  const CSV = '产品名称,入库数量\n苹果,2\n梨,3\n';
+  const CSV = '产品名称,入库数量,出库数量\n苹果,2,2\n梨,3,3\n';
 
   beforeEach(() => {
     order.length = 0;

@@ -54,8 +54,11 @@ export function unmountAll(): void {
 // every test file that mounts pages closes them after each test, so no listener outlives it
 afterEach(() => unmountAll());
 
-export function mountPage(page: Component, opts: { query?: Record<string, string>; show?: boolean } = {}) {
-  const { i18n, lookup } = createTextLookup('zh-Hans');
+export function mountPage(
+  page: Component,
+  opts: { query?: Record<string, string>; show?: boolean; locale?: 'zh-Hans' | 'en' } = {},
+) {
+  const { i18n, lookup } = createTextLookup(opts.locale ?? 'zh-Hans');
   const wrapper = mount(page, {
     global: {
       plugins: [

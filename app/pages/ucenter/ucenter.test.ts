@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import rootPackage from '../../../package.json';
 
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('runtime', async (orig) => {
@@ -92,7 +93,7 @@ describe('user centre', () => {
     freshDevice({ login: 2, user: user('boss') });
     const w = mountPage(Ucenter);
     await settle();
-    expect(w.find('[data-test=version-row] .van-cell__value').text()).toBe('v2.3.8');
+    expect(w.find('[data-test=version-row] .van-cell__value').text()).toBe(`v${rootPackage.version}`);
     expect(w.findAll('.programs .van-grid-item')).toHaveLength(0);
   });
 

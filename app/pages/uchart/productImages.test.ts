@@ -3,7 +3,9 @@ import {
   firstImageUrl,
   imageEntriesOf,
   imageUrls,
+  keptImageMap,
   resolveImageUrls,
+  storedImageMap,
   type TempUrlAnswer,
 } from './productImages';
 
@@ -52,5 +54,42 @@ describe('product pictures', () => {
     }));
     expect(imageUrls(map, 'A')).toEqual(['https://d/f']);
     expect(imageUrls(map, 'missing')).toEqual([]);
+  });
+});
+
+describe('the picture map kept on the device', () => {
+  const resolved = {
+    map: new Map([
+      ['可乐', [{ fileID: 'f1', url: 'https://x/f1', name: '', extname: '' }]],
+      ['面包', []],
+    ]),
+    expiresAt: 10_000,
+  };
+  const kept = storedImageMap('m1', 'T1', resolved);
+
+  it('keeps the products that have pictures, through JSON', () => {
+    const back = keptImageMap(JSON.parse(JSON.stringify(kept)), 'm1', 'T1', 0, 1000);
+    expect(back?.map).toEqual(new Map([['可乐', resolved.map.get('可乐')]]));
+    expect(back?.expiresAt).toBe(10_000);
+  });
+
+  it.each([
+    ['another owner', kept, 'm2', 'T1', 0, false],
+    ['another stock list', kept, 'm1', 'T2', 0, false],
+    ['no cached stock list', kept, 'm1', '', 0, false],
+    ['addresses about to expire', kept, 'm1', 'T1', 9_500, false],
+    ['addresses good for longer than the margin', kept, 'm1', 'T1', 8_999, true],
+    [
+      'addresses without an expiry',
+      storedImageMap('m1', 'T1', { ...resolved, expiresAt: Infinity }),
+      'm1',
+      'T1',
+      1e15,
+      true,
+    ],
+    ['nothing kept', '', 'm1', 'T1', 0, false],
+    ['a damaged copy', { owner: 'm1', cacheTime: 'T1', expiresAt: null, entries: 'x' }, 'm1', 'T1', 0, false],
+  ])('%s: taken %s', (_t, stored, owner, cacheTime, now, taken) => {
+    expect(keptImageMap(stored, owner, cacheTime, now, 1000) !== null).toBe(taken);
   });
 });

@@ -101,3 +101,49 @@ export function firstImageUrl(map: ProductImageMap | null | undefined, name: unk
   if (!map || typeof name !== 'string') return '';
   return map.get(name)?.[0]?.url ?? '';
 }
+
+/**
+ * Device key of the picture map last built: a later open of the tab (the app started again
+ * included) takes it instead of reading every product and asking for their addresses again,
+ * while the stock list it was built with is still the cached one and its addresses are good.
+ */
+export const IMAGE_MAP_KEY = 'productImageMap';
+
+interface StoredImageMap {
+  owner: string;
+  /** The stock cache's time ("getStorageInfo_cache_time") the map was built at. */
+  cacheTime: string;
+  /** When the first address expires; null when none said. */
+  expiresAt: number | null;
+  entries: [string, ImageEntry[]][];
+}
+
+export function storedImageMap(owner: string, cacheTime: string, resolved: ResolvedImages): StoredImageMap {
+  return {
+    owner,
+    cacheTime,
+    expiresAt: Number.isFinite(resolved.expiresAt) ? resolved.expiresAt : null,
+    // products without pictures are left out: the map answers none for them all the same
+    entries: [...resolved.map].filter(([, list]) => list.length > 0),
+  };
+}
+
+/**
+ * The kept map when it is the owner's, built at this cache time, and its addresses are good for
+ * `margin` ms more; else null.
+ */
+export function keptImageMap(
+  stored: unknown,
+  owner: string,
+  cacheTime: unknown,
+  now: number,
+  margin: number,
+): ResolvedImages | null {
+  if (!stored || typeof stored !== 'object') return null;
+  const s = stored as Partial<StoredImageMap>;
+  if (typeof cacheTime !== 'string' || cacheTime === '' || s.owner !== owner || s.cacheTime !== cacheTime)
+    return null;
+  const expiresAt = s.expiresAt === null ? Infinity : Number(s.expiresAt);
+  if (!(now < expiresAt - margin) || !Array.isArray(s.entries)) return null;
+  return { map: new Map(s.entries), expiresAt };
+}

@@ -2,6 +2,7 @@
 // confirmed, and written as the difference against the stock as it stands when it is written
 // (not the figure shown when the popup opened); every outcome says what happened.
 import { isNumber } from '../../shell/number';
+import { messageOf } from '../../shell/detail';
 import type { StockRow } from './stockView';
 
 type Rec = Record<string, any>;
@@ -36,9 +37,6 @@ export function confirmText(row: StockRow, newNum: string): string {
   return '确认要把' + String(row.name ?? '') + '的原库存' + String(row.num ?? '') + '修改为' + newNum + '?';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 /** The row as the list holds it now: the same product id, else the same name; the row itself when gone. */
 function rowNow(list: readonly StockRow[], row: StockRow): StockRow {

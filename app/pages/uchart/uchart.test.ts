@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from 'runtime';
+import { BackendError } from 'backend-client';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 
 const rt = vi.hoisted(() => ({ navigateTo: vi.fn(), previewImage: vi.fn(), scanCode: vi.fn() }));
@@ -87,6 +88,7 @@ async function open(user: Rec = master, setting: Rec = {}) {
 }
 const rowNames = (w: ReturnType<typeof mountPage>) => w.findAll('[data-test=row-name]').map((e) => e.text());
 const vm = (w: ReturnType<typeof mountPage>) => w.vm as any;
+const unreachable = new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch');
 
 describe('statistics tab: current stock', () => {
   it('lists the active products with totals, export bar and cost columns for a master', async () => {
@@ -176,6 +178,30 @@ describe('statistics tab: current stock', () => {
     slow(ok({ list: LIST }));
     await settle();
     expect(rowNames(w)).toEqual(['面包']);
+  });
+
+  it.each([
+    ['the server cannot be reached', () => unreachable, '无法连接服务器，请检查网络后重试'],
+    ['the read fails otherwise', () => new Error('internal'), '数据加载失败'],
+  ])('a first stock read that fails because %s shows why in the table\'s place', async (_n, err, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stats.getStorageInfo.mockRejectedValue(err());
+    const w = await open();
+    expect(w.find('[data-test=stock-failure]').text()).toBe(reason);
+    expect(w.find('.van-empty').exists()).toBe(true);
+    expect(rowNames(w)).toEqual([]);
+    expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
+    // a historic day that cannot be read says so as well
+    stats.getStockStamp.mockRejectedValue(err());
+    vm(w).onClickItem(2);
+    await settle();
+    expect(w.find('[data-test=stock-failure]').text()).toBe(reason);
+    stats.getStockStamp.mockResolvedValue(ok({ dataUpdateTime: 's1' }));
+    stats.getStorageInfo.mockResolvedValue(ok({ list: LIST }));
+    vm(w).onClickItem(0);
+    await settle();
+    expect(w.find('[data-test=stock-failure]').exists()).toBe(false);
+    expect(rowNames(w)).toEqual(['可乐', '面包']);
   });
 
   it('a failed stock read says so and keeps the list usable', async () => {
@@ -288,6 +314,28 @@ describe('statistics tab: historic stock', () => {
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the later day answers first', [1, 0]],
+    ['the days answer in order', [0, 1]],
+  ])('two days asked for one after the other show the later one: %s', async (_t, order) => {
+    const w = await open();
+    vm(w).onClickItem(2);
+    await settle();
+    const answers: ((v: unknown) => void)[] = [];
+    stats.getHistoryStorageInfo.mockImplementation(() => new Promise((r) => answers.push(r)));
+    vm(w).bindDateChange('2026-01-01');
+    vm(w).bindDateChange('2026-02-01');
+    await settle();
+    const lists = [ok({ list: [LIST[0]] }), ok({ list: [LIST[1]] })];
+    for (const i of order) {
+      answers[i](lists[i]);
+      await settle();
+    }
+    expect(rowNames(w)).toEqual(['面包']);
+    expect(vm(w).historyCache.date).toBe('2026-02-01');
+    expect(dialogs.loading).toBe(0);
+  });
+
   it('a pull-down in view 2 reloads only the current stock', async () => {
     const w = await open();
     vm(w).onClickItem(2);
@@ -324,11 +372,11 @@ describe('statistics tab: exports', () => {
     vm(w).email = 'a@b.cn';
     vm(w).exportData();
     await settle();
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request).toEqual({ rece: 'a@b.cn', fileName: '产品库存记录' });
-    expect(html).toContain('<x:Name>产品库存记录</x:Name>');
-    expect(html).toContain('<td>可乐</td>');
-    expect(html).not.toContain('旧货');
+    const names = rows.slice(1).map((r: unknown[]) => r[1]);
+    expect(names).toContain('可乐');
+    expect(names).not.toContain('旧货');
     vm(w).onClickItem(2);
     await settle();
     vm(w).exportHistoryData();
@@ -351,7 +399,24 @@ describe('statistics tab: in/out statistics', () => {
     );
   });
 
-  it('shows the recent months, then the year with links to the daily report', async () => {
+  it('a grouping chosen while the recent months are on their way shows only the groups', async () => {
+    const w = await open();
+    let recent!: (v: unknown) => void;
+    stats.getRecentProfitData.mockReturnValueOnce(new Promise((r) => (recent = r)));
+    vm(w).onClickItem(1);
+    await settle();
+    vm(w).handleStatTypeChange(1);
+    await settle();
+    const keys = () => w.findAll('[data-test=profit-card] .key').map((k) => k.text());
+    expect(keys()).toEqual(['ABC饼干', '饼干']);
+    recent(ok({ months: { '2026-05': counters(2) } }));
+    await settle();
+    expect(keys()).toEqual(['ABC饼干', '饼干']);
+    expect(vm(w).monthSortedKeys).toEqual([]);
+    expect(dialogs.loading).toBe(0);
+  });
+
+  it('shows the recent months, then the year, each month card with its link to the daily report', async () => {
     const w = await open();
     vm(w).onClickItem(1);
     await settle();
@@ -359,7 +424,10 @@ describe('statistics tab: in/out statistics', () => {
       '2026-05',
       '2026-04',
     ]);
-    expect(w.find('[data-test=days-link]').exists()).toBe(false);
+    const links = w.findAll('[data-test=profit-card] [data-test=days-link]');
+    expect(links).toHaveLength(2);
+    await links[1].trigger('click');
+    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
     vm(w).showMoreProfitStats();
     await settle();
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith(
@@ -383,6 +451,7 @@ describe('statistics tab: in/out statistics', () => {
       master_openid: 'm1',
     });
     expect(w.findAll('[data-test=profit-card] .key').map((k) => k.text())).toEqual(['ABC饼干', '饼干']);
+    expect(w.find('[data-test=days-link]').exists()).toBe(false); // groups have no daily report
     vm(w).groupFilterText = 'abc';
     await settle();
     expect(w.find('[data-test=summary-title]').text()).toBe('汇总（已过滤）');
@@ -421,6 +490,48 @@ describe('statistics tab: in/out statistics', () => {
     expect(dialogs.loading).toBe(0);
   });
 
+  it.each<[string, () => void, (w: ReturnType<typeof mountPage>) => unknown]>([
+    // the view is entered with the failure in place, then (where given) the user moves on
+    ['the recent months', () => stats.getRecentProfitData.mockRejectedValue(unreachable), () => undefined],
+    [
+      'the year after "查询更多"',
+      () => stats.getProfitData.mockRejectedValue(unreachable),
+      (w) => vm(w).showMoreProfitStats(),
+    ],
+    [
+      'a grouping chosen from the recent months',
+      () => stats.getProfitDataByRange.mockRejectedValue(unreachable),
+      (w) => vm(w).handleStatTypeChange(1),
+    ],
+  ])(
+    'when %s cannot be read, the reason stands in place of the figures, with no zero summary',
+    async (_n, fail, act) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fail();
+      const w = await open();
+      vm(w).onClickItem(1);
+      await settle();
+      await act(w);
+      await settle();
+      expect(w.find('[data-test=profit-failure]').text()).toBe('无法连接服务器，请检查网络后重试');
+      expect(w.find('[data-test=summary]').exists()).toBe(false);
+      expect(w.findAll('[data-test=profit-card]')).toHaveLength(0);
+      expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
+    },
+  );
+
+  it('a reload of the figures shown that fails keeps them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await open();
+    vm(w).onClickItem(1);
+    await settle();
+    stats.getRecentProfitData.mockRejectedValue(unreachable);
+    await vm(w).getRecentProfitData();
+    await settle();
+    expect(w.find('[data-test=profit-failure]').exists()).toBe(false);
+    expect(w.findAll('[data-test=profit-card]')).toHaveLength(2);
+  });
+
   it('mails the table shown under the name of its type and range', async () => {
     mail.exportToEmail.mockResolvedValue({ result: { code: 0 } });
     const w = await open();
@@ -431,8 +542,8 @@ describe('statistics tab: in/out statistics', () => {
     vm(w).email = 'a@b.cn';
     vm(w).exportProfitData();
     await settle();
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request.fileName).toBe(`客户出库统计${vm(w).range[0]}至${vm(w).range[1]}`);
-    expect(html).toContain('<td>客户</td><td>利润</td><td>出库笔数</td><td>出库数量</td><td>出库总额</td>');
+    expect(rows[0]).toEqual(['客户', '利润', '出库笔数', '出库数量', '出库总额']);
   });
 });

@@ -84,9 +84,9 @@ beforeEach(() => {
   folder.files = [];
 });
 
-async function open(user: Rec = MASTER) {
+async function open(user: Rec = MASTER, locale: 'zh-Hans' | 'en' = 'zh-Hans') {
   freshDevice({ login: 2, user });
-  const w = mountPage(ProductView);
+  const w = mountPage(ProductView, { locale });
   nav.stack.push(asPage(w.vm as unknown as Rec));
   w.vm.$.appContext.config.globalProperties.backendClient = client;
   await settle();
@@ -101,14 +101,17 @@ describe('product bulk tools on the list', () => {
     expect((await open(EMPLOYEE)).find('[data-test=product-bulk]').exists()).toBe(false);
   });
 
-  it('export: a bad address is refused before anything is read', async () => {
-    const w = await open();
-    await w.find('input[name=email]').setValue('boss@mail.c');
-    await w.find('[data-test=export]').trigger('click');
-    await settle();
-    expect(toasts()).toEqual(['邮箱格式错误']);
-    expect(db.getFilteredProducts).not.toHaveBeenCalled();
-  });
+  it.each(['zh-Hans', 'en'] as const)(
+    'export: a bad address is refused before anything is read (%s)',
+    async (locale) => {
+      const w = await open(MASTER, locale);
+      await w.find('input[name=email]').setValue('boss@mail.c');
+      await w.find('[data-test=export]').trigger('click');
+      await settle();
+      expect(toasts()).toEqual(['邮箱格式错误']);
+      expect(db.getFilteredProducts).not.toHaveBeenCalled();
+    },
+  );
 
   it('export: mails the products that the list filters select', async () => {
     const w = await open();
@@ -124,9 +127,9 @@ describe('product bulk tools on the list', () => {
       hideDisabled: false,
       searchProductName: '可(',
     });
-    const [, request, html] = mail.exportToEmail.mock.calls[0];
+    const [, request, rows] = mail.exportToEmail.mock.calls[0];
     expect(request).toEqual({ rece: 'boss@mail.cn', fileName: '产品列表' });
-    expect(html).toContain('<td>690</td>');
+    expect(rows.map((r: unknown[]) => r[1])).toContain('690');
     expect(toasts()).toEqual(['导出成功']);
     expect(dialogs.loading).toBe(0);
   });

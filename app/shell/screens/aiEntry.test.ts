@@ -264,6 +264,32 @@ describe('a photo', () => {
     expect(rows(vm)).toEqual([['可乐', '3.5', '6']]);
   });
 
+  it.each([
+    ['zh-Hans', '（数量×单价与金额不符，请核对）'],
+    ['en', ' (quantity × price does not match the amount, please check)'],
+  ])('marks a printed line whose figures disagree as doubtful in the summary (%s)', async (locale, mark) => {
+    const { w, vm } = open('instorage');
+    (vm as unknown as { _i18n: { locale: string } })._i18n.locale = locale;
+    await settle();
+    replies.qwenVlOcr = {
+      code: 0,
+      items: [
+        { name: '可乐', num: '2', price: '5.80', doubtful: true },
+        { name: '可乐', num: '1', price: '3' },
+      ],
+    };
+    sheet.push(0);
+    await button(w).trigger('click');
+    await settle();
+    expect(modals[0].content).toBe(
+      `1. 可乐 → 可乐，价格 5.80，数量 2${mark}\n2. 可乐 → 可乐，价格 3，数量 1`,
+    );
+    expect(rows(vm)).toEqual([
+      ['可乐', '5.80', '2'],
+      ['可乐', '3', '1'],
+    ]);
+  });
+
   it('shows nothing at all when the chooser is cancelled', async () => {
     installDevices({ chooseImage: async () => Promise.reject(new Error('chooseImage:fail cancel')) });
     const { w } = open('instorage');

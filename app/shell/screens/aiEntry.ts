@@ -6,6 +6,7 @@
 import { shallowReactive } from 'vue';
 import { chooseImage, hideLoading, showActionSheet, showLoading, showModal, showToast } from 'runtime';
 import {
+  DOUBTFUL_MARK_KEY,
   formatRecognizeSummary,
   matchRecognizedProducts,
   randomPart,
@@ -32,6 +33,8 @@ export interface AiEntryForm {
   productInfo: Rec | null;
   master_openid: string;
   buildProductRow(product: Rec): Rec;
+  /** The page's text lookup, for the summary's own texts. */
+  $t?(key: string): string;
 }
 
 export type AiClient = DocumentClient;
@@ -232,7 +235,7 @@ export function createAiEntry(form: () => AiEntryForm, client: () => AiClient, s
     hideLoading();
     const answer = await showModal({
       title,
-      content: formatRecognizeSummary(matched, unmatched),
+      content: formatRecognizeSummary(matched, unmatched, form().$t?.(DOUBTFUL_MARK_KEY)),
       confirmText: '确认填入',
       cancelText: '取消',
     }).catch(() => ({ confirm: false }));

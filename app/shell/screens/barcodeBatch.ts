@@ -3,8 +3,12 @@
 // the browser cannot pick a folder), and one summary of what was saved, failed or skipped.
 import { getTempFile, registerTempFile, showModal, showToast } from 'runtime';
 import { loadingText } from '../loadingText';
-import JsBarcode from 'jsbarcode';
-import { canDrawBarcode, type LabelProduct } from '../../components/barcode-label/label';
+import {
+  barcodeLayout,
+  barcodeOptions,
+  paintBarcode,
+  type LabelProduct,
+} from '../../components/barcode-label/label';
 import { generateLabelImage } from '../../components/barcode-label/downloadLabel';
 
 export interface BarcodeProduct extends LabelProduct {
@@ -133,19 +137,20 @@ interface WritableDirectory {
   ): Promise<{ createWritable(): Promise<{ write(b: Blob): Promise<void>; close(): Promise<void> }> }>;
 }
 
-/** The CODE128 of a code, 300 x 80 with the code below at size 24, as a PNG. */
+/**
+ * The CODE128 of a code, 300 x 80 with the code below at size 24, as a PNG at the pixel width of
+ * the detail label's barcode band; null when the code cannot be drawn as bars that scan.
+ */
 async function barcodePng(code: string): Promise<Blob | null> {
+  const base = barcodeOptions(code, 'detail');
+  const layout = barcodeLayout({ ...base, width: 300, text: { ...base.text, size: 24, padding: 2 } });
+  if (!layout) return null;
   const canvas = document.createElement('canvas');
-  JsBarcode(canvas, code, {
-    format: 'CODE128',
-    width: 2,
-    height: 80,
-    displayValue: true,
-    fontSize: 24,
-    textMargin: 2,
-    margin: 8,
-    background: '#ffffff',
-  });
+  canvas.width = layout.width;
+  canvas.height = layout.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  paintBarcode(ctx, layout);
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
 }
 
@@ -189,9 +194,7 @@ export const browserBarcodeDevices: BarcodeDevices = {
     };
   },
   async render(product) {
-    const code = codeOf(product);
-    if (!canDrawBarcode(code)) return null;
-    const bars = await barcodePng(code);
+    const bars = await barcodePng(codeOf(product));
     if (!bars) return null;
     const labelPath = await generateLabelImage(registerTempFile(bars, 'barcode.png').path, product, 'detail');
     return getTempFile(labelPath)?.file ?? null;

@@ -70,8 +70,8 @@ export interface EntryFields {
   disableProductCostSwitch: boolean;
   disabled: boolean;
   noClick: boolean;
-  /** The edited record's row as it was loaded: its product copy and stored price. */
-  stored: { productInfo: Rec | null; price: unknown } | null;
+  /** The edited record's row as it was loaded: its product copy, stored price and quantity. */
+  stored: { productInfo: Rec | null; price: unknown; num?: unknown } | null;
   /** Fresh addresses of the rows' product images, by file id. */
   thumbs: Record<string, string>;
 }
@@ -317,8 +317,24 @@ export async function loadEntry(p: EntryState, query: Rec | undefined): Promise<
   p.productInfo = info;
   p.date = typeof rec.date === 'string' && rec.date !== '' ? rec.date : dayjs().format(DAY);
   p.productList = [{ productInfo: rowInfo, price: rec.price ?? '', num: rec[k.numField] ?? '' }];
-  p.stored = { productInfo: rowInfo, price: rec.price };
+  p.stored = { productInfo: rowInfo, price: rec.price, num: rec[k.numField] };
   void refreshThumbs(p);
+}
+
+/**
+ * Whether leaving the form now would lose rows: rows of a new document not stored yet, or the
+ * edited record's row changed since it was loaded (its product, quantity or shown price).
+ */
+export function hasUnsavedRows(p: EntryState): boolean {
+  if (!p.id) return p.productList.some((r) => !r.saved);
+  const s = p.stored;
+  const row = p.productList[0];
+  if (!s || !row) return false;
+  return (
+    !isSameProduct(row.productInfo, s.productInfo) ||
+    text(row.num) !== text(s.num) ||
+    (!pricesHidden(p) && text(row.price) !== text(s.price))
+  );
 }
 
 // ---------------------------------------------------------------- checks and records

@@ -9,6 +9,7 @@ import {
   settle,
   type DialogLog,
 } from '../../pages/testing/pageHarness';
+import { askHook, callHook } from 'runtime';
 import { double, nav, resetNav } from './stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -45,6 +46,17 @@ const A = {
   supplier: '甲厂',
 };
 const B = { _id: 'b', name: '螺母', price: '2', outstorage_price: '4' };
+/** A stored record of `A`, as the edit form reads it. */
+const EDITED = {
+  _id: 'e1',
+  type: '采购入库',
+  product: '螺丝',
+  product_name: '螺丝',
+  productInfo: A,
+  price: 1,
+  num: 2,
+  product_num: 2,
+};
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const EMPLOYEE = { openid: 'e1', username: 'staff', role: 2, master_openid: 'm1' };
 let dialogs: DialogLog;
@@ -197,19 +209,7 @@ describe('entry pages', () => {
     '%s edit: heading, one row without remove icon, add controls hidden',
     async (kind) => {
       const read = kind === 'instorage' ? db.getInstorage : db.getOutstorage;
-      read.mockResolvedValue({
-        code: 0,
-        data: {
-          _id: 'e1',
-          type: '退货入库',
-          product: '螺丝',
-          product_name: '螺丝',
-          productInfo: A,
-          price: 1,
-          num: 2,
-          product_num: 2,
-        },
-      });
+      read.mockResolvedValue({ code: 0, data: { ...EDITED, type: '退货入库' } });
       const { w } = open(kind, { id: 'e1' });
       await settle();
       expect(w.find('[data-test=heading]').text()).toBe(
@@ -222,6 +222,70 @@ describe('entry pages', () => {
       expect(nav.navigateTo).toHaveBeenCalledWith({
         url: '/pagesA/pages/ucenter/productview?type=select&selected_ids=a&single=1',
       });
+    },
+  );
+});
+
+describe("the user's back on an entry form", () => {
+  const back = (vm: Rec) => callHook(vm as never, 'onBackPress', { from: 'backbutton' });
+  const keeps = (vm: Rec): boolean => askHook(vm as never, 'onBackPress', { from: 'backbutton' });
+
+  it.each<[string, Kind, Record<string, string>, (vm: Rec) => void, boolean]>([
+    ['a new in-put without rows leaves at once', 'instorage', {}, () => undefined, false],
+    ['a new in-put with a picked row asks first', 'instorage', {}, (vm) => vm.addPickedProducts([A]), true],
+    ['a new out-put with a picked row asks first', 'outstorage', {}, (vm) => vm.addPickedProducts([A]), true],
+    [
+      'a new in-put whose rows are all stored leaves at once',
+      'instorage',
+      {},
+      (vm) => {
+        vm.addPickedProducts([A]);
+        vm.productList[0].saved = { id: 'n1', print: '' };
+      },
+      false,
+    ],
+    ['an edit left as loaded leaves at once', 'instorage', { id: 'e1' }, () => undefined, false],
+    [
+      'an edit with another quantity asks first',
+      'instorage',
+      { id: 'e1' },
+      (vm) => (vm.productList[0].num = '5'),
+      true,
+    ],
+    [
+      'an edit with another price asks first',
+      'outstorage',
+      { id: 'e1' },
+      (vm) => (vm.productList[0].price = '9'),
+      true,
+    ],
+  ])('%s', async (_n, kind, query, change, asks) => {
+    (kind === 'instorage' ? db.getInstorage : db.getOutstorage).mockResolvedValue({ code: 0, data: EDITED });
+    const { vm } = open(kind, query);
+    await settle();
+    change(vm);
+    expect(keeps(vm)).toBe(asks);
+    await settle();
+    expect(dialogs.modals.map((m) => m.content)).toEqual(
+      asks ? ['已添加的产品还没有保存，确定要离开吗？'] : [],
+    );
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'the answer confirm=%s: the form goes back %i time(s), its rows untouched until then',
+    async (yes, times) => {
+      const { vm } = open('instorage');
+      await settle();
+      vm.addPickedProducts([A, B]);
+      dialogs.answers.push(yes);
+      back(vm);
+      await settle();
+      expect(dialogs.modals[0]).toMatchObject({ title: '提示', cancelText: '取消', confirmText: '确认' });
+      expect(nav.navigateBack).toHaveBeenCalledTimes(times);
+      expect(vm.productList).toHaveLength(2);
     },
   );
 });

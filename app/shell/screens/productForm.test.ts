@@ -18,6 +18,7 @@ const ctx = (more: Partial<SaveContext> = {}): SaveContext => ({
   master_openid: 'm1',
   sn: '690',
   disabled: false,
+  priceHidden: false,
   storedPrice: '',
   picked: {},
   ...more,
@@ -78,11 +79,16 @@ describe('stored product record', () => {
   });
 
   it.each([
-    ['a typed price wins', '4', '9', '4'],
-    ['an empty or hidden price keeps the stored one', '', '9', '9'],
-    ['a new product with none stores 0', '', undefined, '0'],
-  ])('%s', (_t, typed, stored, saved) => {
-    expect(productRecord(form({ price: typed }), ctx({ storedPrice: stored }), []).price).toBe(saved);
+    ['a typed price wins', '4', false, '9', '4'],
+    ['an emptied price is 0', '', false, '9', '0'],
+    ['a price of blanks is 0', '  ', false, '9', '0'],
+    ['a hidden row keeps the stored price', '', true, '9', '9'],
+    ['a hidden row keeps it whatever the form holds', '4', true, ' 9 ', '9'],
+    ['a new product with none stores 0', '', false, undefined, '0'],
+    ['a new product with the row hidden stores 0', '', true, undefined, '0'],
+  ])('%s', (_t, typed, hidden, stored, saved) => {
+    const c = ctx({ priceHidden: hidden, storedPrice: stored });
+    expect(productRecord(form({ price: typed }), c, []).price).toBe(saved);
   });
 
   it('reads a stored record as texts', () => {

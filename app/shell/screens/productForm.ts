@@ -71,15 +71,17 @@ export interface SaveContext {
   master_openid: string;
   sn: string;
   disabled: boolean;
-  /** The in-price the product had when the page opened (kept when the typed one is empty). */
+  /** The in-price row is hidden from this employee: the product keeps its stored price. */
+  priceHidden: boolean;
+  /** The in-price the product had when the page opened. */
   storedPrice: unknown;
   picked: { category?: Rec; unit?: Rec; supplier?: Rec };
 }
 
 /** The record `productSave` stores, in its field order. */
 export function productRecord(f: ProductForm, ctx: SaveContext, imagePaths: ImageEntry[]): Rec {
-  const typed = text(f.price).trim();
-  const price = typed !== '' ? typed : text(ctx.storedPrice).trim();
+  // An emptied price is a price of 0; only a row the user cannot see keeps what was stored.
+  const price = text(ctx.priceHidden ? ctx.storedPrice : f.price).trim();
   const out = text(f.outstorage_price).trim();
   const sort = text(f.sort_number).trim();
   return {

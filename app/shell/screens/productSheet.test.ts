@@ -1,6 +1,7 @@
 // Product spreadsheets from file to stored products (the sheet read here, the rows through the
 // real import against a real server), and the export sheet.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import { startLive, type Live, type Shop } from '../../database/wx/test/live';
 import { importProducts } from '../../database/wx/imports';
@@ -12,10 +13,12 @@ import {
   checkTitles,
   namelessRows,
   positionsText,
-  productExportWorkbook,
+  productExportRows,
   productRows,
   readProductTable,
 } from './productSheet';
+import { exportTable } from '../../common/emailExport';
+import { xlsxOf } from '../../../server/src/mail/workbook';
 
 const T = [...PRODUCT_IMPORT_TITLES];
 
@@ -27,6 +30,17 @@ function book(sheet: XLSX.WorkSheet, bookType: 'xlsx' | 'biff8' = 'xlsx'): Blob 
 const aoa = (table: unknown[][], bookType: 'xlsx' | 'biff8' = 'xlsx') =>
   book(XLSX.utils.aoa_to_sheet(table), bookType);
 const csv = (text: string) => new Blob([text]);
+/** A CSV file that Python's csv module wrote (./testing/sheets/make.py). */
+const written = (name: string) => () =>
+  new Blob([new Uint8Array(readFileSync(new URL('./testing/sheets/' + name, import.meta.url)))]);
+
+/** A workbook in the 1904 date system (as spreadsheet programs on old Macs saved them). */
+function book1904(table: unknown[][]): Blob {
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(table), '产品数据');
+  wb.Workbook = { WBProps: { date1904: true } };
+  return new Blob([XLSX.write(wb, { type: 'array', bookType: 'xlsx' })]);
+}
 
 /** A sheet whose title row sits under a merged caption "产品导入模版" (A1:L1). */
 function mergedHeader(): Blob {
@@ -64,9 +78,16 @@ beforeEach(async () => {
 
 /** What the product list does with a chosen file, down to the stored names. */
 async function importFile(name: string, file: Blob) {
-  const table = await readProductTable(name, file);
-  if (!checkTitles(table)) return { msg: '导入模版有误。', stored: ['旧品'] };
-  const rows = productRows(table);
+  let table;
+  let rows;
+  try {
+    table = await readProductTable(name, file);
+    if (!checkTitles(table)) return { msg: '导入模版有误。', stored: ['旧品'] };
+    rows = productRows(table);
+  } catch (err) {
+    if (!(err instanceof SheetError)) throw err;
+    return { msg: err.message, stored: (await live.rows(shop, 'product')).map((r) => r.name) };
+  }
   for (const row of rows) expect(Object.getPrototypeOf(row)).toBeNull();
   const nameless = namelessRows(rows);
   if (nameless.length) return { msg: '产品名称不能为空：' + positionsText(nameless), stored: ['旧品'] };
@@ -79,6 +100,81 @@ async function importFile(name: string, file: Blob) {
     rows: stored,
   };
 }
+
+const PICKED = ['name', 'sn', 'price', 'outstorage_price', 'desc'] as const;
+const pick = (r: Record<string, unknown>) => Object.fromEntries(PICKED.map((f) => [f, r[f]]));
+const FROM_PYTHON = [
+  { name: '可乐', sn: '00123', price: '2.5', outstorage_price: '4', desc: '第一行\n第二行,' },
+  { name: '雪碧, 柠檬味', sn: '6901234567892', price: '2', outstorage_price: '3.5', desc: '说 "好"' },
+];
+const row = (over: Record<number, unknown>) => T.map((_, i) => (i in over ? over[i] : ''));
+
+describe('product files that other programs wrote', () => {
+  it.each<[string, string, () => Blob, string, Record<string, unknown>[]]>([
+    [
+      'a UTF-8 CSV with BOM and CRLF, a note on two lines',
+      'p.csv',
+      written('products-utf8-bom-crlf.csv'),
+      '导入完成',
+      FROM_PYTHON,
+    ],
+    ['a GBK CSV', 'p.csv', written('products-gbk.csv'), '导入完成', FROM_PYTHON],
+    [
+      'a UTF-16 CSV with its byte-order mark',
+      'p.csv',
+      written('products-utf16.csv'),
+      '导入完成',
+      FROM_PYTHON,
+    ],
+    [
+      'a GB18030 CSV with a character that GBK lacks',
+      'p.csv',
+      written('products-gb18030.csv'),
+      '导入完成',
+      [{ name: '𠮷野家', sn: '', price: '1', outstorage_price: '0', desc: '' }],
+    ],
+    [
+      'a 1904 workbook with a date in the note',
+      'p.xlsx',
+      () => book1904([T, row({ 0: '饼干', 10: { t: 'n', v: 45296 - 1462, z: 'yyyy-mm-dd' } })]),
+      '导入完成',
+      [{ name: '饼干', sn: '', price: '0', outstorage_price: '0', desc: '2024-01-05' }],
+    ],
+    [
+      'a price =1.1*3 shown as "3" by its format',
+      'p.xlsx',
+      () => aoa([T, row({ 0: '饼干', 7: { t: 'n', v: 1.1 * 3, f: '1.1*3', z: '0' }, 8: 0.1 + 0.2 })]),
+      '导入完成',
+      [{ name: '饼干', sn: '', price: '3.3', outstorage_price: '0.3', desc: '' }],
+    ],
+    [
+      'codes and names typed as numbers',
+      'p.xlsx',
+      () => aoa([T, row({ 0: 12345, 1: 6901234567892 })]),
+      '导入完成',
+      [{ name: '12345', sn: '6901234567892', price: '0', outstorage_price: '0', desc: '' }],
+    ],
+    [
+      'a price formula without a stored result',
+      'p.xlsx',
+      () => aoa([T, row({ 0: '饼干', 7: { t: 'n', f: 'I2*0.8' }, 8: 5 })]),
+      '单元格H2的公式没有计算结果，请在表格软件中打开文件、重新计算并保存后再导入',
+      [],
+    ],
+    [
+      'a price that is an error value',
+      'p.xlsx',
+      () => aoa([T, row({ 0: '饼干', 7: { t: 'e', v: 7, w: '#DIV/0!' } })]),
+      '单元格H2的值是错误值#DIV/0!，请修改后再导入',
+      [],
+    ],
+  ])('%s', async (_t, name, file, msg, added) => {
+    const got = await importFile(name, file());
+    expect(got.msg).toBe(msg);
+    const stored = (await live.rows(shop, 'product')).slice(1);
+    expect(stored.map(pick)).toEqual(added);
+  });
+});
 
 describe('product spreadsheet import', () => {
   it.each([
@@ -115,7 +211,12 @@ describe('product spreadsheet import', () => {
     [
       'the export sheet (its titles differ)',
       'p.xlsx',
-      () => new Blob([productExportWorkbook([{ name: '可乐' }])]),
+      () =>
+        new Blob([
+          new Uint8Array(
+            xlsxOf([{ name: '产品列表', rows: exportTable(productExportRows([{ name: '可乐' }])) }]),
+          ),
+        ]),
       '导入模版有误。',
       ['旧品'],
     ],
@@ -200,33 +301,29 @@ describe('product spreadsheet import', () => {
 });
 
 describe('product export sheet', () => {
-  const cells = (html: string) =>
-    [...html.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
-      [...m[1].matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
-    );
-
   it('writes the 14 columns, empties for missing, 0 and false, and the enabled state as 是/否', () => {
-    const html = productExportWorkbook([
-      {
-        name: 'A&B <1>',
-        sn: '690',
-        category: '饮料',
-        unit: '瓶',
-        specification: '',
-        position: 0,
-        supplier: false,
-        price: '0',
-        outstorage_price: 4,
-        min_storage: '10',
-        sort_number: 0,
-        disabled: true,
-        desc: '=HYPERLINK("x")',
-        update_time: '2024-01-05 10:00:00',
-      },
-      { name: '雪碧', sort_number: 2 },
-    ]);
-    expect(html).toContain('<x:Name>产品列表</x:Name>');
-    const [head, first, second] = cells(html);
+    const table = exportTable(
+      productExportRows([
+        {
+          name: 'A&B <1>',
+          sn: '690',
+          category: '饮料',
+          unit: '瓶',
+          specification: '',
+          position: 0,
+          supplier: false,
+          price: '0',
+          outstorage_price: 4,
+          min_storage: '10',
+          sort_number: 0,
+          disabled: true,
+          desc: '=HYPERLINK("x")',
+          update_time: '2024-01-05 10:00:00',
+        },
+        { name: '雪碧', sort_number: 2 },
+      ]),
+    );
+    const [head, first, second] = table;
     expect(head).toEqual([
       '产品名称',
       '产品编码',
@@ -244,7 +341,7 @@ describe('product export sheet', () => {
       '更新时间',
     ]);
     expect(first).toEqual([
-      'A&amp;B &lt;1&gt;',
+      'A&B <1>',
       '690',
       '饮料',
       '瓶',
@@ -256,7 +353,7 @@ describe('product export sheet', () => {
       '10',
       '',
       '否',
-      '\'=HYPERLINK("x")',
+      '=HYPERLINK("x")',
       '2024-01-05 10:00:00',
     ]);
     expect(second).toEqual(['雪碧', '', '', '', '', '', '', '', '', '', '2', '是', '', '']);

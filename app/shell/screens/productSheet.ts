@@ -35,12 +35,11 @@ export const PRODUCT_LIMITS_TEXT = `支持 .xlsx、.xls、.csv 文件，不超�
 
 export const PRODUCT_FILE_EXTENSIONS = ['.xlsx', '.xls', '.csv'];
 
-/** The table of a chosen file (size cap; date cells as "YYYY-MM-DD"). */
+/** The table of a chosen file (size cap; every cell as text, date cells as "YYYY-MM-DD"). */
 export function readProductTable(name: string, file: Blob): Promise<SheetTable> {
   return readSheetTable(name, file, {
     maxMB: MAX_PRODUCT_FILE_MB,
     unreadable: 'Excel文件读取失败，请检查文件格式',
-    datesAsText: true,
   });
 }
 
@@ -112,9 +111,14 @@ export const PRODUCT_EXPORT_COLUMNS: readonly [string, (p: Product) => ExcelCell
 
 export const PRODUCT_EXPORT_SHEET = '产品列表';
 
-/** The workbook text of the export: a title row, then one row per product. */
-export function productExportWorkbook(products: readonly Product[]): string {
+/** The table of the export: a title row, then one row per product. */
+export function productExportRows(products: readonly Product[]): ExcelCell[][] {
   const rows: ExcelCell[][] = [PRODUCT_EXPORT_COLUMNS.map(([title]) => title)];
   for (const p of products) rows.push(PRODUCT_EXPORT_COLUMNS.map(([, cell]) => cell(p)));
-  return buildExcelHtml(PRODUCT_EXPORT_SHEET, rows);
+  return rows;
+}
+
+/** The import template: the titles as header cells and one empty row (an HTML-table workbook). */
+export function productTemplateText(): string {
+  return buildExcelHtml('产品数据', [READ_TITLES, READ_TITLES.map(() => '')], true);
 }

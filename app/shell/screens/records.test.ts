@@ -2,6 +2,7 @@
 // Customers, suppliers and employees: the list and picker, the detail, the edit form and the
 // customer import panel, with the data layer and navigation replaced by small doubles.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from 'backend-client';
 import { reactive } from 'vue';
 import { callHook, type ChooseResult } from 'runtime';
 import { asPage, double, nav, resetNav } from './stackDoubles';
@@ -465,6 +466,26 @@ describe('employees', () => {
     expect(masks[0]).toBe(masks[1]);
     expect(masks[0]).not.toBe('');
   });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      () => new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
+      '无法连接服务器，请检查网络后重试',
+    ],
+    ['the record is gone', null, '没有该员工'],
+  ])(
+    'a detail that cannot be read because %s shows why, and no switch drawn off',
+    async (_n, err, reason) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      db.rows.employee = [];
+      if (err) db.account.getEmployee.mockRejectedValueOnce(err());
+      const w = await mounted(EmployeeDetail, { id: 'r1' });
+      expect(w.find('[data-test=no-record]').text()).toBe(reason);
+      expect(w.findAll('.van-switch')).toHaveLength(0);
+      expect(w.findAll('[data-test=detail-row]')).toHaveLength(0);
+    },
+  );
 
   it('rows show user name, name and phone', async () => {
     db.rows.employee = [{ _id: 'r1', username: 'xw', name: '小王', phone: '139' }];

@@ -73,6 +73,36 @@ describe('the rule parser reads shop lines', () => {
     expect(parseShopText(text, { units: UNITS, products: PRODUCTS })).toEqual(items);
   });
 
+  it.each([
+    // a per-unit phrase beside the price belongs to the price, never to the name
+    ['可乐10箱3.5元一箱', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐10箱 一箱3.5元', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐10箱 3.5元 一箱', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐10箱3.5一箱', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐10箱 每箱3.5元', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐10箱 3.5元/箱', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    ['可乐十箱三块五一箱', { name: '可乐', num: '10', price: '3.5', unit: '箱' }],
+    // without another quantity, "一箱" is the quantity; a name that starts with 一 keeps it
+    ['可乐 一箱 3.5元', { name: '可乐', num: '1', price: '3.5', unit: '箱' }],
+    ['一品香 3袋 5元', { name: '一品香', num: '3', price: '5', unit: '袋' }],
+    // money the short way reads alike with a label, without one and after a unit
+    ['雪碧 二十瓶 单价2块5', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧20瓶2块5', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧20瓶 2块5毛', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧 20瓶 单价2块5毛', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧20瓶 单价2元5角', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧20瓶 单价二块五', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧 二十瓶 每瓶2块5', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧 二十瓶 2块5一瓶', { name: '雪碧', num: '20', price: '2.5', unit: '瓶' }],
+    ['雪碧 二十瓶 进价5块57', { name: '雪碧', num: '20', price: '5.57', unit: '瓶' }],
+    ['雪碧 二十瓶 共50块5', { name: '雪碧', num: '20', price: '2.525', unit: '瓶' }],
+    // a figure after 块 that counts the next thing is no tenth
+    ['雪碧 单价2块 5瓶', { name: '雪碧', num: '5', price: '2', unit: '瓶' }],
+    ['雪碧 单价2元10瓶', { name: '雪碧', num: '10', price: '2', unit: '瓶' }],
+  ])('%s', (text, item) => {
+    expect(parseShopText(text, { units: UNITS, products: PRODUCTS })).toEqual([item]);
+  });
+
   it('reads a unit only the owner keeps', () => {
     expect(parseShopText('啤酒 4打')).toEqual([{ name: '啤酒', num: '4', unit: '打' }]);
     expect(parseShopText('啤酒 4扎', { units: ['扎'] })).toEqual([{ name: '啤酒', num: '4', unit: '扎' }]);

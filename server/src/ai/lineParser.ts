@@ -2,12 +2,12 @@
 // "可乐 x3 单价2.5", "5箱 矿泉水 每箱24元", "cola 3 bottles 2.5 yuan") into product lines.
 //
 // A text is cut into segments at line ends and at ",", "，", ";", "；", "。". In each segment the
-// figures are found by phrase, strongest first: a labelled price (单价 2.5, @2.5), a price per
-// unit (每箱24元, 2.5元/瓶), a total (共65.7元), a labelled quantity (数量 3, x3), money (24元,
-// ¥2.5, 六块五), a quantity with a unit (10斤, 3 bottles; the owner's unit names count as
+// figures are found by phrase, strongest first: a labelled price (单价 2.5, @2.5, 单价2块5), a
+// price per unit (每箱24元, 2.5元/瓶), a total (共65.7元), a labelled quantity (数量 3, x3), money
+// (24元, ¥2.5, 六块五), a quantity with a unit (10斤, 3 bottles; the owner's unit names count as
 // units), a "块" amount (money, or pieces when the segment has a price already), then bare
-// numbers (quantity first, then price; a third is the line's amount and is passed over). What is
-// left is the name. A segment without a name fills what its predecessor lacks ("排骨，10斤，6.57元"
+// numbers (quantity first, then price; a third is the line's amount and is passed over). A
+// "一箱" beside the price says what the price is for (3.5元一箱). What is left is the name. A segment without a name fills what its predecessor lacks ("排骨，10斤，6.57元"
 // as a recogniser may punctuate speech). Header and total lines of a printed document
 // ("品名 数量 单价", "合计 65.7") are dropped. Full-width forms are read as their plain ones,
 // and Chinese numerals (十二, 三点五, 两千) are read where they stand as figures.
@@ -172,7 +172,6 @@ const SPEC_UNITS = new Set(['l', '升', 'g', '克', 'kg', '公斤', '千克', 'm
 /** Units that only ever describe a product: nobody counts stock in millilitres. */
 const SPEC_ONLY_UNITS = new Set(['ml', '毫升', 'mg']);
 
-const CURRENCY = '(?:元|圆|yuan|rmb|dollars?)';
 const PRICE_LABELS = '(?:单价|价格|售价|进价|进货价|成本价|出库价|入库价|unit\\s*price|price|@|at)';
 const QTY_LABELS = '(?:数量|个数|件数|重量|qty|quantity|[x×*])';
 const TOTAL_LABELS = '(?:总价|总计|合计|总共|一共|共计|共|金额|total|amount)';
@@ -247,6 +246,10 @@ interface Patterns {
   perUnitPrice: RegExp;
   unitSlashPrice: RegExp;
   total: RegExp;
+  /** "一箱" in "3.5元一箱": a price's unit when the line has its quantity elsewhere. */
+  perOne: RegExp;
+  /** "3.5一箱": a bare price for one unit. */
+  barePerOne: RegExp;
   labelledQty: RegExp;
   qtyTimes: RegExp;
   money: RegExp;
@@ -270,24 +273,20 @@ function patternsFor(ownerUnits: string[]): Patterns {
   const units = `(?:${[...cjk, ...latin].join('|')})`;
   // What follows 元 or 块 right away: 六块五 6.5, 6块57 6.57, 五块五毛七 5.57.
   const tail = `(?:(\\d{1,2}|${CN_DIGIT})(?:[毛角](${CN_DIGIT})?分?)?(?![\\d.]|\\s*${units}))?`;
+  // A sum of money after a label or beside a unit: the number, then its currency, where 元 and
+  // 块 take their tenths as the short way of saying money does (单价2块5 is 2.5, as 2块5 is).
+  const sum = `[¥$]?\\s*(${NUM})\\s*(?:(?:元|圆|块)${tail}|yuan|rmb|dollars?)?`;
   const flags = 'giu';
   return {
     labelledPrice: new RegExp(
-      `(?<![a-z])${PRICE_LABELS}\\s*[:：]?\\s*[¥$]?\\s*(${NUM})\\s*(?:${CURRENCY}|块)?(?:\\s*(?:/|每|per)\\s*${units})?`,
+      `(?<![a-z])${PRICE_LABELS}\\s*[:：]?\\s*${sum}(?:\\s*(?:/|每|per)\\s*${units})?`,
       flags,
     ),
-    perUnitPrice: new RegExp(
-      `(?:每|(?<![a-z])per)\\s*${units}?\\s*[¥$]?\\s*(${NUM})\\s*(?:${CURRENCY}|块)?`,
-      flags,
-    ),
-    unitSlashPrice: new RegExp(
-      `[¥$]?\\s*(${NUM})\\s*(?:${CURRENCY}|块)?\\s*(?:(?:/|每|per)\\s*${units}|(?:each|apiece)(?![a-z]))`,
-      flags,
-    ),
-    total: new RegExp(
-      `(?<![a-z])${TOTAL_LABELS}\\s*[:：]?\\s*[¥$]?\\s*(${NUM})\\s*(?:${CURRENCY}|块)?`,
-      flags,
-    ),
+    perUnitPrice: new RegExp(`(?:每|(?<![a-z])per)\\s*${units}?\\s*${sum}`, flags),
+    unitSlashPrice: new RegExp(`${sum}\\s*(?:(?:/|每|per)\\s*${units}|(?:each|apiece)(?![a-z]))`, flags),
+    total: new RegExp(`(?<![a-z])${TOTAL_LABELS}\\s*[:：]?\\s*${sum}`, flags),
+    perOne: new RegExp(`一\\s*${units}`, flags),
+    barePerOne: new RegExp(`(?<![a-z\\d.])(${ARABIC})\\s*一\\s*${units}`, flags),
     labelledQty: new RegExp(`(?<![a-z])${QTY_LABELS}\\s*[:：]?\\s*(${NUM})\\s*(${units})?`, flags),
     qtyTimes: new RegExp(`(?<![\\d.])(${ARABIC})\\s*[x×](?![a-z\\d])`, flags),
     money: new RegExp(`(${NUM})\\s*(?:(?:元|圆)${tail}|(?:yuan|rmb|dollars?)(?![a-z]))`, flags),
@@ -298,6 +297,16 @@ function patternsFor(ownerUnits: string[]): Patterns {
     bare: new RegExp(`(?<![a-z\\d.])(${ARABIC})(?![\\p{L}\\d.%])`, flags),
   };
 }
+
+/** The unit a word names ("箱", "kg", "bottles" as "bottle", one of the owner's), or undefined. */
+export function unitNamed(word: string, ownerUnits: readonly string[] = []): string | undefined {
+  const w = word.normalize('NFKC').trim();
+  if (CJK_UNITS.includes(w) || ownerUnits.includes(w)) return w;
+  return LATIN_UNITS[w.toLowerCase()];
+}
+
+/** A name without the punctuation and blanks at its ends. */
+export const trimMarks = (s: string) => s.replace(EDGE_MARKS, '').trim();
 
 /** The value of a NUM match: Arabic digits (thousands commas dropped) or a Chinese numeral. */
 function numberValue(text: string | undefined): { value: number; text: string } | null {
@@ -396,6 +405,12 @@ function protectedName(seg: Segment, products: string[]): Hit | null {
   return best;
 }
 
+/** Whether two ranges of a text have nothing but blanks between them. */
+function beside(text: string, a: Hit, b: Hit): boolean {
+  const [first, second] = a.start <= b.start ? [a, b] : [b, a];
+  return first.end <= second.start && text.slice(first.end, second.start).trim() === '';
+}
+
 function figuresOf(text: string, pats: Patterns, products: string[]): Figures {
   const seg = new Segment(text);
   const name = protectedName(seg, products);
@@ -408,17 +423,20 @@ function figuresOf(text: string, pats: Patterns, products: string[]): Figures {
   let num: string | undefined;
   let unit: string | undefined;
   let total: number | undefined;
+  const priceHits: Hit[] = [];
   const setPrice = (v: string | undefined, h: Hit) => {
     seg.claim(h);
+    priceHits.push(h);
     if (price === undefined && v !== undefined) price = v;
   };
 
-  for (const m of seg.matches(pats.labelledPrice)) setPrice(numberValue(m[1])?.text, m);
-  for (const m of seg.matches(pats.perUnitPrice)) setPrice(numberValue(m[1])?.text, m);
-  for (const m of seg.matches(pats.unitSlashPrice)) setPrice(numberValue(m[1])?.text, m);
+  for (const m of seg.matches(pats.labelledPrice)) setPrice(money(m[1], m[2], m[3]), m);
+  for (const m of seg.matches(pats.perUnitPrice)) setPrice(money(m[1], m[2], m[3]), m);
+  for (const m of seg.matches(pats.unitSlashPrice)) setPrice(money(m[1], m[2], m[3]), m);
   for (const m of seg.matches(pats.total)) {
     seg.claim(m);
-    total ??= numberValue(m[1])?.value;
+    const v = money(m[1], m[2], m[3]);
+    if (v !== undefined) total ??= Number(v);
   }
   for (const m of seg.matches(pats.labelledQty)) {
     seg.claim(m);
@@ -470,8 +488,19 @@ function figuresOf(text: string, pats: Patterns, products: string[]): Figures {
     const v = numberValue(m[1]);
     if (!v) continue;
     if (num === undefined) num = v.text;
-    else if (price === undefined) price = v.text;
+    else if (price === undefined) {
+      price = v.text;
+      priceHits.push(m);
+    }
     seg.claim(m);
+  }
+
+  // "3.5元一箱", "一箱3.5元": beside the price, and with the quantity read elsewhere, "一箱" says
+  // what the price is for; it is no part of the name.
+  if (num !== undefined) {
+    if (price === undefined)
+      for (const m of seg.matches(pats.barePerOne)) setPrice(numberValue(m[1])?.text, m);
+    for (const m of seg.matches(pats.perOne)) if (priceHits.some((h) => beside(text, h, m))) seg.claim(m);
   }
 
   if (total !== undefined) {

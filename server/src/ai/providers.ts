@@ -1,10 +1,12 @@
 // Which provider does each kind of work: the HTTP provider where the settings name a model for
 // it (and a base address), else the local default. The local defaults need no account: the rule
-// parser for lines, tesseract for photos, keywords for report requests. Speech has none.
+// parser for lines, tesseract for photos (its text read as a printed note), keywords for report
+// requests. Speech has none.
 import type { AiSettings } from '../settings.js';
 import { HttpProvider } from './httpProvider.js';
 import { parseShopText } from './lineParser.js';
 import { joinOcrLines, readImageText } from './ocr.js';
+import { parsePrintedNote } from './printedNote.js';
 import { keywordIntent } from './reportIntent.js';
 import { AiFailure, SPEECH_NOT_CONFIGURED, type AiProvider } from './types.js';
 
@@ -30,7 +32,7 @@ export function providerFor(s: AiSettings): AiProvider {
     async imageItems(image, scene, vocabulary) {
       if (choice.vision === 'http') return http.imageItems(image, scene, vocabulary.units);
       const text = await readImageText(image.data, { program: s.tesseractPath, timeoutMs: s.timeoutMs });
-      return parseShopText(joinOcrLines(text), vocabulary);
+      return parsePrintedNote(joinOcrLines(text), vocabulary);
     },
     async textItems(text, scene, vocabulary) {
       if (choice.text === 'http') return http.textItems(text, scene, vocabulary.units);

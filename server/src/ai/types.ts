@@ -8,6 +8,8 @@ export interface RecognizedItem {
   num?: string;
   price?: string;
   unit?: string;
+  /** The printed line's quantity × price disagrees with its amount however its figures are read. */
+  doubtful?: boolean;
 }
 
 /** The document kind the lines are for: "instorage" or "outstorage" (other texts are passed on). */

@@ -44,6 +44,9 @@ const TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   gif: 'image/gif',
   webp: 'image/webp',
+  // the upload component keeps these image extensions too (KEPT_IMAGE_EXTENSIONS)
+  bmp: 'image/bmp',
+  heic: 'image/heic',
   mp3: 'audio/mpeg',
   pdf: 'application/pdf',
   xls: 'application/vnd.ms-excel',

@@ -8,6 +8,7 @@ import { FUNCTION_NAME } from '../functions/registry';
 import { makeContext, type ContextDeps } from '../functions/context';
 import { HttpError } from './errors';
 import type { RateCheck, RateLimits } from './rateLimits';
+import { REFUSAL, refused } from '../functions/refusals';
 
 /**
  * The functions a device calls before it is signed in to an account (`unsubscribe` answers
@@ -52,7 +53,7 @@ export function functionRoutes(
       if (!request.caller.account && !beforeSignIn.has(name))
         return { result: { code: -1, msg: '请先登录' } };
       const rate = rateOf[name];
-      if (rate && !(await rate(request)).ok) return { result: { code: -1, msg: TOO_OFTEN } };
+      if (rate && !(await rate(request)).ok) return { result: refused(TOO_OFTEN, REFUSAL.tooOften) };
       const log = {
         info: (...args: unknown[]) => request.log.info({ fn: name, args }, 'function log'),
         error: (...args: unknown[]) => request.log.error({ fn: name, args }, 'function error'),

@@ -64,7 +64,11 @@ describe('login', () => {
     ['a password that is not text', 'shop', 12345],
   ])('refuses %s with "用户名或密码错误" and leaves the session unbound', async (_n, username, password) => {
     const d = await h.device();
-    expect(await d.call('login', { username, password })).toEqual({ code: -1, msg: '用户名或密码错误' });
+    expect(await d.call('login', { username, password })).toEqual({
+      code: -1,
+      msg: '用户名或密码错误',
+      reason: 'credentials',
+    });
     expect(await d.call('getUserInfo', { username: 'shop' })).toEqual({ code: -1, msg: '请先登录' });
   });
 });
@@ -115,6 +119,7 @@ describe('an employee whose master is gone', () => {
     expect(await worker.call('login', { username: 'orphan', password: 'pw-o' })).toEqual({
       code: -1,
       msg: '管理员用户不存在',
+      reason: 'noMaster',
     });
   });
 });

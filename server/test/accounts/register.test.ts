@@ -40,6 +40,7 @@ describe('register', () => {
     expect(await (await h.device()).call('register', { username: 'taken', password: 'other' })).toEqual({
       code: -1,
       msg: '注册失败，用户名已存在，请更换用户名',
+      reason: 'taken',
     });
     // The first password still signs in.
     expect((await (await h.device()).call('login', { username: 'taken', password: 'pw' })).code).toBe(0);

@@ -1,14 +1,18 @@
 // The AI functions on their local defaults (no provider configured), against a real server: the
 // rule parser behind typed text, tesseract behind photos, keywords behind reports, and the way a
 // request names its file (only our own signed addresses of the caller's own shop).
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { TOO_OFTEN } from '../../src/http/functions';
 import { canReadPhotos, seed, shop, tablePng, type Shop } from './aiShop';
 
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 let server: TestServer;
 let boss: Shop;
 let photos = false;
@@ -159,6 +163,41 @@ describe('photos are read by tesseract', () => {
         { name: '排骨', num: '10', price: '6.57' },
         { name: '矿泉水', num: '5', price: '24' },
       ],
+    });
+  });
+
+  // Two pictures of one purchase note (made once by fixtures/make-purchase-notes.ts): as printed,
+  // and as photographed — turned, blurred, noisy, a JPEG. Head, caption, total and foot are no
+  // items; on the photo the reader glues 30 and 3.50 into "30350", drops the point of 62.00 and
+  // reads the quantity 12 as 2, which no reading of the row can make agree with its amount.
+  it.for([
+    [
+      'purchase-note-clean.png',
+      [
+        { name: '可口可乐', unit: '箱', num: '10', price: '38.50' },
+        { name: '农夫山泉', num: '24', price: '1.20' },
+        { name: '康师伟红烧牛肉面', unit: '袋', num: '30', price: '3.50' },
+        { name: '旺旺雪饼', unit: '包', num: '12', price: '5.80' },
+        { name: '金龙鱼调和油', unit: '桶', num: '4', price: '62.00' },
+      ],
+    ],
+    [
+      'purchase-note-photo.jpg',
+      [
+        { name: '可口可乐', unit: '箱', num: '10', price: '38.50' },
+        { name: '农夫山泉', num: '24', price: '1.20' },
+        { name: '康师傅红烧牛内面', num: '30', price: '3.50' },
+        { name: '旺旺雪饼', unit: '包', num: '2', price: '5.80', doubtful: true },
+        { name: '金龙鱼调和油', num: '4', price: '62.00' },
+      ],
+    ],
+  ] as const)('reads the rows of %s', async ([file, items], t) => {
+    if (!photos) t.skip('tesseract with chi_sim is not installed here');
+    const url = await boss.upload(file, await readFile(path.join(FIXTURES, file)));
+    expect(await boss.call('qwenVlOcr', { fileUrl: url, type: 'instorage' })).toEqual({
+      code: 0,
+      msg: '识别成功',
+      items,
     });
   });
 
@@ -313,7 +352,7 @@ describe('rate', () => {
       const call = () => s.call('qxrVoiceRecognize', { text: '可乐 1瓶', type: 'instorage' });
       expect((await call()).code).toBe(0);
       expect((await call()).code).toBe(0);
-      expect(await call()).toEqual({ code: -1, msg: TOO_OFTEN });
+      expect(await call()).toEqual({ code: -1, msg: TOO_OFTEN, reason: 'tooOften' });
     } finally {
       await limited.close();
     }

@@ -10,7 +10,9 @@ import {
   type TestAccount,
   type TestServer,
 } from '../../src/testing';
-import { readMail, startTestMailbox, type TestMailbox } from './mailReader';
+import { XLSX_TYPE } from '../../src/mail/workbook';
+import { readRecordFile } from '../../../app/pages/search/recordImport';
+import { readMail, readWorkbook, startTestMailbox, type TestMailbox } from './mailReader';
 
 let mailbox: TestMailbox;
 let server: TestServer;
@@ -21,14 +23,7 @@ beforeAll(async () => {
   mailbox = await startTestMailbox();
   server = await startTestServer({
     settings: {
-      smtp: {
-        host: '127.0.0.1',
-        port: mailbox.port,
-        secure: false,
-        user: '',
-        pass: '',
-        from: 'shop@example.com',
-      },
+      smtp: mailbox.smtp,
     },
   });
   unconfigured = await startTestServer({
@@ -97,14 +92,12 @@ async function exportAs(s: Shop, rece: string, extra: Record<string, unknown> = 
     data: { ...REQUEST, rece, ...extra },
   });
   const mail = mailbox.mails.slice(before).find((m) => m.to.includes(rece));
-  return { result: result as Record<string, unknown>, mail: mail ? readMail(mail.raw) : undefined };
+  return { result: result as Record<string, unknown>, mail: mail ? await readMail(mail.raw) : undefined };
 }
 
-/** The data rows of an attached workbook, each as its cell texts. */
-function tableRows(html: string): string[][] {
-  return [...html.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
-    [...m[1].matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
-  );
+/** The rows of an attached workbook (read as an .xlsx), each as its cell texts. */
+function tableRows(file: { bytes: Buffer }): string[][] {
+  return readWorkbook(file.bytes).rows;
 }
 
 let boss: Shop;
@@ -132,12 +125,16 @@ describe('exportRecords_v4', () => {
     await seed(other, 'instorage', [inRec(3, { sn: 'THEIRS' })]);
     const { result, mail } = await exportAs(boss, 'boss@shop.com', { master_openid: other.account.ownerKey });
     expect(result).toMatchObject({ code: 0, instorageCount: 1, outstorageCount: 1 });
-    expect(mail!.files.map((f) => f.name)).toEqual(['入库记录.xlsx', '出库记录.xlsx']);
-    const inRows = tableRows(mail!.files[0].text);
+    expect(mail!.files.map((f) => [f.name, f.type])).toEqual([
+      ['入库记录.xlsx', XLSX_TYPE],
+      ['出库记录.xlsx', XLSX_TYPE],
+    ]);
+    expect(mail!.files.map((f) => readWorkbook(f.bytes).sheetNames)).toEqual([['入库记录'], ['出库记录']]);
+    const inRows = tableRows(mail!.files[0]);
     expect(inRows[0].slice(0, 4)).toEqual(['入库日期', '单据号', '入库类型', '产品名称']);
     expect(inRows.slice(1).map((r) => r[1])).toEqual(['MINE-1']);
-    expect(mail!.files.map((f) => f.text).join('')).not.toContain('THEIRS');
-    const outRows = tableRows(mail!.files[1].text);
+    expect(mail!.files.flatMap((f) => tableRows(f)).flat()).not.toContain('THEIRS');
+    const outRows = tableRows(mail!.files[1]);
     expect(outRows[1][outRows[0].indexOf('客户')]).toBe('张三');
     expect(outRows[1][outRows[0].indexOf('金额')]).toBe('3.00');
     expect(mail!.subject).toBe(`「${boss.account.username}」出入库记录导出`);
@@ -152,7 +149,7 @@ describe('exportRecords_v4', () => {
     const { result, mail } = await exportAs(boss, 'many@shop.com', { pageSize: 100, pageNumber: 0 });
     expect(result).toMatchObject({ code: 0, instorageCount: 1205, outstorageCount: 0 });
     expect(mail!.files.map((f) => f.name)).toEqual(['入库记录.xlsx']);
-    const rows = tableRows(mail!.files[0].text).slice(1);
+    const rows = tableRows(mail!.files[0]).slice(1);
     expect(rows).toHaveLength(1205);
     expect(new Set(rows.map((r) => r[1])).size).toBe(1205);
   });
@@ -175,24 +172,35 @@ describe('exportRecords_v4', () => {
     });
     expect(result).toMatchObject({ code: 0, instorageCount: 1 });
     expect(
-      tableRows(mail!.files[0].text)
+      tableRows(mail!.files[0])
         .slice(1)
         .map((r) => r[1]),
     ).toEqual(['hit']);
   });
 
-  it('escapes markup and makes formula-like text plain', async () => {
+  it('writes every cell as a text cell: markup, formula-like text and codes exactly as stored', async () => {
     await seed(boss, 'instorage', [
-      inRec(1, { product: '<b>A&B</b>', desc: '=HYPERLINK("http://x","y")', sn: '-5', supplier: '@sum' }),
+      inRec(1, {
+        product: '<b>A&B</b>',
+        desc: '=HYPERLINK("http://x","y")',
+        sn: '00123',
+        supplier: '@sum',
+        productInfo: { sn: '6901234567892' },
+      }),
     ]);
     const { mail } = await exportAs(boss, 'cells@shop.com');
-    const [head, row] = tableRows(mail!.files[0].text);
+    const book = readWorkbook(mail!.files[0].bytes);
+    const [head, row] = book.rows;
     const cellOf = (caption: string) => row[head.indexOf(caption)];
-    expect(cellOf('产品名称')).toBe('&lt;b&gt;A&amp;B&lt;/b&gt;');
-    expect(cellOf('备注')).toBe('\'=HYPERLINK("http://x","y")');
-    expect(cellOf('供应商')).toBe("'@sum");
-    expect(cellOf('单据号')).toBe('-5');
-    expect(mail!.files[0].text).not.toContain('<b>');
+    expect(cellOf('产品名称')).toBe('<b>A&B</b>');
+    expect(cellOf('备注')).toBe('=HYPERLINK("http://x","y")');
+    expect(cellOf('供应商')).toBe('@sum');
+    expect(cellOf('单据号')).toBe('00123');
+    expect(cellOf('产品编号')).toBe('6901234567892');
+    expect(cellOf('入库数量')).toBe('2');
+    // a text cell runs nothing: no formula anywhere, and no number cell to lose a leading zero
+    for (const cell of book.cells.flat()) expect(cell).toMatchObject({ t: 's' });
+    expect(book.cells.flat().some((c) => c?.f !== undefined)).toBe(false);
   });
 
   it.each([
@@ -225,5 +233,109 @@ describe('exportRecords_v4', () => {
     expect((await exportAs(boss, 'b@shop.com', { start_time: "2026' OR 1=1" })).result).toMatchObject({
       code: -1,
     });
+  });
+});
+
+describe('an export imports again', () => {
+  const MASTER_DATA: [string, Record<string, unknown>[]][] = [
+    [
+      'product',
+      [
+        { name: '苹果', sn: '00123', category: '水果', unit: '箱', specification: '10kg', position: 'A-1' },
+        { name: '0012345', sn: '6901234567892', category: '=饮料', unit: '瓶' },
+      ],
+    ],
+    ['supplier', [{ name: '果园' }]],
+    ['customer', [{ name: '@张三' }]],
+    ['instoragetype', [{ name: '采购入库' }, { name: '赠品入库' }]],
+    ['outstoragetype', [{ name: '销售出库' }]],
+  ];
+  const copy = (p: Record<string, unknown>) => ({
+    category: p.category ?? '',
+    sn: p.sn ?? '',
+    unit: p.unit ?? '',
+    specification: p.specification ?? '',
+    position: p.position ?? '',
+    imagePaths: [],
+  });
+  const [apple, code] = MASTER_DATA[0][1];
+  const IN = [
+    inRec(1, { sn: '00123', date: '2026-12-31', desc: '=1+1', supplier: '果园', num: 3, price: 2.5 }),
+    inRec(2, {
+      sn: 'RK-2',
+      type: '赠品入库',
+      product: '0012345',
+      num: 0.3,
+      price: 0,
+      supplier: '',
+      desc: '第一行\n第二行',
+    }),
+  ].map((r) => ({ ...r, productInfo: copy(r.product === '苹果' ? apple : code) }));
+  const OUT = [
+    {
+      type: '销售出库',
+      date: '2026-03-05',
+      sn: '-5',
+      product_name: '苹果',
+      product_num: 1,
+      price: 9.99,
+      customer: '@张三',
+      recipient: '王五',
+      desc: '+A1',
+      productInfo: copy(apple),
+      outstorage_time: '2026-03-05 09:00:00',
+    },
+  ];
+  const FIELDS = {
+    instorage: ['type', 'date', 'sn', 'product', 'num', 'price', 'supplier', 'desc', 'productInfo'],
+    outstorage: [
+      'type',
+      'date',
+      'sn',
+      'product_name',
+      'product_num',
+      'price',
+      'customer',
+      'recipient',
+      'desc',
+      'productInfo',
+    ],
+  } as const;
+  const pick = (kind: keyof typeof FIELDS, r: Record<string, unknown>) =>
+    Object.fromEntries(FIELDS[kind].map((f) => [f, r[f]]));
+
+  it('gives the same records in an empty shop with the same products and types', async () => {
+    const to = await shop(server);
+    for (const [collection, docs] of MASTER_DATA) {
+      await seed(boss, collection, docs);
+      await seed(to, collection, docs);
+    }
+    await seed(boss, 'instorage', IN);
+    await seed(boss, 'outstorage', OUT);
+    const { result, mail } = await exportAs(boss, 'again@shop.com', { end_time: '2027-01-01' });
+    expect(result).toMatchObject({ code: 0, instorageCount: 2, outstorageCount: 1 });
+
+    for (const [kind, file] of [
+      ['instorage', mail!.files[0]],
+      ['outstorage', mail!.files[1]],
+    ] as const) {
+      // the file read as the documents tab reads a chosen file, imported through the function
+      const rows = await readRecordFile(kind, file.name, new Blob([new Uint8Array(file.bytes)]));
+      const { result: answer } = await to.client.callFunction({
+        name: 'importRecords',
+        data: { kind, rows, time: '2026-12-31 12:00:00' },
+      });
+      expect(answer).toMatchObject({ code: 0, successCount: kind === 'instorage' ? 2 : 1 });
+      const stored = await server.store.find(kind, {
+        where: { field: 'master_openid', op: 'eq', value: to.account.ownerKey },
+      });
+      const sent = (await server.store.find(kind, {
+        where: { field: 'master_openid', op: 'eq', value: boss.account.ownerKey },
+      })) as Record<string, unknown>[];
+      // (the export lists the newest first)
+      const bySn = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        String(a.sn).localeCompare(String(b.sn));
+      expect(stored.map((r) => pick(kind, r)).sort(bySn)).toEqual(sent.map((r) => pick(kind, r)).sort(bySn));
+    }
   });
 });

@@ -1,81 +1,58 @@
-// A small reader of the mails the export functions send (multipart, base64 or quoted-printable
-// parts, encoded words and RFC 2231 file names), and a test mailbox on 127.0.0.1 that keeps
-// every mail it receives.
+// The mails the export functions send, read back as a mail program reads them (a standard mail
+// parser: headers, encoded words, RFC 2231 file names, transfer encodings), their workbooks read
+// by the spreadsheet library; and a test mailbox on 127.0.0.1 that keeps every mail it receives.
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
-
-function headerBlock(part: string): { headers: Record<string, string>; body: string } {
-  const at = part.indexOf('\r\n\r\n');
-  const head = part.slice(0, at).replace(/\r\n[ \t]+/g, ' ');
-  const headers: Record<string, string> = {};
-  for (const line of head.split('\r\n')) {
-    const i = line.indexOf(':');
-    if (i > 0) headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
-  }
-  return { headers, body: part.slice(at + 4) };
-}
-
-function decodeBody(body: string, encoding = ''): Buffer {
-  if (/base64/i.test(encoding)) return Buffer.from(body.replace(/\s+/g, ''), 'base64');
-  if (/quoted-printable/i.test(encoding)) {
-    const bytes = body
-      .replace(/=\r\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, h) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1');
-  }
-  return Buffer.from(body, 'latin1');
-}
-
-export function decodeWords(text: string): string {
-  return text.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, kind: string, data: string) =>
-    kind.toLowerCase() === 'b'
-      ? Buffer.from(data, 'base64').toString('utf8')
-      : Buffer.from(
-          data
-            .replace(/_/g, ' ')
-            .replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
-          'latin1',
-        ).toString('utf8'),
-  );
-}
-
-function fileNameOf(disposition: string): string {
-  const ext = [...disposition.matchAll(/filename\*(\d*)\*?=(?:utf-8'')?([^;]+)/gi)].map((m) =>
-    m[2].replace(/^"|"$/g, ''),
-  );
-  if (ext.length) return decodeURIComponent(ext.join(''));
-  const plain = /filename="?([^";]+)"?/i.exec(disposition);
-  return plain ? decodeWords(plain[1]) : '';
-}
+import { simpleParser } from 'mailparser';
+import * as XLSX from '@e965/xlsx';
 
 export interface ReadMail {
   subject: string;
   text: string;
-  files: { name: string; text: string }[];
+  files: { name: string; type: string; bytes: Buffer; text: string }[];
 }
 
-export function readMail(raw: string): ReadMail {
-  const root = headerBlock(raw);
-  const boundary = /boundary="?([^";]+)"?/i.exec(root.headers['content-type'])![1];
-  const parts = root.body
-    .split('--' + boundary)
-    .slice(1, -1)
-    .map((p) => headerBlock(p.replace(/^\r\n/, '')));
-  const text = parts.find((p) => /text\/plain/i.test(p.headers['content-type'] ?? ''));
+export async function readMail(raw: string): Promise<ReadMail> {
+  const mail = await simpleParser(Buffer.from(raw, 'latin1'));
   return {
-    subject: decodeWords(root.headers.subject ?? ''),
-    text: text ? decodeBody(text.body, text.headers['content-transfer-encoding']).toString('utf8') : '',
-    files: parts
-      .filter((p) => /attachment/i.test(p.headers['content-disposition'] ?? ''))
-      .map((p) => ({
-        name: fileNameOf(p.headers['content-disposition']),
-        text: decodeBody(p.body, p.headers['content-transfer-encoding']).toString('utf8'),
-      })),
+    subject: mail.subject ?? '',
+    text: (mail.text ?? '').replace(/\n$/, ''),
+    files: mail.attachments.map((a) => ({
+      name: a.filename ?? '',
+      type: a.contentType,
+      bytes: a.content,
+      text: a.content.toString('utf8'),
+    })),
+  };
+}
+
+export interface ReadBook {
+  sheetNames: string[];
+  /** The first sheet's cells, row by row from A1 (missing cells undefined). */
+  cells: (XLSX.CellObject | undefined)[][];
+  /** The first sheet's cell values as text, row by row. */
+  rows: string[][];
+}
+
+/** A workbook as the spreadsheet library reads it (a real .xlsx, not an HTML table). */
+export function readWorkbook(bytes: Buffer): ReadBook {
+  const book = XLSX.read(bytes, { type: 'buffer', dense: true, cellFormula: true });
+  if (book.bookType !== 'xlsx') throw new Error('not an .xlsx workbook: ' + book.bookType);
+  const sheet = book.Sheets[book.SheetNames[0]];
+  const cells = ((sheet as { '!data'?: (XLSX.CellObject | undefined)[][] })['!data'] ?? []).map((r) => [
+    ...(r ?? []),
+  ]);
+  return {
+    sheetNames: book.SheetNames,
+    cells,
+    rows: cells.map((r) => r.map((c) => (c ? String(c.v ?? '') : ''))),
   };
 }
 
 export interface TestMailbox {
   port: number;
+  /** The server's SMTP settings that send to this mailbox. */
+  smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
   /** Raw mails in arrival order, with their recipients. */
   mails: { to: string[]; raw: string }[];
   close(): Promise<void>;
@@ -87,6 +64,11 @@ export async function startTestMailbox(): Promise<TestMailbox> {
     disabledCommands: ['STARTTLS', 'AUTH'],
     authOptional: true,
     logger: false,
+    onRcptTo(address, _session, cb) {
+      if (address.address.startsWith('nobody')) {
+        cb(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
+      } else cb();
+    },
     onData(stream, session, cb) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -100,8 +82,10 @@ export async function startTestMailbox(): Promise<TestMailbox> {
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.server.address() as AddressInfo).port;
   return {
-    port: (server.server.address() as AddressInfo).port,
+    port,
+    smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'shop@example.com' },
     mails,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

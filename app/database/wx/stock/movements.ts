@@ -2,7 +2,7 @@
 // cost forms work on. Each step is one pass over the movements.
 import type { StockMovement } from './types';
 import { num } from './numbers';
-import { addExact, amountOf, priceUnits, qtyUnits, type Exact } from './decimal';
+import { addExact, lineAmount, qtyUnits, type Exact } from './decimal';
 import { dayKeySeconds, timeKeySeconds } from './days';
 
 export function inputMovement(rec: Record<string, any>): StockMovement {
@@ -113,7 +113,7 @@ export interface ProductDays {
   days: string[];
   /** In-put quantity of the day, in ten-thousandths. */
   inCount: number[];
-  /** In-put amount of the day (quantity x price), in units of 1e-10. */
+  /** In-put amount of the day (quantity x price), exact (decimal.ts). */
   inAmount: Exact[];
   /** In-put minus out-put quantity of the day, in ten-thousandths. */
   net: number[];
@@ -125,7 +125,7 @@ export type MovementIndex = Map<string, ProductDays>;
 /**
  * Group the SORTED movements by product name and fold them into day totals, in one pass.
  * `conv` turns stored quantities and prices into numbers (plain conversion by default); each
- * quantity is then taken to 4 decimals and each price to 6, exactly.
+ * quantity is then taken to 4 decimals and each price at its exact decimal value.
  */
 export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => number = num): MovementIndex {
   const index: MovementIndex = new Map();
@@ -163,7 +163,7 @@ export function indexMovements(sorted: StockMovement[], conv: (v: unknown) => nu
     const q = qtyUnits(conv(m.num));
     if (m.type === 0) {
       pd.inCount[i] += q;
-      pd.inAmount[i] = addExact(pd.inAmount[i], amountOf(q, priceUnits(conv(m.price))));
+      pd.inAmount[i] = addExact(pd.inAmount[i], lineAmount(q, conv(m.price)));
       pd.net[i] += q;
     } else {
       pd.net[i] -= q;

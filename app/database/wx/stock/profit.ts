@@ -2,16 +2,7 @@
 // out-put line is quantity x (price - the product's cost at the end of the line's day).
 import type { EverydayMap } from './types';
 import { safeNumber } from './numbers';
-import {
-  PRICE_SCALE,
-  QTY_SCALE,
-  addExact,
-  amountOf,
-  amountValue,
-  priceUnits,
-  qtyUnits,
-  type Exact,
-} from './decimal';
+import { QTY_SCALE, addExact, amountValue, lineAmount, qtyUnits, type Exact } from './decimal';
 
 export interface ProfitCounters {
   profit: number;
@@ -107,8 +98,8 @@ function counters(s: Sums): ProfitCounters {
 /**
  * In-put lines first, then out-put lines; buckets are created on their first line. Every
  * quantity, price and cost goes through safeNumber, so one bad stored value spoils nothing.
- * Quantities count to 4 decimals and prices to 6, and their sums and amounts are exact; the
- * profit, which takes the cost (a quotient), is a binary fraction.
+ * Quantities count to 4 decimals and prices at their exact decimal value, and their sums and
+ * amounts are exact; the profit, which takes the cost (a quotient), is a binary fraction.
  */
 export function tallyProfit(t: TallyInput): TallyResult {
   const buckets = new Map<string, Sums>();
@@ -124,7 +115,7 @@ export function tallyProfit(t: TallyInput): TallyResult {
   if (t.inputKey) {
     for (const rec of t.inputs) {
       const q = qtyUnits(safeNumber(rec.num));
-      const amount = amountOf(q, priceUnits(safeNumber(rec.price)));
+      const amount = lineAmount(q, safeNumber(rec.price));
       const key = t.inputKey(rec);
       for (const c of [key === undefined ? undefined : bucket(key), total]) {
         if (!c) continue;
@@ -136,10 +127,10 @@ export function tallyProfit(t: TallyInput): TallyResult {
   }
   for (const rec of t.outputs) {
     const q = qtyUnits(safeNumber(rec.product_num));
-    const p = priceUnits(safeNumber(rec.price));
-    const amount = amountOf(q, p);
+    const p = safeNumber(rec.price);
+    const amount = lineAmount(q, p);
     const cost = lineCost(t.productMap, rec.product_name, rec.date);
-    const profit = (q / QTY_SCALE) * (p / PRICE_SCALE - cost);
+    const profit = (q / QTY_SCALE) * (p - cost);
     const key = t.outputKey(rec);
     for (const c of [key === undefined ? undefined : bucket(key), total]) {
       if (!c) continue;

@@ -103,10 +103,15 @@ describe('registration module', () => {
   });
 
   it.each([
-    ['a taken name', 'm-reg', 'pw', -1, '注册失败，用户名已存在，请更换用户名'],
-    ['a 31-character name', 'n'.repeat(31), 'pw', -2, '用户名和密码不能超过30个字符'],
-  ])('refuses %s', async (_n, username, password, code, msg) => {
-    expect(await register({ username, password })).toEqual({ code, msg });
+    [
+      'a taken name',
+      'm-reg',
+      'pw',
+      { code: -1, msg: '注册失败，用户名已存在，请更换用户名', reason: 'taken' },
+    ],
+    ['a 31-character name', 'n'.repeat(31), 'pw', { code: -2, msg: '用户名和密码不能超过30个字符' }],
+  ])('refuses %s', async (_n, username, password, answer) => {
+    expect(await register({ username, password })).toEqual(answer);
   });
 
   it('deletes the signed-in account', async () => {
@@ -136,6 +141,7 @@ describe('session module', () => {
     expect(await login({ username: 's-boss', password: 'nope' })).toEqual({
       code: -1,
       msg: '用户名或密码错误',
+      reason: 'credentials',
     });
     const r = await login({ username: 's-boss', password: 'pw' });
     expect(r).toMatchObject({ code: 0, msg: '登录成功', role: 1, master_username: 's-boss' });

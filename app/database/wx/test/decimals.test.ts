@@ -118,6 +118,58 @@ const FIXTURES: [string, Line[], Expected][] = [
       recentProfit: 0,
     },
   ],
+  // Prices count with every decimal they were written with; only the cost, a quotient, is binary.
+  [
+    'a per-gram price from a spreadsheet (0.125 / 7)',
+    [
+      ['in', 1, 1_000_000, 0.125 / 7],
+      ['out', 2, 250_000, 0.025],
+    ],
+    {
+      current: [750_000, '0.0179'],
+      history: [750_000, '0.0179'],
+      profit: {
+        profit: 12_500 / 7,
+        inputCount: 1_000_000,
+        inputAmount: 125_000 / 7,
+        outputCount: 250_000,
+        outputAmount: 6250,
+      },
+      recentProfit: 12_500 / 7,
+    },
+  ],
+  [
+    'a billion units at a price of 10 decimals, as text',
+    [
+      ['in', 1, 1e9, '0.0012345678'],
+      ['out', 2, 1e9, 0.002],
+    ],
+    {
+      current: [0, '0.0012'],
+      history: [0, '0.0012'],
+      profit: {
+        profit: 765_432.2,
+        inputCount: 1e9,
+        inputAmount: 1_234_567.8,
+        outputCount: 1e9,
+        outputAmount: 2_000_000,
+      },
+      recentProfit: 765_432.2,
+    },
+  ],
+  [
+    'a cost just under a half at the 4th decimal (1.00004999999)',
+    [
+      ['in', 1, 100_000, 1.00004999999],
+      ['out', 2, 50_000, 2],
+    ],
+    {
+      current: [50_000, '1.0000'],
+      history: [50_000, '1.0000'],
+      profit: { profit: 49_997.5000005, inputAmount: 100_004.999999, outputAmount: 100_000 },
+      recentProfit: 49_997.5000005,
+    },
+  ],
 ];
 
 describe.each(FIXTURES)('%s', (_title, lines, expected) => {

@@ -6,12 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { installDialogHost, nullDialogHost } from 'runtime';
 import { startLive, type Live, type Shop } from './live';
 import {
+  exportTable,
   exportToEmail,
   pendingExportFiles,
   type ExportClient,
   type ExportRequest,
 } from '../../../common/emailExport';
 import { exportFile, exportFilePath, useDocumentWriter } from '../fileExport';
+import { readMail, readWorkbook } from '../../../../server/test/functions/mailReader';
+import type { ExcelCell } from '../../../common/excelHtml';
+import { PRODUCT_EXPORT_SHEET, productExportRows } from '../../../shell/screens/productSheet';
+import { stockExportName, stockExportRows } from '../../../pages/uchart/stockView';
+import { profitExportName, profitExportRows } from '../../../pages/uchart/profitView';
 
 let smtp: SMTPServer;
 let live: Live;
@@ -21,6 +27,15 @@ const inbox: { to: string[]; raw: string }[] = [];
 
 const WORKBOOK =
   '<html><head><meta charset="UTF-8"></head><body><table><tr><th>产品名称</th></tr><tr><td>苹果</td></tr></table></body></html>';
+/** A screen's rows as it builds them (numbers and empty cells among them) and as text cells. */
+const ROWS = [
+  ['产品名称', '产品编码', '库存', '备注'],
+  ['苹果', '00123', 12, null],
+];
+const TABLE = [
+  ['产品名称', '产品编码', '库存', '备注'],
+  ['苹果', '00123', '12', ''],
+];
 
 beforeAll(async () => {
   smtp = new SMTPServer({
@@ -64,11 +79,10 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** The base-64 attachment of a received mail, decoded. */
-function attachment(raw: string): string {
-  const part = raw.split(/\r\n--/).find((p) => /Content-Disposition: attachment/i.test(p))!;
-  const body = part.slice(part.indexOf('\r\n\r\n') + 4);
-  return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+/** The rows of a received mail's workbook, read as an .xlsx. */
+async function attachment(raw: string): Promise<string[][]> {
+  const [file] = (await readMail(raw)).files;
+  return readWorkbook(file.bytes).rows;
 }
 
 async function storedFiles(): Promise<number> {
@@ -88,15 +102,15 @@ function clientWith(over: Partial<ExportClient>): ExportClient {
 }
 
 describe('exportToEmail', () => {
-  it('uploads the workbook, sends its address, and deletes the file after the mail went out', async () => {
+  it('uploads the table, sends its address, and deletes the file after the mail went out', async () => {
     const request: ExportRequest = { rece: 'buyer@example.com', fileName: '产品列表' };
-    const reply = await exportToEmail(shop.client, request, WORKBOOK);
+    const reply = await exportToEmail(shop.client, request, ROWS);
     expect(reply.result).toEqual({ code: 0, msg: '发送成功' });
     expect(request.fileUrl).toEqual(expect.any(String));
-    expect(request.template).toBeUndefined();
+    expect(request.rows).toBeUndefined();
     expect(inbox).toHaveLength(1);
     expect(inbox[0].to).toEqual(['buyer@example.com']);
-    expect(attachment(inbox[0].raw)).toBe(WORKBOOK);
+    expect(await attachment(inbox[0].raw)).toEqual(TABLE);
     expect(await storedFiles()).toBe(0);
     expect(pendingExportFiles()).toEqual([]);
   });
@@ -106,19 +120,19 @@ describe('exportToEmail', () => {
     ['an upload that fails', { uploadFile: async () => Promise.reject(new Error('offline')) }],
     ['a file without a temporary address', { getTempFileURL: async () => ({ fileList: [{}] }) }],
     ['a temporary address that fails', { getTempFileURL: async () => Promise.reject(new Error('offline')) }],
-  ])('after %s sends the workbook text itself and leaves no file behind', async (_l, over) => {
+  ])('after %s sends the rows themselves and leaves no file behind', async (_l, over) => {
     const request: ExportRequest = { rece: 'buyer@example.com', fileName: '产品库存记录' };
-    const reply = await exportToEmail(clientWith(over), request, WORKBOOK);
+    const reply = await exportToEmail(clientWith(over), request, ROWS);
     expect(reply.result.code).toBe(0);
-    expect(request.template).toBe(WORKBOOK);
+    expect(request.rows).toEqual(TABLE);
     expect(request.fileUrl).toBeUndefined();
-    expect(attachment(inbox[0].raw)).toBe(WORKBOOK);
+    expect(await attachment(inbox[0].raw)).toEqual(TABLE);
     expect(await storedFiles()).toBe(0);
     expect(pendingExportFiles()).toEqual([]);
   });
 
   it('a refused recipient answers code -1 and the file is deleted all the same', async () => {
-    const reply = await exportToEmail(shop.client, { rece: 'nobody@example.com', fileName: 'x' }, WORKBOOK);
+    const reply = await exportToEmail(shop.client, { rece: 'nobody@example.com', fileName: 'x' }, ROWS);
     expect(reply.result.code).toBe(-1);
     expect(inbox).toHaveLength(0);
     expect(await storedFiles()).toBe(0);
@@ -127,7 +141,7 @@ describe('exportToEmail', () => {
   it('an employee is refused by the server', async () => {
     const emp = await live.shop('emp' + n, 2, shop);
     live.use(emp);
-    const reply = await exportToEmail(emp.client, { rece: 'buyer@example.com', fileName: 'x' }, WORKBOOK);
+    const reply = await exportToEmail(emp.client, { rece: 'buyer@example.com', fileName: 'x' }, ROWS);
     expect(reply.result).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
     expect(inbox).toHaveLength(0);
     expect(await storedFiles()).toBe(0);
@@ -135,19 +149,78 @@ describe('exportToEmail', () => {
 
   it('a failed function call rejects after the uploaded file was deleted', async () => {
     const client = clientWith({ callFunction: async () => Promise.reject(new Error('network down')) });
-    await expect(
-      exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, WORKBOOK),
-    ).rejects.toThrow('network down');
+    await expect(exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, ROWS)).rejects.toThrow(
+      'network down',
+    );
     expect(await storedFiles()).toBe(0);
   });
 
   it('a failed clean-up is only logged', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const client = clientWith({ deleteFile: async () => Promise.reject(new Error('gone')) });
-    const reply = await exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, WORKBOOK);
+    const reply = await exportToEmail(client, { rece: 'buyer@example.com', fileName: 'x' }, ROWS);
     expect(reply.result.code).toBe(0);
     expect(errors).toHaveBeenCalledWith('清理导出临时文件失败', expect.any(Error));
   });
+});
+
+const COUNTERS = {
+  profit: 1.5,
+  inputNum: 3,
+  inputCount: 1,
+  inputAmount: 7.5,
+  outputNum: 1,
+  outputCount: 1,
+  outputAmount: 9,
+};
+const STOCK = [
+  { name: '0012345', sn: '6901234567892', category: '饮料', num: 3, price: '2.5000', unit: '瓶' },
+  { name: '=1+1', sn: '00123', category: '@零食', num: 0, price: '', unit: '袋' },
+];
+
+describe('each e-mail export, read back as a workbook', () => {
+  it.each<[string, string, ExcelCell[][], string[]]>([
+    [
+      'the product list',
+      PRODUCT_EXPORT_SHEET,
+      productExportRows([
+        { name: '0012345', sn: '6901234567892', category: '饮料', price: '2.5' },
+        { name: '=1+1', sn: '00123', desc: '+A1*2' },
+      ]),
+      ['产品名称', '产品编码', '产品类别'],
+    ],
+    ['the current stock', stockExportName(), stockExportRows(STOCK), ['产品类别', '产品名称', '产品编号']],
+    [
+      'the historic stock',
+      stockExportName('2026-03-01'),
+      stockExportRows(STOCK),
+      ['产品类别', '产品名称', '产品编号'],
+    ],
+    [
+      'the in/out statistics by product',
+      profitExportName(1, ['2026-01-01', '2026-03-31']),
+      profitExportRows(1, ['0012345', '=1+1'], { '0012345': COUNTERS, '=1+1': COUNTERS }, COUNTERS),
+      ['产品', '利润', '入库笔数'],
+    ],
+  ])(
+    '%s: captions, Chinese text, codes as text cells, formula-like text as text',
+    async (_l, name, rows, head) => {
+      const rece = 'book' + n + '@example.com';
+      const reply = await exportToEmail(shop.client, { rece, fileName: name }, rows);
+      expect(reply.result).toEqual({ code: 0, msg: '发送成功' });
+      const [file] = (await readMail(inbox[0].raw)).files;
+      expect(file.name).toBe(name + '.xlsx');
+      const book = readWorkbook(file.bytes);
+      expect(book.sheetNames).toEqual([name.slice(0, 31)]);
+      expect(book.rows[0].slice(0, 3)).toEqual(head);
+      expect(book.rows).toEqual(exportTable(rows));
+      const texts = book.rows.flat();
+      expect(texts).toContain('0012345');
+      expect(texts).toContain('=1+1');
+      for (const cell of book.cells.flat()) expect(cell?.t ?? 's').toBe('s');
+      expect(book.cells.flat().some((c) => c?.f !== undefined)).toBe(false);
+    },
+  );
 });
 
 describe('exportFile', () => {

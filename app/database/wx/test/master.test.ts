@@ -1,7 +1,14 @@
 // Products, suppliers and customers through the real client and server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLive, type Live, type Shop } from './live';
-import { deleteProduct, getProduct, getProductBySn, getProductList, productSave } from '../product';
+import {
+  deleteProduct,
+  getProduct,
+  getProductBySn,
+  getProductList,
+  productListMatches,
+  productSave,
+} from '../product';
 import {
   customerSave,
   deleteCustomer,
@@ -128,6 +135,35 @@ describe('productSave', () => {
 });
 
 describe('getProductList', () => {
+  it.each([
+    ['no filter', {}],
+    ['enabled only', { hideDisabled: true }],
+    ['one category, enabled only', { category: '水果', hideDisabled: true }],
+    ['a name part in another case', { searchProductName: 'APP' }],
+    ['a code part', { searchProductName: '69' }],
+    ['a point, literally', { searchProductName: '.' }],
+    ['category and text', { category: '水果', searchProductName: 'p' }],
+  ])('one product read on its own is judged as the list filters it: %s', async (_l, filters) => {
+    await live.seed(shop, 'product', [
+      { name: 'Apple', sn: '6901', category: '水果' },
+      { name: 'apple.pie', sn: '', category: '点心', disabled: true },
+      { name: '梨', sn: 'P-1', category: '水果', disabled: false },
+      { name: 'pear', category: '水果', disabled: true },
+      { name: '饼干', sn: 6902, category: '点心' },
+      { name: 'no category' },
+    ]);
+    const listed = await getProductList({
+      master_openid: shop.key,
+      pageSize: 100,
+      pageNumber: 0,
+      ...filters,
+    });
+    const all = await getProductList({ master_openid: shop.key, pageSize: 100, pageNumber: 0 });
+    expect(all.data!.filter((p) => productListMatches(filters, p)).map((p) => p.name)).toEqual(
+      listed.data!.map((p) => p.name),
+    );
+  });
+
   it('orders by sort_number descending; equal ones keep their insertion order across pages', async () => {
     const docs = Array.from({ length: 25 }, (_, i) => ({ name: 'p' + i, sort_number: i < 20 ? 0 : 5 }));
     const ids = await live.seed(shop, 'product', docs);

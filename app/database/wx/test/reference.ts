@@ -51,7 +51,8 @@ function refDay(m: RefMovement): string {
 }
 
 // Exact decimals, the obvious way: every value through its decimal text, every sum a bigint.
-// A quantity counts to 4 decimals and a price to 6, rounded half away from zero; null stands
+// A quantity counts to 4 decimals, rounded half away from zero; a price counts with every digit
+// of its decimal text, held in units of 1e-400, which no number's text goes past. null stands
 // for a value that is not a number (it spoils what it is added to).
 type Units = bigint | null;
 
@@ -70,11 +71,13 @@ function units(v: number, digits: number): Units {
 }
 
 const qty = (v: number) => units(v, 4);
+const PRICE_DIGITS = 400;
+const priceUnits = (v: number) => units(v, PRICE_DIGITS);
 const plus = (a: Units, b: Units): Units => (a === null || b === null ? null : a + b);
 const minus = (a: Units, b: Units): Units => (a === null || b === null ? null : a - b);
 const times = (a: Units, b: Units): Units => (a === null || b === null ? null : a * b);
 const qtyNumber = (u: Units) => (u === null ? NaN : Number(u) / 1e4);
-const amountNumber = (u: Units) => (u === null ? NaN : Number(u) / 1e10);
+const amountNumber = (u: Units) => (u === null ? NaN : Number(`${u}e-${4 + PRICE_DIGITS}`));
 
 function fmt4(x: number): string {
   return qtyText(qty(x));
@@ -146,7 +149,7 @@ function run(
     const q = qty(conv(m.num));
     if (m.type === 0) {
       e.inCount = plus(e.inCount, q);
-      e.inAmount = plus(e.inAmount, times(q, units(conv(m.price), 6)));
+      e.inAmount = plus(e.inAmount, times(q, priceUnits(conv(m.price))));
       e.count = plus(e.count, q);
       running = plus(running, q);
     } else {
@@ -295,7 +298,7 @@ export function refTally(
   });
   // safe() answers finite numbers, so no value here is null
   const q4 = (v: any) => qty(safe(v))!;
-  const p6 = (v: any) => units(safe(v), 6)!;
+  const price = (v: any) => priceUnits(safe(v))!;
   const total = zero();
   const groups: Record<string, Sums> = {};
   if (keyIn)
@@ -305,7 +308,7 @@ export function refTally(
       for (const c of [groups[k], total]) {
         c.inputNum++;
         c.inputCount += q4(r.num);
-        c.inputAmount += q4(r.num) * p6(r.price);
+        c.inputAmount += q4(r.num) * price(r.price);
       }
     }
   for (const r of outputs) {
@@ -314,10 +317,10 @@ export function refTally(
     const m = productMap[r.product_name];
     const cost = m && r.date && m[r.date] ? safe(m[r.date].price) : 0;
     for (const c of [groups[k], total]) {
-      c.profit += qtyNumber(q4(r.product_num)) * (Number(p6(r.price)) / 1e6 - cost);
+      c.profit += qtyNumber(q4(r.product_num)) * (safe(r.price) - cost);
       c.outputNum++;
       c.outputCount += q4(r.product_num);
-      c.outputAmount += q4(r.product_num) * p6(r.price);
+      c.outputAmount += q4(r.product_num) * price(r.price);
     }
   }
   const out = (c: Sums): RefCounters => ({

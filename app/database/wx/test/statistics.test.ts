@@ -18,6 +18,8 @@ import {
   getStorageInfo,
   getStockStamp,
   productMapOf,
+  STOCK_STORE_VERSION,
+  STOCK_STORE_VERSION_KEY,
 } from '../statistics';
 import { instorageSave } from '../instorage';
 import { updateDataCacheTime } from '../frame';
@@ -26,9 +28,11 @@ type Rec = Record<string, any>;
 let fdb: FakeDatabase;
 let logs: ReturnType<typeof captureLogs>;
 
-// today 2026-06-01; the cut-off of a new snapshot is 2026-03-01
+// today 2026-06-01; the cut-off of a new snapshot is 2026-03-01. The snapshots these tests
+// store are of the device's present arithmetic.
 beforeEach(() => {
   fdb = freshFake(h);
+  setStorageSync(STOCK_STORE_VERSION_KEY, STOCK_STORE_VERSION);
   setNow('2026-06-01 12:00:00');
   logs = captureLogs();
 });
@@ -185,6 +189,32 @@ describe('getStorageInfo', () => {
     expect(await stock()).toEqual([['A', 0, '0.0000']]);
     expect(logs.lines).toContain('log: 本地快照已过期，将重新生成');
     expect(getStorageSync('snapshot_m').cutoffDate).toBe('2026-03-01');
+  });
+
+  // A device that computed its stores before prices counted with every decimal: a per-gram
+  // price of 0.125 / 7 went in as 0.017857, and the snapshot's amount of 1,000,000 g as 17857.
+  it.each([
+    ['stores of the older arithmetic are dropped and computed again', '', true],
+    ['stores of the present arithmetic are kept', STOCK_STORE_VERSION, false],
+  ])('%s', async (_t, version, dropped) => {
+    product('A');
+    put('A', '2026-01-05', 1e6, 0.125 / 7);
+    await stock();
+    const old = { name: 'A', num: 1e6, price: '0.0179', _totalCount: 1e6, _totalAmount: 17857 };
+    setStorageSync('snapshot_m', { ...getStorageSync('snapshot_m'), snapshotData: [old] });
+    setStorageSync('snapshot_keys_n', ['snapshot_n']);
+    setStorageSync('snapshot_n', getStorageSync('snapshot_m'));
+    const cached = { code: 0, msg: '查询成功', data: { list: [{ name: 'A', num: 1e6, price: '0.0178' }] } };
+    setStorageSync('getStorageInfo', cached);
+    setStorageSync('getStorageInfo_cache_time', '2026-06-01 12:00:01:000');
+    setStorageSync(STOCK_STORE_VERSION_KEY, version);
+    later('2026-06-01 12:00:02');
+    expect(await stock()).toEqual([['A', 1e6, dropped ? '0.0179' : '0.0178']]);
+    const [item] = getStorageSync('snapshot_m').snapshotData;
+    expect(item._totalAmount).toBe(dropped ? 1e6 * (0.125 / 7) : 17857);
+    expect(getStorageSync('snapshot_n') === '').toBe(dropped);
+    expect(getStorageSync('snapshot_keys_n') === '').toBe(dropped);
+    expect(getStorageSync(STOCK_STORE_VERSION_KEY)).toBe(STOCK_STORE_VERSION);
   });
 
   it('a correction of an old record reaches the stock list on every device (history stamp)', async () => {

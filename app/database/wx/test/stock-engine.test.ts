@@ -19,6 +19,7 @@ import { cacheHit, snapshotVerdict } from '../stock/cache';
 import { fixed4, safeNumber, stockNum } from '../stock/numbers';
 import { addDays, dayKeySeconds, dayNumber, daysBetween, parseStamp, timeKeySeconds } from '../stock/days';
 import { lineCost, tallyProfit } from '../stock/profit';
+import { amountValue } from '../stock/decimal';
 
 type Rec = Record<string, any>;
 const inp = (
@@ -538,6 +539,72 @@ describe('number and day forms', () => {
     [1.00015, '1.0002'],
     [1 / 3, '0.3333'],
   ])('stockNum(%s) = %s', (v, t) => expect(stockNum(v)).toBe(t));
+
+  // A day's in-put amount: every digit of each price, the quantity at 4 decimals, summed exactly.
+  it.each([
+    ['a per-gram price', [[1e6, 0.125 / 7]], Number('17857.142857142856')],
+    ['10 decimals as text', [[1e9, '0.0012345678']], 1234567.8],
+    [
+      'prices of 1 decimal (0.3 + 0.6)',
+      [
+        [3, 0.1],
+        [3, 0.2],
+      ],
+      0.9,
+    ],
+    ['a large price with a half', [[1, 2 ** 30 + 0.5]], 1073741824.5],
+    ['a large price with 6 decimals', [[2, 12345678901.123457]], 24691357802.246914],
+    [
+      'two prices finer than 1e-6',
+      [
+        [0.5, 1e-7],
+        [0.5, 2e-7],
+      ],
+      1.5e-7,
+    ],
+    [
+      'a coarse and a fine price',
+      [
+        [1, 0.1],
+        [1, 1e-12],
+        [1, 0.2],
+      ],
+      0.300000000001,
+    ],
+    [
+      'a negative fine price',
+      [
+        [2, -1e-7],
+        [1, 0.5],
+      ],
+      0.4999998,
+    ],
+    ['a quantity past 4 decimals at a fine price', [[0.00005, 1.0000001]], 0.00010000001],
+    [
+      'amounts past 2^53 units of 1e-10',
+      [
+        [1e9, 12345.6789],
+        [1e9, 1e-9],
+      ],
+      12345678900001,
+    ],
+    [
+      'a price that is not a number',
+      [
+        [1, 'x'],
+        [1, 1e-7],
+      ],
+      NaN,
+    ],
+  ] as [string, [number, unknown][], number][])('in-put amount of %s', (_t, lines, amount) => {
+    const index = indexRecords(
+      lines.map(([q, p]) => inp('A', '2025-01-01', q, p)),
+      [],
+    );
+    const value = amountValue(index.get('A')!.inAmount[0]);
+    if (Number.isNaN(amount)) expect(value).toBeNaN();
+    else expect(value).toBe(amount);
+  });
 
   it.each([
     [1.00005, '1.0001'],

@@ -2,6 +2,7 @@
 // The record detail: who gets "删除" and "修改", the lines of each kind, the product block and
 // the document images, delete and modify, and the reload after the entry form saved.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from 'backend-client';
 import {
   freshDevice,
   mountPage,
@@ -305,11 +306,27 @@ describe('record detail', () => {
     expect(below.refreshIfNeeded).toBe(true);
   });
 
-  it('a record that is not there: its message, no values, no buttons', async () => {
-    db.getInstorageDetail.mockResolvedValue({ code: -1, msg: '没有该入货单', data: {} });
+  it.each([
+    [
+      'a record that is not there',
+      () => db.getInstorageDetail.mockResolvedValue({ code: -1, msg: '没有该入货单', data: {} }),
+      '没有该入货单',
+    ],
+    [
+      'a server out of reach',
+      () =>
+        db.getInstorageDetail.mockRejectedValue(
+          new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
+        ),
+      '无法连接服务器，请检查网络后重试',
+    ],
+  ])("%s: its message, shown in the record's place, no values, no buttons", async (_n, fail, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fail();
     const { w } = open({ id: 'gone', type: '0' });
     await settle();
-    expect(dialogs.toasts.at(-1)).toMatchObject({ title: '没有该入货单', icon: 'none', duration: 1500 });
+    expect(dialogs.toasts.at(-1)).toMatchObject({ title: message, icon: 'none', duration: 1500 });
+    expect(w.find('[data-test=no-record]').text()).toBe(message);
     expect(w.find('[data-test=record]').exists()).toBe(false);
     expect(w.find('[data-test=buttons]').exists()).toBe(false);
   });

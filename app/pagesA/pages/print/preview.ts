@@ -2,12 +2,14 @@
 // PDF request and the road from the server's PDF file to the downloaded copy.
 import { getClient } from 'backend-client';
 import {
+  DEFAULT_PDF_SIGN_ITEMS,
   PRINT_KINDS,
   printLayoutOf,
   type PrintKind,
   type PrintRow,
   type PrintTotals,
 } from '../../../common/print';
+import { failureText as unreachableFailure, unreachable } from '../../../shell/failure';
 
 /** Most records one document holds (the documents tab sends at most this many). */
 export const MAX_PRINT_IDS = 20;
@@ -78,7 +80,7 @@ export function pdfRequest(
   currentTime: string,
   ids: string[],
 ): PdfRequest {
-  const layout = printLayoutOf(setting, kind);
+  const layout = printLayoutOf(setting, kind, DEFAULT_PDF_SIGN_ITEMS);
   return {
     type: PRINT_KINDS[kind].pdfType,
     title: layout.title,
@@ -124,6 +126,7 @@ export async function pdfAddress(fileID: string): Promise<string> {
 
 /** Text of any failure for a toast ("未知错误" when it carries none). */
 export function failureText(err: unknown): string {
+  if (unreachable(err)) return unreachableFailure(err);
   if (err instanceof Error && err.message) return err.message;
   const errMsg = (err as { errMsg?: unknown } | null)?.errMsg;
   if (typeof errMsg === 'string' && errMsg) return errMsg;

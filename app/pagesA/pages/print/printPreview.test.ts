@@ -2,6 +2,7 @@
 // The print preview: the route's ids, the owner's records in the database's order, totals, the
 // PDF road with each of its failures, one PDF at a time, and the image saved or shared.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from 'backend-client';
 import { installDevices } from 'runtime';
 import {
   freshDevice,
@@ -18,6 +19,11 @@ const backend = vi.hoisted(() => ({
   rows: [] as Record<string, unknown>[] | Error,
   callFunction: null as unknown as Fn,
   getTempFileURL: null as unknown as Fn,
+}));
+const titles = vi.hoisted(() => [] as string[]);
+vi.mock('runtime', async (orig) => ({
+  ...(await orig<typeof import('runtime')>()),
+  setNavigationBarTitle: (o: { title: string }) => void titles.push(o.title),
 }));
 vi.mock('backend-client', async (orig) => {
   const real = await orig<typeof import('backend-client')>();
@@ -167,13 +173,59 @@ describe('print preview', () => {
     expect(w.findAll('[data-test=sign]').map((s) => s.text())).toEqual(['收货人：']);
   });
 
-  it('a failed read shows "加载失败", no rows, zero totals, and closes the loading text', async () => {
-    backend.rows = new Error('offline');
+  it.each([
+    ['a stored slot list', [{ name: '收货人' }], [{ name: '收货人' }]],
+    ['a stored empty slot list', [], []],
+  ])('the PDF of a template with %s carries that list', async (_t, stored, sent) => {
+    freshDevice({
+      login: 1,
+      user: { openid: 'm1', master_openid: '', username: 'boss', role: 1 },
+      setting: { instoragePrintTemplate: { signItems: stored } },
+    });
     const w = await open();
-    expect(dialogs.toasts.at(-1)).toMatchObject({ title: '加载失败', icon: 'none' });
-    expect(cells(w)).toEqual([]);
-    expect(w.find('[data-test=totals]').text()).toContain('0.00');
-    expect(dialogs.loading).toBe(0);
+    await w.find('[data-test=print]').trigger('click');
+    await settle();
+    const [{ data }] = backend.callFunction.mock.calls[0] as [{ data: any }];
+    expect(data.signItems).toEqual(sent);
+  });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      () => new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch'),
+      '无法连接服务器，请检查网络后重试',
+    ],
+    ['the read fails otherwise', () => new Error('internal'), '加载失败'],
+  ])(
+    'when %s: "加载失败", the reason in place of the table, no zero totals, nothing to print',
+    async (_n, err, reason) => {
+      backend.rows = err();
+      const w = await open();
+      expect(dialogs.toasts.at(-1)).toMatchObject({ title: '加载失败', icon: 'none' });
+      expect(w.find('[data-test=load-failure]').text()).toBe(reason);
+      expect(cells(w)).toEqual([]);
+      expect(w.find('[data-test=totals]').exists()).toBe(false);
+      expect(w.find('[data-test=print]').attributes('disabled')).toBeDefined();
+      expect(dialogs.loading).toBe(0);
+    },
+  );
+
+  it("the bar carries the document's title, and the table fits the sheet in the printed proportions", async () => {
+    freshDevice({
+      login: 1,
+      user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
+      setting: {
+        instoragePrintTemplate: { title: '果园入库单', columns: ['productName', 'numUnit', 'amount'] },
+      },
+    });
+    const w = mountPage(PrintPreview, { query: { ids: encodeURIComponent(JSON.stringify(['a'])) } });
+    await settle();
+    expect(titles.at(-1)).toBe('果园入库单');
+    expect(w.findAll('col').map((c) => c.attributes('style'))).toEqual([
+      'width: 25%;',
+      'width: 37.5%;',
+      'width: 37.5%;',
+    ]);
   });
 
   it('the PDF: the request, the address, the download, the viewer', async () => {
@@ -186,7 +238,8 @@ describe('print preview', () => {
       type: 1,
       title: '入库单',
       remark: '',
-      signItems: [{ name: '制单人' }, { name: '仓管员' }, { name: '客户签收' }],
+      // the screen's third default slot is "客户签收", the PDF's "签收人"
+      signItems: [{ name: '制单人' }, { name: '仓管员' }, { name: '签收人' }],
       columns: [
         'productName',
         'instorageDate',

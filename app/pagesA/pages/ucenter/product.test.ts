@@ -185,6 +185,19 @@ describe('product form', () => {
     );
   });
 
+  it.each([
+    ['an edit', { id: 'p1' }, 'p1'],
+    ['a copy', { copy_id: 'p1' }, undefined],
+  ])('%s whose in-price is emptied saves a price of 0', async (_t, query, id) => {
+    const w = open(query, double({ route: 'pagesA/pages/ucenter/productdetail', refreshIfNeeded: false }));
+    await settle();
+    expect((field(w, 'price').element as HTMLInputElement).value).toBe('2.5');
+    await field(w, 'price').setValue('');
+    if (!id) await field(w, 'name').setValue('可乐2');
+    await submit(w);
+    expect(db.productSave).toHaveBeenCalledWith(expect.objectContaining({ price: '0' }), id);
+  });
+
   it('an edit that renames always carries the name into the records, drops the snapshots, and marks the detail', async () => {
     const detail = double({ route: 'pagesA/pages/ucenter/productdetail', refreshIfNeeded: false });
     const w = open(

@@ -99,9 +99,16 @@ describe('product detail', () => {
   });
 
   it.each([
-    ['no code: no barcode block and no download', '', false, false],
-    ['a code CODE128 cannot carry: the code as text, no download', '可乐-01', true, false],
-  ])('%s', async (_t, sn, block, download) => {
+    ['no code: no barcode block and no download', '', false, false, ''],
+    ['a code CODE128 cannot carry: the code as text, no download', '可乐-01', true, false, '不支持的字符'],
+    [
+      'a code too long for bars that scan: the code as text, no download',
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+      true,
+      false,
+      '编码太长，无法生成可扫描的条码',
+    ],
+  ])('%s', async (_t, sn, block, download, note) => {
     db.getProduct.mockResolvedValue({ code: 0, data: { ...PRODUCT, sn } });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const w = open();
@@ -109,7 +116,7 @@ describe('product detail', () => {
     await barcodeDrawn();
     expect(w.find('[data-test=barcode]').exists()).toBe(block);
     expect(w.find('[data-test=download]').exists()).toBe(download);
-    if (block) expect(w.find('[data-test=barcode-text]').text()).toContain('无法生成条码');
+    if (block) expect(w.find('[data-test=barcode-text]').text()).toContain(note);
   });
 
   it('an employee sees neither the in-price nor the three buttons when the master switched them off', async () => {

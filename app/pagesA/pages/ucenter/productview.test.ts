@@ -27,7 +27,10 @@ const db = vi.hoisted(() => ({
   getProduct: vi.fn(),
   getStorageInfo: vi.fn(),
 }));
-vi.mock('../../../database/wx', () => db);
+vi.mock('../../../database/wx', async () => ({
+  ...db,
+  productListMatches: (await import('../../../database/wx/product')).productListMatches,
+}));
 
 import ProductView from './productview.vue';
 
@@ -207,6 +210,41 @@ describe('product list', () => {
     vi.useRealTimers();
     expect(w.vm).toMatchObject({ refreshIfNeeded: false, updatedProductId: '' });
   });
+
+  it.each<[string, Rec, Rec, string[]]>([
+    ['disabled while only enabled ones show', {}, { disabled: true }, ['产品名称：产品3']],
+    [
+      'disabled while all show',
+      { hideDisabled: false },
+      { disabled: true },
+      ['产品名称：产品3', '产品名称：产品2', '产品名称：产品1'],
+    ],
+    ['renamed away from the search', { searchProductName: '产品' }, { name: '饮品' }, ['产品名称：产品3']],
+    [
+      'moved to another category',
+      { productTypeObject: { _id: 't1', name: '饮料' } },
+      { category: '零食' },
+      ['产品名称：产品3'],
+    ],
+    ['changed but still matching', {}, { sort_number: 9 }, ['产品名称：产品1', '产品名称：产品3']],
+  ])(
+    "a product edited so that it is %s is judged by the list's filters",
+    async (_n, filters, change, shown) => {
+      const w = open();
+      await settle();
+      const vm = w.vm as any;
+      if ('hideDisabled' in filters) vm.hideDisabledProduct();
+      if (filters.searchProductName) vm.search(filters.searchProductName);
+      if (filters.productTypeObject) Object.assign(vm, { productTypeObject: filters.productTypeObject });
+      await vm.refresh();
+      await settle();
+      catalogue[2] = { ...catalogue[2], ...change };
+      Object.assign(vm, { refreshIfNeeded: true, updatedProductId: '1' });
+      vm.$options.onShow.call(vm);
+      await settle();
+      expect(names(w)).toEqual(shown);
+    },
+  );
 
   it('after a delete the row goes without a reload', async () => {
     const w = open();

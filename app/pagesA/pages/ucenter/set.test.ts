@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync } from 'runtime';
+import { BackendError } from 'backend-client';
 import {
   freshDevice,
   mountPage,
@@ -62,6 +63,8 @@ const shown = (w: ReturnType<typeof mountPage>) =>
   );
 const tap = (w: ReturnType<typeof mountPage>, key: string) =>
   w.find(`[data-test=switch-${key}] .van-switch`).trigger('click');
+const tapRow = (w: ReturnType<typeof mountPage>, key: string) => w.find(`[data-test=switch-${key}]`).trigger('click');
+const unreachable = new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch');
 
 describe('system settings', () => {
   it('loads the stored switches: the number 1 shows on, an absent switch off', async () => {
@@ -146,11 +149,29 @@ describe('system settings', () => {
   });
 
   it.each([
-    ['the read fails', () => session.getUserInfo.mockRejectedValue(new Error('offline'))],
-    ['the answer is a refusal', () => session.getUserInfo.mockResolvedValue({ code: -1, msg: '用户不存在' })],
+    [
+      'the server cannot be reached',
+      () => session.getUserInfo.mockRejectedValue(unreachable),
+      '无法连接服务器，请检查网络后重试',
+    ],
+    [
+      'the read fails otherwise',
+      () => session.getUserInfo.mockRejectedValue(new Error('internal')),
+      '读取系统设置失败，请稍后重试',
+    ],
+    [
+      'the answer is a refusal',
+      () => session.getUserInfo.mockResolvedValue({ code: -1, msg: '用户不存在' }),
+      '读取系统设置失败，请稍后重试',
+    ],
+    [
+      'a stored switch holds the text "1"',
+      () => (stored = { adminVerifySwitch: '1' }),
+      '系统设置数据错误',
+    ],
   ])(
-    'when %s the switches stay disabled: a tap sends nothing and the device copy is kept',
-    async (_n, arrange) => {
+    'when %s no switch is drawn, the reason shows at once, a tap sends nothing and the device copy is kept',
+    async (_n, arrange, reason) => {
       arrange();
       freshDevice({
         login: 2,
@@ -159,8 +180,12 @@ describe('system settings', () => {
       });
       const w = mountPage(SetPage);
       await settle();
-      expect(w.findAll('.van-switch--disabled')).toHaveLength(6);
-      await tap(w, 'disableInventorySwitch');
+      // six labelled rows, none with a switch that could be read as off
+      expect(w.findAll('.switch-row')).toHaveLength(6);
+      expect(w.findAll('.van-switch')).toHaveLength(0);
+      expect(w.find('[data-test=setting-failure]').text()).toBe(reason);
+      expect(dialogs.toasts).toEqual([]);
+      await tapRow(w, 'disableInventorySwitch');
       await settle();
       expect(account.modifySet).not.toHaveBeenCalled();
       expect(getStorageSync('setting')).toEqual({
@@ -170,32 +195,18 @@ describe('system settings', () => {
     },
   );
 
-  it('a stored text "1" is invalid: defaults stay and "setting" is not touched', async () => {
-    stored = { adminVerifySwitch: '1' };
-    freshDevice({
-      login: 2,
-      user: { username: 'boss', master_username: 'boss', role: 1 },
-      setting: { keep: true },
-    });
-    const w = mountPage(SetPage);
-    await settle();
-    expect(Object.values(shown(w)).every((v) => v === false)).toBe(true);
-    expect(getStorageSync('setting')).toEqual({ keep: true });
-  });
-
   it('switches the page could not read are read again on a tap, and say so when that fails too', async () => {
-    session.getUserInfo
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockRejectedValueOnce(new Error('offline'));
+    session.getUserInfo.mockRejectedValueOnce(unreachable).mockRejectedValueOnce(unreachable);
     const w = mountPage(SetPage);
     await settle();
-    await tap(w, 'adminVerifySwitch');
+    await tapRow(w, 'adminVerifySwitch');
     await settle();
-    expect(dialogs.toasts.map((t) => t.title)).toEqual(['读取系统设置失败，请稍后重试']);
+    expect(dialogs.toasts.map((t) => t.title)).toEqual(['无法连接服务器，请检查网络后重试']);
     expect(account.modifySet).not.toHaveBeenCalled();
-    await tap(w, 'adminVerifySwitch');
+    await tapRow(w, 'adminVerifySwitch');
     await settle();
     expect(shown(w)).toMatchObject({ disableInventorySwitch: true, adminVerifySwitch: false });
+    expect(w.find('[data-test=setting-failure]').exists()).toBe(false);
     expect(dialogs.toasts).toHaveLength(1);
     await tap(w, 'adminVerifySwitch');
     await settle();
@@ -203,6 +214,16 @@ describe('system settings', () => {
       username: 'boss',
       setting: { adminVerifySwitch: true },
     });
+  });
+
+  it('a read that fails after the switches were shown keeps them as they were', async () => {
+    const w = mountPage(SetPage);
+    await settle();
+    session.getUserInfo.mockRejectedValue(unreachable);
+    await (w.vm as unknown as { loadSetting(): Promise<void> }).loadSetting();
+    await settle();
+    expect(shown(w)).toMatchObject({ disableInventorySwitch: true, adminVerifySwitch: false });
+    expect(w.find('[data-test=setting-failure]').exists()).toBe(false);
   });
 
   it('help icons open their note with "知道了"', async () => {
