@@ -60,16 +60,9 @@ const CASES: [string, string, FindQuery, Index][] = [
     'small',
   ],
   [
-    'records dated or (undated) created before a day, in insertion order',
+    'records dated before a day, in insertion order',
     'instorage',
-    {
-      where: scoped({
-        or: [
-          { and: [owner('big'), f('date', 'lt', CUTOFF)] },
-          { and: [owner('big'), f('date', 'eq', null), f('instorage_time', 'lt', CUTOFF)] },
-        ],
-      }),
-    },
+    { where: scoped({ and: [owner('big'), f('date', 'lt', CUTOFF)] }) },
     'owner',
   ],
   [

@@ -134,12 +134,17 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
  * device parses another's answer. `dated` may be a list of conditions on consecutive spans of
  * days, each its own read, so that a long run of chunks is read as two shorter ones side by
  * side. Each read's rows keep their place in the answer.
+ *
+ * `datedInOrder`: the dated records are read in insertion order (on the owner index, the
+ * condition decided row by row) rather than walked by day. For a condition most of the owner's
+ * records match, that costs about as much as reading them all, while a walk by day fetches the
+ * rows in another order than they are stored: on PostgreSQL, a page read for nearly every row.
  */
 async function loadRecords(
   owner: string,
   dated: unknown,
   undated: unknown,
-  options: { extra?: Rec } = {},
+  options: { extra?: Rec; datedInOrder?: boolean } = {},
 ): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
   const _ = cmd();
   const extra = options.extra ?? {};
@@ -154,12 +159,10 @@ async function loadRecords(
       );
     const parts: Rec[][] = await Promise.all([
       ...spans.map((span) =>
-        readAll(() =>
-          base()
-            .where({ master_openid: owner, ...extra, date: span })
-            .orderBy('date', 'asc')
-            .field(fields),
-        ),
+        readAll(() => {
+          const q = base().where({ master_openid: owner, ...extra, date: span });
+          return (options.datedInOrder ? q : q.orderBy('date', 'asc')).field(fields);
+        }),
       ),
       undated === undefined
         ? []
@@ -174,35 +177,6 @@ async function loadRecords(
     for (const part of parts.slice(1)) for (const r of part) rows.push(r);
     return rows;
   };
-  const [inputs, outputs] = await Promise.all([
-    read('instorage', 'instorage_time', IN_FIELDS),
-    read('outstorage', 'outstorage_time', OUT_FIELDS),
-  ]);
-  return { inputs, outputs };
-}
-
-/**
- * In-put and out-put records dated before day E, or undated and created before it: one read of
- * each collection in insertion order (on the owner index, its rows in the order they are stored),
- * the condition decided row by row. Most of an owner's records match such a condition, so this
- * costs about as much as reading them all; walked by day instead, the rows would be fetched in
- * another order than they are stored, and on PostgreSQL that costs a page read for nearly every
- * row.
- */
-async function loadRecordsBefore(owner: string, end: string): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
-  const _ = cmd();
-  const read = (coll: string, timeField: string, fields: Rec) =>
-    readAll(() =>
-      db()
-        .collection(coll)
-        .where(
-          _.or([
-            { master_openid: owner, date: _.lt(end) },
-            { master_openid: owner, date: _.eq(null), [timeField]: _.lt(end) },
-          ]),
-        )
-        .field(fields),
-    );
   const [inputs, outputs] = await Promise.all([
     read('instorage', 'instorage_time', IN_FIELDS),
     read('outstorage', 'outstorage_time', OUT_FIELDS),
@@ -487,9 +461,11 @@ export async function getStorageInfo(
 
 /** Every product from all records up to the end of day D, keeping each filled daily cost map. */
 export async function computeFullHistory(owner: string, day: string): Promise<StockItem[]> {
+  const _ = cmd();
+  const end = addDays(day, 1);
   const [products, { inputs, outputs }] = await Promise.all([
     loadAllProducts(owner, HISTORY_PRODUCT_FIELDS),
-    loadRecordsBefore(owner, addDays(day, 1)),
+    loadRecords(owner, _.lt(end), _.lt(end), { datedInOrder: true }),
   ]);
   return computeHistoryItems(products, indexRecords(inputs, outputs));
 }
