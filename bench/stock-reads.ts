@@ -463,10 +463,10 @@ const rows: [string, string[], string][] = [
     '... while another shop writes to the same collection',
     col(
       (r) =>
-        `${ratioText(r.writes)} the quiet read; a chunk of the first tenth ${msText(r.firstChunk)}, of the last ${msText(r.lastChunk)}` +
-        (r.engine === 'PostgreSQL' ? '; chunks alternating between two processes' : ''),
+        `${ratioText(r.writes)} the quiet read; an answer of the first tenth ${msText(r.firstChunk)}, of the last ${msText(r.lastChunk)}` +
+        (r.engine === 'PostgreSQL' ? '; answers alternating between two processes' : ''),
     ),
-    'last chunk as fast as the first, whatever else writes',
+    'last answer as fast as the first, whatever else writes',
   ],
   [
     `newest-first whole read of the same records (by creation time)`,
