@@ -233,12 +233,13 @@ export function dbRoutes(
         // full chunks, each continuing after the last, within the budget
         const started = performance.now();
         let units = textUnits(pages[0]);
+        let at = skip + pages[0].count;
         for (let last = pages[0]; last.next;) {
           if (units >= manyChunksBudget.text || performance.now() - started >= manyChunksBudget.ms) break;
-          const at = skip + pages.reduce((n, p) => n + p.count, 0);
           last = await store.findText(collection, { ...query, where, skip: at, after: last.next });
           pages.push(last);
           units += textUnits(last);
+          at += last.count;
         }
       }
       // Encoded once, and measured so: an answer beyond the cap is refused before it is sent
