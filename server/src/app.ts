@@ -6,7 +6,7 @@ import type { ServerSettings } from './settings';
 import type { ServerFunction } from './functions/types';
 import { loadFunctions } from './functions/registry';
 import { ensureAuthIndexes } from './auth/sessions';
-import { FileStorage, loadUrlSecret } from './files/storage';
+import { FileStorage, loadUrlSecret, signingSecretSource } from './files/storage';
 import { ensureBusinessIndexes } from './rules/collections';
 import { ensureUniqueKeys } from './rules/unique-keys';
 import { HttpError, errorHandler } from './http/errors';
@@ -51,6 +51,8 @@ function isPublic(route: string | undefined): boolean {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const { settings, store } = options;
+  // (refuses to start where the processes on the database would not share it)
+  const secretSource = signingSecretSource(settings);
   await ensureAuthIndexes(store);
   await ensureBusinessIndexes(store);
   await ensureUniqueKeys(store);
@@ -85,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trustProxy: true,
   } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
+  app.log.info(secretSource);
   await securityHeaders(app, store, settings, [settingsScript(settings)]);
   await compressAnswers(app);
   const rates = await rateLimits(app, settings.limits);

@@ -53,10 +53,15 @@
  *                                      a larger one than 1000 is 1000
  *     readPage(makeQuery, pageSize, pageNumber)   one page: makeQuery().skip().limit().get(); a
  *                                      missing pageSize reads 100 (every list screen's size)
+ *     readRange(makeQuery, skip, limit)   the rows of one page or chunk (readPage's read)
  *     readAll(makeQuery)               every match, chunk k = skip 1000·k, limit 1000, until a
  *                                      chunk holds fewer than 1000 (exactly 1000 costs one more,
- *                                      empty, read). makeQuery builds a fresh query each call:
+ *                                      empty, read); each request lets the server answer several
+ *                                      chunks at once. makeQuery builds a fresh query each call:
  *                                        readAll(() => db().collection('product').where(q))
+ *     continuationRefused(err)         the server refused the continuation a read sent (it does
+ *                                      not verify): readAll starts again from the first chunk,
+ *                                      readRange reads its page again (twice at most)
  *
  *   Time texts (device-local time)
  *     formatDay(d?)                    "YYYY-MM-DD"
@@ -321,6 +326,8 @@ export const CHUNK_SIZE = 1000;
 export interface PagedQuery {
   skip(n: number): PagedQuery;
   limit(n: number): PagedQuery;
+  /** Several chunks in one answer, where the backend can (the client's `manyChunks`). */
+  manyChunks?(): PagedQuery;
   get(): Promise<{ data: any[] }>;
 }
 
@@ -340,6 +347,30 @@ export function pageRange(
   return { skip: size * page, limit: size };
 }
 
+/**
+ * Whether the server refused a read because the continuation the client sent with it does not
+ * verify (the client has forgotten it): the read is to start again.
+ */
+export function continuationRefused(err: unknown): boolean {
+  // (the client's code CONTINUATION_REFUSED)
+  return (err as { code?: unknown } | null)?.code === 'CONTINUATION_REFUSED';
+}
+
+/** A whole read begun again this many times after refused continuations fails with the refusal. */
+const READ_RESTARTS = 2;
+
+/** The rows from `skip` up to `limit`; a page whose continuation is refused is read again. */
+export async function readRange(makeQuery: () => PagedQuery, skip: number, limit: number): Promise<any[]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await makeQuery().skip(skip).limit(limit).get();
+      return res.data ?? [];
+    } catch (err) {
+      if (attempt >= READ_RESTARTS || !continuationRefused(err)) throw err;
+    }
+  }
+}
+
 /** One page; a missing page size reads the list screens' 100. */
 export async function readPage(
   makeQuery: () => PagedQuery,
@@ -347,20 +378,36 @@ export async function readPage(
   pageNumber: unknown,
 ): Promise<any[]> {
   const { skip, limit } = pageRange(pageSize, pageNumber, PAGE_SIZE_DEFAULT);
-  const res = await makeQuery().skip(skip).limit(limit).get();
-  return res.data ?? [];
+  return readRange(makeQuery, skip, limit);
 }
 
+/**
+ * Every match. A refused continuation starts the read again from its first chunk, so that the
+ * rows answered are one read's, never stitched from two.
+ */
 export async function readAll(makeQuery: () => PagedQuery): Promise<any[]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await readChunks(makeQuery);
+    } catch (err) {
+      if (attempt >= READ_RESTARTS || !continuationRefused(err)) throw err;
+    }
+  }
+}
+
+/**
+ * Chunks of 1000 until one holds fewer. Each request lets the server answer several chunks at
+ * once: an answer of whole chunks goes on at the rows after it, one that ends in a shorter chunk
+ * (a number of rows that is not a whole number of chunks) is the last.
+ */
+async function readChunks(makeQuery: () => PagedQuery): Promise<any[]> {
   const out: any[] = [];
-  for (let k = 0; ; k++) {
-    const res = await makeQuery()
-      .skip(CHUNK_SIZE * k)
-      .limit(CHUNK_SIZE)
-      .get();
-    const chunk = res.data ?? [];
-    for (const doc of chunk) out.push(doc);
-    if (chunk.length < CHUNK_SIZE) return out;
+  for (;;) {
+    const q = makeQuery().skip(out.length).limit(CHUNK_SIZE);
+    const res = await (q.manyChunks ? q.manyChunks() : q).get();
+    const rows = res.data ?? [];
+    for (const doc of rows) out.push(doc);
+    if (rows.length === 0 || rows.length % CHUNK_SIZE !== 0) return out;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   formatTime,
   ok,
   pageRange,
+  readRange,
   recordHistory,
   refused,
   requestKeysFor,
@@ -60,14 +61,12 @@ export async function createInfo(
 ): Promise<ResultEnvelope> {
   const { skip, limit } = pageRange(params?.pageSize, params?.pageNumber);
   const names = async (coll: string) => {
-    const res = await db()
-      .collection(coll)
-      .where({ master_openid: params.master_openid })
-      .skip(skip)
-      .limit(limit)
-      .field({ name: true })
-      .get();
-    return (res.data ?? []).map((r: Rec) => r.name);
+    const rows = await readRange(
+      () => db().collection(coll).where({ master_openid: params.master_openid }).field({ name: true }),
+      skip,
+      limit,
+    );
+    return rows.map((r: Rec) => r.name);
   };
   return ok(MSG.query, {
     product: await names('product'),

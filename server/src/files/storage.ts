@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { DocumentStore, Filter } from '../store/types';
 import type { StoredFile } from '../functions/types';
 import { sameText } from '../auth/tokens';
+import type { ServerSettings } from '../settings';
 import { RENDITION_SIZES, isRenditionSize, makeRendition, type RenditionSize } from './thumbnails';
 
 const RENDITIONS = Object.keys(RENDITION_SIZES) as RenditionSize[];
@@ -72,6 +73,31 @@ async function readSecret(file: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Where this process's signing secret comes from, said at start. Processes on one PostgreSQL
+ * database must share it: a temporary address or a read continuation signed by one is checked
+ * by another. Where SERVER_PROCESSES says there are several and neither URL_SIGNING_SECRET nor
+ * FILES_DIR is set, each would make a secret of its own under its DATA_DIR: that is refused.
+ */
+export function signingSecretSource(
+  settings: Pick<
+    ServerSettings,
+    'urlSigningSecret' | 'filesDir' | 'filesDirGiven' | 'databaseUrl' | 'serverProcesses'
+  >,
+): string {
+  if (settings.urlSigningSecret) return 'signing secret: URL_SIGNING_SECRET';
+  const kept = `signing secret: kept in ${path.join(settings.filesDir, SECRET_FILE)}`;
+  if (!settings.databaseUrl) return kept;
+  if (settings.serverProcesses > 1 && !settings.filesDirGiven)
+    throw new Error(
+      `SERVER_PROCESSES is ${settings.serverProcesses} on PostgreSQL, but neither URL_SIGNING_SECRET nor FILES_DIR is set: ` +
+        "each process would sign with a secret of its own under its DATA_DIR and refuse the others' " +
+        'read continuations and file addresses. Set URL_SIGNING_SECRET to the same value on every process, ' +
+        'or FILES_DIR to one folder they all share.',
+    );
+  return `${kept}; every server process on this database must share FILES_DIR or set URL_SIGNING_SECRET`;
 }
 
 /**

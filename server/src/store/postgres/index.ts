@@ -29,6 +29,7 @@ import {
   filterSql,
   jsonAt,
   orderPlan,
+  orderSql,
   regexPlan,
   type OrderPlan,
   type RegexPlan,
@@ -253,8 +254,9 @@ export class PostgresStore implements DocumentStore {
     const plan = orderPlan(q.orderBy);
     const selection = selectionSql(q.fields);
     const params = this.paramsFor(collection);
+    const order = orderSql(plan, q.where, params);
     const rx = regexPlan(q.where, params);
-    if (rx) return this.regexRead(collection, q, plan, selection, rx, params, limit);
+    if (rx) return this.regexRead(collection, q, plan, order, selection, rx, params, limit);
     const sql = this.readSql(collection, q, selection.columns);
     const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
     const texts = new Array<string>(rows.length);
@@ -289,6 +291,7 @@ export class PostgresStore implements DocumentStore {
     collection: string,
     q: FindQuery,
     plan: OrderPlan,
+    order: string,
     selection: Selected,
     rx: RegexPlan,
     params: Params,
@@ -311,7 +314,7 @@ export class PostgresStore implements DocumentStore {
             const conds = from ? [...where, afterCondition(plan, from, p)] : where;
             const sql =
               `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-              ` WHERE ${conds.join(' AND ')} ORDER BY ${plan.sql} LIMIT ${size}`;
+              ` WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ${size}`;
             const batch = (await this.query(sql, p.values, client)).rows;
             for (const row of batch) {
               if (!rx.test(row as RegexRow)) continue;
@@ -349,12 +352,13 @@ export class PostgresStore implements DocumentStore {
     const plan = orderPlan(q.orderBy);
     const after = positionFor(q.after, plan);
     const params = this.paramsFor(collection);
+    const order = orderSql(plan, q.where, params);
     const where = [filterSql(q.where, params)];
     if (after) where.push(afterCondition(plan, [...after.keys, after.seq], params));
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const text =
       `SELECT ${columns}, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
-      ` ORDER BY ${plan.sql} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
+      ` ORDER BY ${order} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
     return { text, values: params.values };
   }
 
