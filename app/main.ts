@@ -16,7 +16,7 @@ import {
 // the code scanner's decoder, served by our server from the build
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import App from './App.vue';
-import { appConfig } from './pages';
+import { appConfig, prefetchPages } from './pages';
 import { createTextLookup } from './shell/i18n';
 import {
   installBackendClient,
@@ -78,6 +78,11 @@ async function start(): Promise<void> {
   installFlags(app);
   // 8: mount; the page host runs the launch handler and opens the entry page.
   app.mount('#app');
+  // The other pages' code, once the first screen is drawn.
+  setTimeout(() => void prefetchPages(), 1000);
+  // The service worker keeps the built app for a reload without the server (sw.ts).
+  if (import.meta.env.PROD && 'serviceWorker' in navigator)
+    navigator.serviceWorker.register('/sw.js').catch((err) => console.error('service worker:', err));
   // A handle for browser tests and for looking around in the developer console.
   (window as unknown as { __runtime: typeof runtime }).__runtime = runtime;
 }

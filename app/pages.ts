@@ -43,19 +43,32 @@ export const NETWORK_TIMEOUT = {
   downloadFile: 60000,
 };
 
-// Every page's code is part of the app as it loads (pages are small), so that a page opens, and
-// shows its own failure message, when the server is gone. Heavy libraries stay out of the pages'
-// top level: a page imports them when it uses them.
-const pageFiles: Record<string, unknown> = {
-  ...import.meta.glob('./pages/**/*.vue', { eager: true }),
-  ...import.meta.glob('./pagesA/**/*.vue', { eager: true }),
+// Each page's code is loaded when the page first opens, so that the first screen waits only for
+// its own; once it is shown, every other page is loaded in the background (prefetchPages), so
+// that a page opens, and shows its own failure message, when the server is gone later (the
+// service worker keeps them for a reload). Heavy libraries stay out of the pages' top level: a
+// page imports them when it uses them.
+const pageFiles: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob('./pages/**/*.vue'),
+  ...import.meta.glob('./pagesA/**/*.vue'),
 };
 const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 
-/** The component of a route: its own file when it exists, else the placeholder page. */
+/** The component of a route (its module): its own file when it exists, else the placeholder page. */
 export function pageLoader(path: string): () => Promise<Component> {
-  const mod = pageFiles[`./${path}.vue`] ?? pageFiles[PLACEHOLDER];
-  return () => Promise.resolve(mod as Component);
+  const load = pageFiles[`./${path}.vue`] ?? pageFiles[PLACEHOLDER];
+  return () => load() as Promise<Component>;
+}
+
+/** Loads every page's code, one after another (a failure is only logged: it loads when opened). */
+export async function prefetchPages(): Promise<void> {
+  for (const load of Object.values(pageFiles)) {
+    try {
+      await load();
+    } catch (err) {
+      console.error('页面预加载失败', err);
+    }
+  }
 }
 
 /** The page shown when the app is opened at an address that names no route. */

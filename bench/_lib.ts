@@ -96,10 +96,14 @@ export interface Engine {
   dispose(): Promise<void>;
 }
 
-/** The rows of a plain scan: an owner's, optionally after a cut-off day (dated, or undated and created after). */
+/**
+ * The rows of a plain scan: an owner's, optionally after a cut-off day or before a day (dated,
+ * or undated and created after or before it).
+ */
 export interface ScanWhere {
   owner: string;
   after?: { day: string; timeField: string; branch: 'dated' | 'undated' };
+  before?: { day: string; timeField: string; branch: 'dated' | 'undated' };
   activeOnly?: boolean;
 }
 
@@ -111,12 +115,17 @@ export async function sqliteEngine(): Promise<Engine> {
     const at = (f: string) => `json_extract(doc, '$."${f}"')`;
     const terms = [`${at('master_openid')} = ?`];
     const params: unknown[] = [w.owner];
-    if (w.after?.branch === 'dated') {
-      terms.push(`${at('date')} > ?`);
-      params.push(w.after.day);
-    } else if (w.after) {
-      terms.push(`${at('date')} IS NULL`, `${at(w.after.timeField)} > ?`);
-      params.push(w.after.day);
+    for (const [span, op] of [
+      [w.after, '>'],
+      [w.before, '<'],
+    ] as const) {
+      if (span?.branch === 'dated') {
+        terms.push(`${at('date')} ${op} ?`);
+        params.push(span.day);
+      } else if (span) {
+        terms.push(`${at('date')} IS NULL`, `${at(span.timeField)} ${op} ?`);
+        params.push(span.day);
+      }
     }
     if (w.activeOnly) terms.push(`(${at('disabled')} IS NULL OR json_type(doc, '$."disabled"') = 'false')`);
     return { sql: `SELECT doc FROM "c_${collection}" WHERE ${terms.join(' AND ')}`, params };
@@ -163,10 +172,16 @@ export async function postgresEngine(url: string): Promise<Engine> {
   return {
     name: 'PostgreSQL',
     store,
-    env: {
-      DATABASE_URL: serverUrl.toString(),
-      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-')),
-    },
+    env: (() => {
+      // the processes share one files folder, and with it the signing secret
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-'));
+      return {
+        DATABASE_URL: serverUrl.toString(),
+        DATA_DIR: dir,
+        FILES_DIR: path.join(dir, 'files'),
+        SERVER_PROCESSES: '4',
+      };
+    })(),
     async bulk(collection, docs, openid) {
       for (let i = 0; i < docs.length; i += 5000) {
         const batch = docs
@@ -181,15 +196,23 @@ export async function postgresEngine(url: string): Promise<Engine> {
     async scan(collection, w) {
       const terms = [`doc->'master_openid' = $1::jsonb`];
       const params: unknown[] = [JSON.stringify(w.owner)];
-      if (w.after?.branch === 'dated') {
-        terms.push(`jsonb_typeof(doc->'date') = 'string'`, `(doc->>'date' COLLATE "C") > $2`);
-        params.push(w.after.day);
-      } else if (w.after) {
-        terms.push(
-          `(doc->'date' IS NULL OR doc->'date' = 'null'::jsonb)`,
-          `(doc->>'${w.after.timeField}' COLLATE "C") > $2`,
-        );
-        params.push(w.after.day);
+      for (const [span, op] of [
+        [w.after, '>'],
+        [w.before, '<'],
+      ] as const) {
+        if (span?.branch === 'dated') {
+          params.push(span.day);
+          terms.push(
+            `jsonb_typeof(doc->'date') = 'string'`,
+            `(doc->>'date' COLLATE "C") ${op} $${params.length}`,
+          );
+        } else if (span) {
+          params.push(span.day);
+          terms.push(
+            `(doc->'date' IS NULL OR doc->'date' = 'null'::jsonb)`,
+            `(doc->>'${span.timeField}' COLLATE "C") ${op} $${params.length}`,
+          );
+        }
       }
       if (w.activeOnly)
         terms.push(`(doc->'disabled' IS NULL OR doc->'disabled' IN ('null'::jsonb, 'false'::jsonb))`);

@@ -2,9 +2,11 @@
 // owner with 5,000 products and 200,000 records: the requests and the time of a 50-row in-put
 // and out-put save, and the out-put stock test of a 50-row document on the cached stock list
 // (a cache hit) against the same test after a stamp (the stock computed again). Requests are
-// counted at the client's fetch.
+// counted at the client's HTTP requests.
 //
 //   npx tsx bench/entry-save.ts     (BENCH_PRODUCTS, BENCH_RECORDS, BENCH_ROWS change the size)
+import http from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { reactive } from 'vue';
 import { createNodeClient, setDefaultClient } from 'backend-client';
@@ -22,12 +24,19 @@ const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 5000);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 200_000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 50);
 
+// (the client posts through Node's HTTP client, files through fetch: both are counted)
 let requests = 0;
 const realFetch = globalThis.fetch;
 globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
   requests++;
   return realFetch(...args);
 }) as typeof fetch;
+const realRequest = http.request;
+http.request = ((...args: Parameters<typeof http.request>) => {
+  requests++;
+  return realRequest(...args);
+}) as typeof http.request;
+syncBuiltinESMExports(); // (the client imports node:http's own export)
 
 /** Best time of `times` runs and the requests of the last one. */
 async function measure<T>(work: () => Promise<T>, times: number, before?: () => Promise<void>) {

@@ -13,8 +13,12 @@
 //   cold      getStorageInfo with no snapshot and no cache
 //   warm      getStorageInfo with the snapshot and a stale cache, against a scan of the rows it
 //             needs (active products, records of the last 92 days)
+//   newest    every in-put record newest first (by creation time), as the chunked read
 //   hit       getStorageInfo served from the cache: requests and bytes
-//   small     a small shop's cold getStorageInfo after the big shop's history doubled, against before
+//   history   getHistoryStorageInfo of a day 400 days back (the full road: every record up to that
+//             day), against scans of the products and of the records up to that day
+//   small     a small shop's cold getStorageInfo after the big shop's history doubled, against
+//             before; and after its own history doubled, its rows stored after the big shop's
 // and, on PostgreSQL, the write throughput of 1, 2 and 4 server processes.
 //
 //   npx tsx bench/stock-reads.ts    (BENCH_PRODUCTS, BENCH_RECORDS, BENCH_ROUNDS change the size)
@@ -24,7 +28,7 @@ import { createNodeClient, setDefaultClient, type Client } from 'backend-client'
 import { createAccount, signInAs } from '../server/src/testing';
 import { loadSettings } from '../server/src/settings';
 import { CACHE_KEY, CACHE_TIME_KEY, addDays, db, formatDay, readAll } from '../app/database/wx/frame';
-import { getStorageInfo } from '../app/database/wx/statistics';
+import { getHistoryStorageInfo, getStorageInfo } from '../app/database/wx/statistics';
 import { makeFixture } from '../app/database/wx/test/fixtures';
 import {
   ROOT,
@@ -118,6 +122,12 @@ interface Result {
   chunked: number[];
   plainMs: number[];
   chunkedMs: number[];
+  newest: number[];
+  newestMs: number[];
+  history: number[];
+  historyMs: number[];
+  resumed: number[];
+  resumedMs: number[];
   writes: number[];
   firstChunk: number[];
   lastChunk: number[];
@@ -191,6 +201,12 @@ async function rounds(
     chunked: [],
     plainMs: [],
     chunkedMs: [],
+    newest: [],
+    newestMs: [],
+    history: [],
+    historyMs: [],
+    resumed: [],
+    resumedMs: [],
     writes: [],
     firstChunk: [],
     lastChunk: [],
@@ -221,6 +237,18 @@ async function rounds(
     r.chunked.push(ms / plain);
   }
   const quietMs = figures(r.chunkedMs).median;
+
+  collectGarbage();
+  // newest first (the record lists' order), against the same plain scan
+  const newestOf = () => inputsOf().orderBy('instorage_time', 'desc');
+  await readAll(newestOf);
+  for (let i = 0; i < ROUNDS; i++) {
+    const [plain] = await timed(() => engine.scan('instorage', { owner: big.owner }));
+    const [ms, read] = await timed(() => chunkedRead(newestOf));
+    if (read.rows !== inputs) throw new Error(`newest-first read answered ${read.rows} of ${inputs}`);
+    r.newestMs.push(ms);
+    r.newest.push(ms / plain);
+  }
 
   collectGarbage();
   // the same while another shop writes (on PostgreSQL through the second process, and the
@@ -288,6 +316,29 @@ async function rounds(
     r.warm.push(ms / plain);
   }
 
+  collectGarbage();
+  // historic stock 400 days back: the full road, against scans of the rows it needs
+  const back = addDays(today, -400);
+  const end = addDays(back, 1);
+  const plainUpTo = async () => {
+    let n = await engine.scan('product', { owner: big.owner });
+    for (const [c, timeField] of [
+      ['instorage', 'instorage_time'],
+      ['outstorage', 'outstorage_time'],
+    ]) {
+      n += await engine.scan(c, { owner: big.owner, before: { day: end, timeField, branch: 'dated' } });
+      n += await engine.scan(c, { owner: big.owner, before: { day: end, timeField, branch: 'undated' } });
+    }
+    return n;
+  };
+  await getHistoryStorageInfo({ master_openid: big.owner, date: back });
+  for (let i = 0; i < ROUNDS; i++) {
+    const [plain] = await timed(plainUpTo);
+    const [ms] = await timed(() => getHistoryStorageInfo({ master_openid: big.owner, date: back }));
+    r.historyMs.push(ms);
+    r.history.push(ms / plain);
+  }
+
   // cache hit: what it sends
   await new Promise((res) => setTimeout(res, 5));
   await getStorageInfo(params);
@@ -319,24 +370,38 @@ async function rounds(
   };
   // (a read of some 25 ms: more rounds than the big reads, so that one slow one weighs little)
   const smallRounds = Math.max(ROUNDS, 15);
-  await bigCold();
-  for (let i = 0; i < 5; i++) await smallCold();
-  for (let i = 0; i < smallRounds; i++) r.smallBefore.push(await smallCold());
-  unmute();
-  say(`${engine.name}: doubling the big shop's history...`);
-  await load(big.owner, {
-    ...makeFixture({ products: PRODUCTS, records: RECORDS, firstDay, days: DAYS, seed: 43 }),
-    products: [],
-  });
-  await engine.settle();
-  collectGarbage();
-  mute();
-  await bigCold();
-  for (let i = 0; i < 5; i++) await smallCold();
-  for (let i = 0; i < smallRounds; i++) r.smallAfter.push(await smallCold());
-  unmute();
+  /** The small shop's cold reads, each right after the big shop's. */
+  const smallReads = async (into: number[]) => {
+    mute();
+    await bigCold();
+    for (let i = 0; i < 5; i++) await smallCold();
+    for (let i = 0; i < smallRounds; i++) into.push(await smallCold());
+    unmute();
+  };
+  /** Another history of a shop, stored after everything so far. */
+  const grow = async (what: string, owner: string, fx: ReturnType<typeof makeFixture>) => {
+    say(`${engine.name}: doubling ${what} history...`);
+    await load(owner, { ...fx, products: [] });
+    await engine.settle();
+    collectGarbage();
+  };
+  await smallReads(r.smallBefore);
+  const bigAgain = makeFixture({ products: PRODUCTS, records: RECORDS, firstDay, days: DAYS, seed: 43 });
+  await grow("the big shop's", big.owner, bigAgain);
+  await smallReads(r.smallAfter);
   const before = figures(r.smallBefore).median;
   r.small = r.smallAfter.map((ms) => ms / before);
+
+  // the small shop's own history doubled, its new rows stored after the big shop's: each chunk
+  // should still read its own rows only (twice the rows: about twice the time)
+  await grow(
+    "the small shop's",
+    small.owner,
+    makeFixture({ products: 300, records: 3000, firstDay, days: DAYS, seed: 8 }),
+  );
+  await smallReads(r.resumedMs);
+  const after = figures(r.smallAfter).median;
+  r.resumed = r.resumedMs.map((ms) => ms / after);
 
   // write throughput of 1, 2 and 4 server processes (PostgreSQL: processes share one database)
   if (servers.length === 4) {
@@ -372,15 +437,25 @@ const rows: [string, string[], string][] = [
     '... while another shop writes to the same collection',
     col(
       (r) =>
-        `${ratioText(r.writes)} the quiet read; a chunk of the first tenth ${msText(r.firstChunk)}, of the last ${msText(r.lastChunk)}` +
-        (r.engine === 'PostgreSQL' ? '; chunks alternating between two processes' : ''),
+        `${ratioText(r.writes)} the quiet read; an answer of the first tenth ${msText(r.firstChunk)}, of the last ${msText(r.lastChunk)}` +
+        (r.engine === 'PostgreSQL' ? '; answers alternating between two processes' : ''),
     ),
-    'last chunk as fast as the first, whatever else writes',
+    'last answer as fast as the first, whatever else writes',
+  ],
+  [
+    `newest-first whole read of the same records (by creation time)`,
+    col((r) => ratioText(r.newest)),
+    'at most 2x',
   ],
   ['cold current stock (no snapshot, no cache)', col((r) => ratioText(r.cold)), 'at most 3x'],
   [
     'warm current stock (snapshot, stale cache) vs a scan of the last 92 days',
     col((r) => ratioText(r.warm)),
+    'at most 1.5x',
+  ],
+  [
+    'historic stock 400 days back (every record up to that day) vs scans of those rows',
+    col((r) => ratioText(r.history)),
     'at most 1.5x',
   ],
   [
@@ -392,6 +467,11 @@ const rows: [string, string[], string][] = [
     "a small shop beside a big one: its cold read when the big shop's history doubles",
     col((r) => `${ratioText(r.small)} (${msText(r.smallBefore)} before)`),
     'unchanged',
+  ],
+  [
+    "... when its own history doubles after the big shop's rows (twice its rows)",
+    col((r) => `${ratioText(r.resumed)} (${msText(r.resumedMs)})`),
+    'about 2x',
   ],
 ];
 say('');
@@ -406,7 +486,8 @@ say('');
 for (const r of results) {
   say(
     `${r.engine}: plain scan of the in-put records ${msText(r.plainMs)}, chunked read ${msText(r.chunkedMs)}; ` +
-      `cold ${msText(r.coldMs)}, warm ${msText(r.warmMs)}; the other shop wrote ${r.writeRate.toFixed(0)} records/s meanwhile`,
+      `newest first ${msText(r.newestMs)}; cold ${msText(r.coldMs)}, warm ${msText(r.warmMs)}, ` +
+      `historic ${msText(r.historyMs)}; the other shop wrote ${r.writeRate.toFixed(0)} records/s meanwhile`,
   );
 }
 for (const r of results.filter((x) => x.throughput)) {

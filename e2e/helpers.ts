@@ -234,6 +234,14 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 15000)
   );
 }
 
+/**
+ * Waits until the app's service worker keeps the built app and serves this page, so that its
+ * code loads without the server from here on (the pages load theirs when they first open).
+ */
+export async function waitForServiceWorker(page: Page, timeoutMs = 30000): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: timeoutMs });
+}
+
 /** Writes device-storage keys (JSON values) into the app's IndexedDB store of this origin. */
 export async function setDeviceStorage(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (entries) => {

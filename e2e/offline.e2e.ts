@@ -1,5 +1,5 @@
 // The app when the server goes away mid-use, and an address that names no page: every page
-// still opens (its code came with the app) and shows its own failure; signing out completes on
+// still opens (its code kept by the service worker) and shows its own failure; signing out completes on
 // the device at once; an unknown address opens the not-found page with a way to the home tab.
 // Screens whose read fails say why, in one wording, and show nothing that could pass for the
 // shop's data; start-up that cannot reach the server opens the network-error page.
@@ -13,6 +13,7 @@ import {
   signInOnPhone,
   startServer,
   waitForRoute,
+  waitForServiceWorker,
   type Phone,
   type TestServer,
 } from './helpers';
@@ -71,6 +72,8 @@ describe('the app without its server', () => {
       await page.click(onScreen('.agree-text'));
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
+      // (the pages' code is kept by the service worker from here on)
+      await waitForServiceWorker(page);
 
       await server.stop();
 
@@ -179,6 +182,8 @@ describe('screens whose read fails when the server stops mid-walk', () => {
       await page.click(onScreen('[data-test=confirm]'));
       await waitForRoute(page, 'pagesA/pages/instorage/instorage');
       await shown(page, '[data-test=product-row] [data-test=num] input').fill('3');
+      // (the pages' code is kept by the service worker from here on)
+      await waitForServiceWorker(page);
 
       await own.stop();
 

@@ -10,12 +10,14 @@ import {
 
 /** A file storage that answers a fresh address for every id it knows. */
 function storage(known: (id: string) => boolean = () => true) {
-  const getTempFileURL = vi.fn(async ({ fileList }: { fileList: string[] }) => ({
-    fileList: fileList.map((fileID) =>
-      known(fileID)
-        ? { fileID, tempFileURL: `fresh/${fileID}`, status: 0 }
-        : { fileID, tempFileURL: '', status: 1 },
-    ),
+  const getTempFileURL = vi.fn(async ({ fileList }: { fileList: (string | { fileID: string })[] }) => ({
+    fileList: fileList
+      .map((f) => (typeof f === 'string' ? f : f.fileID))
+      .map((fileID) =>
+        known(fileID)
+          ? { fileID, tempFileURL: `fresh/${fileID}`, status: 0 }
+          : { fileID, tempFileURL: '', status: 1 },
+      ),
   }));
   return { getTempFileURL };
 }
@@ -43,7 +45,11 @@ describe('image addresses', () => {
     ];
     const out = await withFreshFirstImages(rows, client);
     expect(client.getTempFileURL).toHaveBeenCalledTimes(1);
-    expect(client.getTempFileURL.mock.calls[0][0].fileList).toEqual(['cloud://a', 'cloud://gone']);
+    // (the small renditions: a list shows them)
+    expect(client.getTempFileURL.mock.calls[0][0].fileList).toEqual([
+      { fileID: 'cloud://a', size: 'thumb' },
+      { fileID: 'cloud://gone', size: 'thumb' },
+    ]);
     expect(out[0].imagePaths).toEqual([
       { fileID: 'cloud://a', url: 'fresh/cloud://a' },
       { fileID: 'cloud://x' },

@@ -5,9 +5,15 @@ import { getClient } from 'backend-client';
 /** The part of the backend client used here. */
 export interface TempUrlClient {
   getTempFileURL(o: {
-    fileList: string[];
+    fileList: (string | { fileID: string; size?: ImageSize })[];
   }): Promise<{ fileList?: { fileID?: string; tempFileURL?: string; download_url?: string }[] }>;
 }
+
+/**
+ * The size an address shows a photo in: 'thumb' a small rendition (at most 240 px on its longer
+ * side) for lists and pickers; no size the photo itself, for where it is shown large.
+ */
+export type ImageSize = 'thumb';
 
 /** One stored image: an `ImageEntry` record, or a bare text (a file id or an address). */
 export type StoredImage = string | { fileID?: string; url?: string; [key: string]: unknown };
@@ -40,20 +46,24 @@ function defaultClient(): TempUrlClient | null {
 }
 
 /**
- * Fresh addresses for file ids: id → address. Ids are asked once each, in as few requests as
- * file storage takes. A failed request is logged and its ids stay unresolved (the caller keeps
- * the stored addresses).
+ * Fresh addresses for file ids: id → address (of the rendition in `size`, when given). Ids are
+ * asked once each, in as few requests as file storage takes. A failed request is logged and its
+ * ids stay unresolved (the caller keeps the stored addresses).
  */
 export async function tempUrls(
   fileIDs: readonly string[],
   client: TempUrlClient | null = defaultClient(),
+  size?: ImageSize,
 ): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   const ids = [...new Set(fileIDs.filter((id) => typeof id === 'string' && id !== ''))];
   if (!ids.length || !client) return out;
   for (let i = 0; i < ids.length; i += TEMP_URL_BATCH) {
     try {
-      const res = await client.getTempFileURL({ fileList: ids.slice(i, i + TEMP_URL_BATCH) });
+      const part = ids.slice(i, i + TEMP_URL_BATCH);
+      const res = await client.getTempFileURL({
+        fileList: size ? part.map((fileID) => ({ fileID, size })) : part,
+      });
       for (const f of res?.fileList ?? []) {
         const url = f?.tempFileURL || f?.download_url;
         if (f?.fileID && url) out.set(f.fileID, url);
@@ -73,17 +83,20 @@ function renewed(image: StoredImage, urls: Map<string, string>): StoredImage {
 }
 
 /**
- * The rows with the first image of each given fresh addresses (what a list shows), in one
- * request for all rows. Rows without a resolvable first image come back unchanged (same object).
+ * The rows with the first image of each given fresh addresses (what a list shows: by default the
+ * small rendition), in one request for all rows. Rows without a resolvable first image come back
+ * unchanged (same object).
  */
 export async function withFreshFirstImages<T extends { imagePaths?: unknown }>(
   rows: readonly T[],
   client?: TempUrlClient | null,
+  size: ImageSize | undefined = 'thumb',
 ): Promise<T[]> {
   const first = (r: T) => (Array.isArray(r.imagePaths) ? (r.imagePaths[0] as StoredImage) : undefined);
   const urls = await tempUrls(
     rows.map((r) => fileIdOf(first(r))),
     client === undefined ? defaultClient() : client,
+    size,
   );
   if (!urls.size) return [...rows];
   return rows.map((r) => {

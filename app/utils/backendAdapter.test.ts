@@ -170,3 +170,40 @@ describe('failure shapes', () => {
     expect(adapter.create().storage.getItem('never-stored-key')).toBe('');
   });
 });
+
+describe("the answer's headers", () => {
+  const request = new PageRequest();
+
+  it("tells an answer's status and headers before its body is read", async () => {
+    // the body is written only once the caller has been told the headers
+    let told!: () => void;
+    const headersTold = new Promise<void>((resolve) => (told = resolve));
+    const events: string[] = [];
+    const http = await import('node:http');
+    const answering = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-continuation': 'c.1' });
+      res.flushHeaders();
+      void headersTold.then(() => {
+        events.push('body sent');
+        res.end('{"data":[]}');
+      });
+    });
+    await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = answering.address() as { port: number };
+      const answer = await request.post({
+        url: `http://127.0.0.1:${port}/api/db`,
+        data: '{}',
+        headers: {},
+        onHeaders: (status, header) => {
+          events.push(`headers ${status} ${header['x-continuation']}`);
+          told();
+        },
+      });
+      expect(answer).toMatchObject({ statusCode: 200, data: { data: [] } });
+      expect(events).toEqual(['headers 200 c.1', 'body sent']);
+    } finally {
+      answering.close();
+    }
+  });
+});

@@ -132,9 +132,16 @@ export class PageRequest extends AbstractRequest {
     super(options);
   }
 
-  async post({ url, data, headers }: PostArgs): Promise<PostResponse> {
+  /**
+   * The answer's status and headers go to `onHeaders` as soon as they are in, before the body is
+   * read: a whole read asks for its next chunk then (the continuation is in a header), so the
+   * server reads it while this body arrives and is parsed.
+   */
+  async post({ url, data, headers, onHeaders }: PostArgs): Promise<PostResponse> {
     const res = await timedFetch(url, { method: 'POST', body: data as BodyInit, headers }, 'request');
-    return { statusCode: res.status, data: await responseData(res), header: responseHeaders(res) };
+    const header = responseHeaders(res);
+    onHeaders?.(res.status, header);
+    return { statusCode: res.status, data: await responseData(res), header };
   }
 
   async upload({ url, data, file, headers }: UploadArgs): Promise<UploadResponse> {

@@ -384,7 +384,8 @@ export class Client {
   async getTempFileURL({
     fileList,
   }: {
-    fileList: (string | { fileID: string; maxAge?: number })[];
+    /** `size` "thumb": the address of a photo's small rendition (lists and pickers). */
+    fileList: (string | { fileID: string; maxAge?: number; size?: 'thumb' })[];
   }): Promise<{ fileList: any[] }> {
     const r = await this.call('/api/files/temp-url', { fileList });
     return { fileList: r.fileList };

@@ -1,6 +1,6 @@
 // The database surface: collection(name) with where/orderBy/skip/limit/field/get/count/add/
 // update/remove and doc(id). Builders are immutable: every call answers a new query.
-import { BackendError } from './errors';
+import { BackendError, CONTINUATION_REFUSED } from './errors';
 import { RegExpValue, command, toFilter, type Command, type WireFilter } from './query';
 
 export type Doc = Record<string, any> & { _id: string };
@@ -16,11 +16,18 @@ export interface DbCaller {
 /** A chunk of this size (the largest), read with a continuation, is taken for part of a whole read. */
 const READ_AHEAD_CHUNK = 1000;
 
+/** Where an answer's headers say it ended: its continuation, and the skip it continues at. */
+interface Ended {
+  continuation: string;
+  /** absent from servers that answer one chunk only */
+  skip?: number;
+}
+
 /** A request sent, and the continuation its answer's headers carry once they are in. */
 interface Sent {
   answer: Promise<any>;
-  continuation: Promise<string | undefined>;
-  /** Date.now() when it was sent */
+  continuation: Promise<Ended | undefined>;
+  /** Date.now() when it was sent (a chunk read ahead: or when the chunk before it came in) */
   at: number;
 }
 
@@ -37,8 +44,10 @@ export class Continuations {
   constructor(private readonly capacity = 64) {}
 
   /**
-   * A chunk read ahead is taken only this soon after it was asked for: it stands for the next
-   * step of a whole read that is going on, not for a read begun again later.
+   * A chunk read ahead is taken only this soon after it was asked for, or after the chunk before
+   * it came in, whichever is later: it stands for the next step of a whole read that is going on
+   * (however long the chunk before it takes to come in over a slow network), not for a read
+   * begun again later.
    */
   static aheadFreshMs = 1000;
 
@@ -63,6 +72,10 @@ export class Continuations {
     return this.map.get(key);
   }
 
+  forget(key: string): void {
+    this.map.delete(key);
+  }
+
   put(key: string, token: string): void {
     this.map.delete(key);
     this.map.set(key, token);
@@ -79,6 +92,7 @@ interface QueryState {
   skip?: number;
   limit?: number;
   fields?: Record<string, boolean>;
+  manyChunks?: boolean;
 }
 
 function wholeNumber(n: unknown, what: string): number {
@@ -124,9 +138,27 @@ export class Query {
     return this.next({ fields: out });
   }
 
+  /**
+   * Lets the server answer several chunks of `limit` records at once (while its time and size
+   * budget allows): a whole read then waits for fewer answers. The answer holds whole chunks, and
+   * ends either at a chunk of fewer than `limit` (the last) or with a continuation for the rows
+   * after it, at the skip of the rows answered; without this, at most `limit` as always.
+   */
+  manyChunks(): Query {
+    return this.next({ manyChunks: true });
+  }
+
   protected wire(): Record<string, unknown> {
     const s = this.state;
-    return { where: s.where, orderBy: s.orderBy, skip: s.skip, limit: s.limit, fields: s.fields };
+    const w: Record<string, unknown> = {
+      where: s.where,
+      orderBy: s.orderBy,
+      skip: s.skip,
+      limit: s.limit,
+      fields: s.fields,
+    };
+    if (s.manyChunks) w.manyChunks = true;
+    return w;
   }
 
   /**
@@ -139,6 +171,10 @@ export class Query {
    * read ahead is dropped by any other request of this client but a read (a write, a function,
    * a change of session), so that a read after one's own write sees it. A chunk read ahead that
    * failed, or that is not asked for soon (Continuations.aheadFreshMs), is asked for again.
+   *
+   * A continuation the server refuses (CONTINUATION_REFUSED) is forgotten and the get rejects
+   * with that code: the caller starts its read again (the data layer's whole reads from their
+   * first chunk), rather than the server silently counting off `skip` rows.
    */
   async get(): Promise<{ data: Doc[] }> {
     const query = this.wire();
@@ -153,10 +189,16 @@ export class Query {
     if (ahead && whole) void this.readAhead(ahead, skip);
     let r = ahead ? await ahead.answer.catch(() => undefined) : undefined;
     if (!r) {
-      const continuation = shape && skip > 0 ? this.chunks.take(`${skip}:${shape}`) : undefined;
+      const key = `${skip}:${shape}`;
+      const continuation = shape && skip > 0 ? this.chunks.take(key) : undefined;
       const sent = this.send(continuation ? { ...request, query: { ...query, continuation } } : request);
       if (continuation && whole) void this.readAhead(sent, skip);
-      r = await sent.answer;
+      r = await sent.answer.catch((err: unknown) => {
+        // (the caller starts its read again; this continuation is never sent again)
+        if (continuation && err instanceof BackendError && err.code === CONTINUATION_REFUSED)
+          this.chunks.forget(key);
+        throw err;
+      });
     }
     if (shape && typeof r.continuation === 'string' && Array.isArray(r.data))
       this.chunks.put(`${skip + r.data.length}:${shape}`, r.continuation);
@@ -164,11 +206,13 @@ export class Query {
   }
 
   private send(body: Record<string, unknown>): Sent {
-    let seen!: (c: string | undefined) => void;
-    const continuation = new Promise<string | undefined>((resolve) => (seen = resolve));
-    const answer = this.call(body, (status, header) =>
-      seen(status === 200 ? header['x-continuation'] || undefined : undefined),
-    );
+    let seen!: (c: Ended | undefined) => void;
+    const continuation = new Promise<Ended | undefined>((resolve) => (seen = resolve));
+    const answer = this.call(body, (status, header) => {
+      const token = status === 200 ? header['x-continuation'] : undefined;
+      const skip = Number(header['x-continuation-skip']);
+      seen(token ? { continuation: token, skip: Number.isSafeInteger(skip) ? skip : undefined } : undefined);
+    });
     void answer.then(
       () => seen(undefined),
       () => seen(undefined),
@@ -178,13 +222,16 @@ export class Query {
 
   /** Asks for the chunk after the one `sent` asks for (at `skip`), once its continuation is known. */
   private async readAhead(sent: Sent, skip: number): Promise<void> {
-    const continuation = await sent.continuation;
-    if (!continuation) return;
-    const next = this.skip(skip + READ_AHEAD_CHUNK);
+    const ended = await sent.continuation;
+    if (!ended) return;
+    const { continuation } = ended;
+    const next = this.skip(ended.skip ?? skip + READ_AHEAD_CHUNK);
     const request = { collection: this.name, action: 'get', query: next.wire() };
     const ahead = next.send({ ...request, query: { ...request.query, continuation } });
     // (its failure is met by the get that takes it, which then asks again)
     ahead.answer.catch(() => undefined);
+    const before = () => (ahead.at = Math.max(ahead.at, Date.now()));
+    sent.answer.then(before, before);
     this.chunks.putAhead(JSON.stringify(request), ahead);
   }
 
@@ -192,6 +239,32 @@ export class Query {
   async count(): Promise<{ total: number }> {
     const r = await this.call({ collection: this.name, action: 'count', query: { where: this.state.where } });
     return { total: r.total };
+  }
+
+  /**
+   * Figures over every matching record, computed by the server: -> {count, sum: {field: units},
+   * sumOfProducts: [units], ids?}. `sum` names quantity fields, `sumOfProducts` [quantity, price]
+   * pairs, summed exactly (quantities to 4 places, prices to 6; numeric text as its number,
+   * anything else 0) and answered as integer texts of units: 1e-4 for a sum, 1e-10 for a sum of
+   * products. With `idsWhere` (a where() object) also the ids of the matches that meet it too.
+   */
+  async aggregate(spec: {
+    sum?: string[];
+    sumOfProducts?: [string, string][];
+    idsWhere?: unknown;
+  }): Promise<{ count: number; sum: Record<string, string>; sumOfProducts: string[]; ids?: string[] }> {
+    const aggregate: Record<string, unknown> = {
+      sum: spec.sum ?? [],
+      sumOfProducts: spec.sumOfProducts ?? [],
+    };
+    if (spec.idsWhere !== undefined) aggregate.idsWhere = toFilter(spec.idsWhere);
+    const r = await this.call({
+      collection: this.name,
+      action: 'aggregate',
+      query: { where: this.state.where },
+      aggregate,
+    });
+    return { count: r.count, sum: r.sum, sumOfProducts: r.sumOfProducts, ...(r.ids ? { ids: r.ids } : {}) };
   }
 
   /** Patch every matching record: -> {updated} (the number matched). */
@@ -291,7 +364,8 @@ export class Database {
   constructor(call: DbCaller) {
     // A write drops the chunks read ahead: they were read before it.
     this.call = (body, onHeaders) => {
-      if (body.action !== 'get' && body.action !== 'count') this.chunks.dropAhead();
+      if (body.action !== 'get' && body.action !== 'count' && body.action !== 'aggregate')
+        this.chunks.dropAhead();
       return call(body, onHeaders);
     };
   }

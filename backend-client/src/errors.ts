@@ -10,3 +10,10 @@ export class BackendError extends Error {
     this.name = 'BackendError';
   }
 }
+
+/**
+ * The code of a read refused because the continuation it sent does not verify (signed by a server
+ * that does not share the signing secret, or for another query, owner or skip). The client has
+ * forgotten that continuation: a whole read starts again from its first chunk.
+ */
+export const CONTINUATION_REFUSED = 'CONTINUATION_REFUSED';

@@ -10,8 +10,17 @@ import {
 import { BackendError } from './errors';
 
 export { Client, Auth, type ClientSettings, type SessionTokens } from './client';
-export { BackendError } from './errors';
-export { Database, Collection, Query, DocRef, newRequestId, type AddOptions, type Doc } from './database';
+export { BackendError, CONTINUATION_REFUSED } from './errors';
+export {
+  Database,
+  Collection,
+  Query,
+  DocRef,
+  newRequestId,
+  type AddOptions,
+  type DbCaller,
+  type Doc,
+} from './database';
 export { command, FieldCommand, LogicCommand, RegExpValue, toFilter, type WireFilter } from './query';
 export * from './adapter';
 export { hmacSha256, sha256, toHex } from './sha256';

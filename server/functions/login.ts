@@ -21,7 +21,13 @@ const login: ServerFunction = async (data, ctx) => {
     await ensureUserIndex(ctx.store);
     const account = await findUserByName(ctx.store, username);
     const device = account ? ctx.knownDevice(String(account._id)) : null;
-    const attempt = await beginLogin(ctx.store, ctx.settings.limits, username, ctx.clientAddress ?? '', device);
+    const attempt = await beginLogin(
+      ctx.store,
+      ctx.settings.limits,
+      username,
+      ctx.clientAddress ?? '',
+      device,
+    );
     if (attempt.wait > 0) return refused(`登录失败次数过多，请${attempt.wait}秒后再试`, REFUSAL.wait);
     if (!account) {
       await burn(password);

@@ -6,7 +6,7 @@ import type { ServerSettings } from './settings';
 import type { ServerFunction } from './functions/types';
 import { loadFunctions } from './functions/registry';
 import { ensureAuthIndexes } from './auth/sessions';
-import { FileStorage, loadUrlSecret } from './files/storage';
+import { FileStorage, loadUrlSecret, signingSecretSource } from './files/storage';
 import { ensureBusinessIndexes } from './rules/collections';
 import { ensureUniqueKeys } from './rules/unique-keys';
 import { HttpError, errorHandler } from './http/errors';
@@ -19,6 +19,7 @@ import { fileRoutes } from './http/files';
 import { appPages, settingsScript } from './http/appPages';
 import { enforce, rateLimits } from './http/rateLimits';
 import { securityHeaders } from './http/headers';
+import { compressAnswers } from './http/compress';
 import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
@@ -52,6 +53,8 @@ function isPublic(route: string | undefined): boolean {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const { settings, store } = options;
+  // (refuses to start where the processes on the database would not share it)
+  const secretSource = signingSecretSource(settings);
   await ensureAuthIndexes(store);
   await ensureBusinessIndexes(store);
   await ensureUniqueKeys(store);
@@ -93,7 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
+  app.log.info(secretSource);
   await securityHeaders(app, store, settings, [settingsScript(settings)]);
+  await compressAnswers(app);
   const rates = await rateLimits(app, settings.limits);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.limits.uploadBytes } });
   app.decorateRequest('caller', null as never);

@@ -24,6 +24,10 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder of uploaded files; several processes on one database share it. */
   filesDir: string;
+  /** Whether FILES_DIR names the folder (else it is the one under dataDir, right for one machine only). */
+  filesDirGiven: boolean;
+  /** How many server processes share the database (SERVER_PROCESSES; PostgreSQL only). */
+  serverProcesses: number;
   /** PostgreSQL connection text; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
   /** Backend settings shared with the app build (identify the build; no right depends on them). */
@@ -31,7 +35,10 @@ export interface ServerSettings {
   appSign: string;
   accessKeyId: number;
   accessKey: string;
-  /** Secret for signing temporary file addresses; generated and kept under dataDir when empty. */
+  /**
+   * Secret for signing temporary file addresses and read continuations; generated and kept in
+   * filesDir when empty (so processes share it only when they share that folder).
+   */
   urlSigningSecret: string;
   sessionTtlSeconds: number;
   tempUrlTtlSeconds: number;
@@ -132,6 +139,8 @@ export interface Limits {
   /** Pixels (width times height, read from the file's header) of a photo the OCR decodes. */
   aiImagePixels: number;
   aiTextChars: number;
+  /** Most pixels (width x height) a photo may have to be decoded for a small rendition. */
+  imageMaxPixels: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -182,6 +191,7 @@ export function loadLimits(): Limits {
     aiAudioBytes: num('AI_AUDIO_MAX_BYTES', 10 * MIB),
     aiImagePixels: num('AI_IMAGE_MAX_PIXELS', 40_000_000),
     aiTextChars: num('AI_TEXT_MAX_CHARS', 2000),
+    imageMaxPixels: num('IMAGE_MAX_PIXELS', 100_000_000),
   };
 }
 
@@ -197,6 +207,8 @@ export function loadSettings(): ServerSettings {
     tls: { certFile: env('TLS_CERT_FILE'), keyFile: env('TLS_KEY_FILE') },
     dataDir,
     filesDir: path.resolve(env('FILES_DIR', path.join(dataDir, 'files'))),
+    filesDirGiven: env('FILES_DIR') !== '',
+    serverProcesses: Math.max(1, Math.floor(num('SERVER_PROCESSES', 1))),
     databaseUrl: env('DATABASE_URL'),
     envId: env('BACKEND_ENV_ID', 'local'),
     appSign: env('BACKEND_APP_SIGN', 'stock-keeper'),

@@ -404,6 +404,17 @@ describe('answers', () => {
     });
     expect((await db.collection('product').limit(5).get()).data).toHaveLength(5);
     expect((await db.collection('product').field({ name: true }).get()).data).toHaveLength(20);
+    // several chunks in one answer: as many as fit (here one chunk of 5), the rest left for the next
+    const first = await c.send(
+      '/api/db',
+      { collection: 'product', action: 'get', query: { limit: 5, manyChunks: true } },
+      await c.auth().token(),
+    );
+    expect(first.data).toHaveLength(5);
+    expect(typeof first.continuation).toBe('string');
+    await expect(db.collection('product').manyChunks().get()).rejects.toMatchObject({
+      code: 'ANSWER_TOO_LARGE',
+    });
   });
 });
 

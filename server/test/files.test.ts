@@ -1,7 +1,12 @@
 // File storage through the client: upload, temporary addresses, expiry, deletion, ownership.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
+import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { tempUrlExpiry } from '../src/files/storage';
 import { KEPT_IMAGE_EXTENSIONS } from '../../app/components/upload-images/imageStrip';
 import { QuotaExceededError, StorageQuota } from '../src/files/quota';
 
@@ -132,6 +137,160 @@ describe('files', () => {
     const tempUrl = (await url(a, fileID)).tempFileURL;
     const { result } = await a.callFunction({ name: 'readBack', data: { url: tempUrl } });
     expect(result).toEqual({ id: fileID, text: 'for a function', foreign: null });
+  });
+});
+
+describe('one address per file for a while, cached by the browser', () => {
+  it('answers the same address to every ask within half its lifetime, cached until it expires', async () => {
+    const { fileID } = await upload(a, 'same');
+    const first = (await url(a, fileID)).tempFileURL as string;
+    expect((await url(a, fileID)).tempFileURL).toBe(first);
+    const res = await fetch(first);
+    const age = Number(/max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1]);
+    expect(res.headers.get('cache-control')).toMatch(/^private, max-age=\d+, immutable$/);
+    const ttl = server.settings.tempUrlTtlSeconds;
+    expect(age).toBeGreaterThanOrEqual(ttl / 2 - 1);
+    expect(age).toBeLessThanOrEqual(ttl);
+  });
+
+  it.each([
+    // ttl, now (s), expiry (s)
+    [3600, 0, 3600],
+    [3600, 1799, 3600],
+    [3600, 1800, 5400],
+    [3600, 5399.999, 7200],
+    [60, 29, 60],
+    [1, 10.5, 11],
+  ])('a lifetime of %i s asked at %d s expires at %i s', (ttl, now, exp) => {
+    expect(tempUrlExpiry(ttl, now * 1000)).toBe(exp);
+  });
+});
+
+describe('small renditions of photos', () => {
+  let shop: TestServer;
+  let c: Client;
+  const MAX_PIXELS = 3_000_000;
+  beforeAll(async () => {
+    shop = await startTestServer({ settings: { limits: { imageMaxPixels: MAX_PIXELS } } as never });
+    const owner = await createAccount(shop.store, { username: 'photos', role: 1 });
+    c = createNodeClient(shop.url);
+    await signInAs(c, shop, owner);
+  });
+  afterAll(() => shop.close());
+
+  /** A photo as a camera or the image chooser writes it (sharp is only the writer here). */
+  const photo = (width: number, height: number, format: 'jpeg' | 'png', orientation?: number) => {
+    let img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 30 } } });
+    if (orientation) img = img.withMetadata({ orientation });
+    return img[format]().toBuffer();
+  };
+  const put = async (data: Buffer, name: string) =>
+    (await c.uploadFile({ cloudPath: 'qxr/' + name, file: new Blob([new Uint8Array(data)]) })).fileID;
+  const thumbUrl = async (fileID: string) =>
+    (await c.getTempFileURL({ fileList: [{ fileID, size: 'thumb' }] })).fileList[0].tempFileURL as string;
+
+  it.each([
+    ['a landscape JPEG', () => photo(1600, 1200, 'jpeg'), 'a.jpg', [240, 180]],
+    ['a portrait PNG', () => photo(600, 900, 'png'), 'b.png', [160, 240]],
+    ['a photo turned by its orientation tag', () => photo(1600, 1200, 'jpeg', 6), 'c.jpg', [180, 240]],
+    ['a photo smaller than the rendition', () => photo(100, 50, 'jpeg'), 'd.jpg', [100, 50]],
+  ] as const)('%s is served as a small WebP', async (_t, make, name, [w, h]) => {
+    const data = await make();
+    const fileID = await put(data, name);
+    const address = await thumbUrl(fileID);
+    expect(address).toContain('w=thumb');
+    const res = await fetch(address);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    const small = Buffer.from(await res.arrayBuffer());
+    const meta = await sharp(small).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, h]);
+    // the file itself is unchanged under its plain address
+    const whole = Buffer.from(await (await fetch((await url(c, fileID)).tempFileURL)).arrayBuffer());
+    expect(whole.equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a photo over the pixel cap', () => photo(2000, 2000, 'jpeg'), 'big.jpg', 'image/jpeg'],
+    ['a file that is no image', async () => Buffer.from('not a picture'), 'bad.jpg', 'image/jpeg'],
+    [
+      'a spreadsheet',
+      async () => Buffer.from('PK sheet'),
+      'list.xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ],
+  ] as const)('%s is served as it is', async (_t, make, name, type) => {
+    const data = await make();
+    const fileID = await put(data, name);
+    const res = await fetch(await thumbUrl(fileID));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('is made once, kept beside the file, and removed with it', async () => {
+    const fileID = await put(await photo(800, 600, 'jpeg'), 'kept.jpg');
+    const address = await thumbUrl(fileID);
+    const [one, two] = await Promise.all([fetch(address), fetch(address)]);
+    const bytes = Buffer.from(await one.arrayBuffer());
+    expect(Buffer.from(await two.arrayBuffer()).equals(bytes)).toBe(true);
+    const kept = () => findFiles(shop.settings.filesDir, '.thumb.webp');
+    const before = await kept();
+    expect(before.length).toBeGreaterThan(0);
+    await c.deleteFile({ fileList: [fileID] });
+    expect((await kept()).length).toBe(before.length - 1);
+    expect((await fetch(address)).status).toBe(404);
+  });
+
+  it('refuses an address whose size was changed or taken off', async () => {
+    const fileID = await put(await photo(300, 300, 'jpeg'), 'e.jpg');
+    const sized = await thumbUrl(fileID);
+    for (const u of [sized.replace('w=thumb&', ''), sized.replace('w=thumb', 'w=full')])
+      expect((await fetch(u)).status).toBe(403);
+  });
+});
+
+async function findFiles(dir: string, suffix: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true }))
+    if (e.isFile() && e.name.endsWith(suffix)) out.push(e.name);
+  return out;
+}
+
+describe('answers compressed for the way to a phone', () => {
+  /** The raw answer of a GET, without the decoding fetch would do. */
+  const raw = (address: string, accept: string) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      http
+        .get(address, { headers: { 'accept-encoding': accept } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['a text of records, to a client that takes brotli', 'list.json', 'br, gzip', 'br'],
+    ['the same to one that takes gzip only', 'list.json', 'gzip', 'gzip'],
+    ['a small answer', 'tiny.txt', 'br', undefined],
+  ])('%s', async (_t, name, accept, encoding) => {
+    const text =
+      name === 'tiny.txt'
+        ? 'short'
+        : JSON.stringify(
+            Array.from({ length: 300 }, (_v, i) => ({ name: '产品' + i, num: i, price: '1.5' })),
+          );
+    const { fileID } = await upload(a, text, 'exports/' + name);
+    const got = await raw((await url(a, fileID)).tempFileURL, accept);
+    expect(got.headers['content-encoding']).toBe(encoding);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(got.body)
+        : encoding === 'gzip'
+          ? gunzipSync(got.body)
+          : got.body;
+    expect(body.toString()).toBe(text);
+    if (encoding) expect(got.body.length).toBeLessThan(text.length / 3);
   });
 });
 

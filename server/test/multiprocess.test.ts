@@ -1,7 +1,7 @@
 // Two real server processes on one PostgreSQL database (runs when TEST_DATABASE_URL is set):
-// any process answers any request. Records, sessions, the signing secret of temporary file
-// addresses and the stock-cache stamp's uniqueness all live in the database; files in a folder
-// both processes share.
+// any process answers any request. Records, sessions and the stock-cache stamp's uniqueness all
+// live in the database; files, and the secret that signs their addresses and read continuations,
+// in a folder both processes share.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -160,6 +160,37 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
     expect(served.status).toBe(200);
     expect(await served.text()).toBe('shared folder');
   });
+
+  it('says at start where the signing secret comes from, and refuses to start several without a shared one', async () => {
+    expect(a.log.join('')).toContain(
+      `signing secret: kept in ${path.join(dir, 'files', '.url-signing-secret')}; every server process on this database must share FILES_DIR or set URL_SIGNING_SECRET`,
+    );
+    const url = new URL(PG_URL);
+    url.searchParams.set('schema', db.store.schema);
+    const child = spawn(TSX, ['server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: url.toString(),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: path.join(dir, 'c'),
+        FILES_DIR: '',
+        URL_SIGNING_SECRET: '',
+        SERVER_PROCESSES: '3',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c));
+    child.stderr!.on('data', (c: Buffer) => (out += c));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(out).toContain(
+      'SERVER_PROCESSES is 3 on PostgreSQL, but neither URL_SIGNING_SECRET nor FILES_DIR is set',
+    );
+    expect(out).not.toContain('Server listening');
+  }, 60000);
 
   it('chunks of one read alternate between the processes, each continuing where the other ended', async () => {
     const { account, onA, onB } = await accountClients('mp-chunks');

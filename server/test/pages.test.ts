@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { loadSettings } from '../src/settings';
@@ -75,5 +76,42 @@ describe('app pages', () => {
     const api = await app.inject({ method: 'GET', url: '/api/none' });
     expect(api.statusCode).toBe(404);
     expect(api.json().code).toBe('NOT_FOUND');
+  });
+});
+
+describe('the built files on the way to a phone', () => {
+  const script = 'export const x = ' + JSON.stringify('栈澜'.repeat(2000)) + ';\n';
+  beforeAll(() => {
+    const dist = path.join(dir, 'dist');
+    // as the build writes them: content-named files under assets/ with their compressed copies
+    writeFileSync(path.join(dist, 'assets', 'main-Ab12Cd.js'), script);
+    writeFileSync(path.join(dist, 'assets', 'main-Ab12Cd.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(dist, 'assets', 'main-Ab12Cd.js.gz'), gzipSync(script));
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    'a content-named file asked with %s comes as its copy, kept for a year',
+    async (accept, encoding, open) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: '/assets/main-Ab12Cd.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(open(res.rawPayload).toString()).toBe(script);
+    },
+  );
+
+  it.each(['/sw.js', '/', '/pages/index/index'])('%s is asked for again on every open', async (url) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 });

@@ -60,6 +60,12 @@ const CASES: [string, string, FindQuery, Index][] = [
     'small',
   ],
   [
+    'records dated before a day, in insertion order',
+    'instorage',
+    { where: scoped({ and: [owner('big'), f('date', 'lt', CUTOFF)] }) },
+    'owner',
+  ],
+  [
     'records dated after the cut-off, by day',
     'instorage',
     { where: scoped({ and: [owner('big'), f('date', 'gt', CUTOFF)] }), orderBy: [asc('date')] },
@@ -199,8 +205,8 @@ if (PG_URL) {
       const time = named('instorage', ['instorage_time'], '((- seq)))');
       const list = named('product', ['sort_number', 'create_time'], '((- seq)))');
       const patterns: Record<Index, RegExp> = {
-        // the owner index, or the insertion order itself when the shop holds nearly every row
-        owner: /Index Scan using (c_instorage_owner_\w+|c_instorage_pkey) on/,
+        // the owner index, also when the shop holds nearly every row
+        owner: /Index Scan using c_instorage_owner_\w+ on/,
         // an index on the owner key first: the other shop's rows are never read (its own few
         // may be sorted)
         small: /Index Scan (using|on) c_instorage_(owner|index)_[0-9a-f]{12}/,
@@ -239,6 +245,71 @@ for (const engine of engines) {
       env.check(await env.explain(collection, { ...query, limit: 1000 }), index, collection);
       const continued = { ...query, skip: 1000, limit: 1000, after: first.next };
       env.check(await env.explain(collection, continued), index, collection);
+    });
+  });
+}
+
+// A shop whose history resumed after a big shop's rows were stored: its rows lie in two runs with
+// the big shop's between them. The database's statistics take every shop's rows to be spread
+// evenly over the insertion order, so walking the insertion order itself (and passing over the
+// other shop's rows) can look as cheap as the owner index; the chunk that spans the gap would
+// then read every row of the big shop. Every chunk must start at the shop's own rows.
+if (PG_URL) {
+  describe('plans of whole reads: postgres, a shop whose history resumed after a big one', () => {
+    const schema = 'plans_' + randomBytes(6).toString('hex');
+    let store: PostgresStore;
+    const RUN = 3000;
+    const BIG = 40_000;
+    beforeAll(async () => {
+      store = await openPostgresStore({ connectionString: PG_URL, schema });
+      await ensureBusinessIndexes(store);
+      const rows = (o: string, n: number, from: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          _id: randomBytes(16).toString('hex'),
+          master_openid: o,
+          product: `P${(from + i) % 300}`,
+          date: day(from + i),
+          instorage_time: `${day(from + i)} 10:00:00`,
+          num: 1,
+          price: 2,
+          _openid: 'o',
+        }));
+      for (const batch of [rows('resumed', RUN, 0), rows('big', BIG, 0), rows('resumed', RUN, RUN)]) {
+        for (let i = 0; i < batch.length; i += 5000)
+          await store.pool.query(
+            `INSERT INTO "${schema}"."c_instorage" (id, openid, doc)
+             SELECT e->>'_id', 'o', e FROM jsonb_array_elements($1::jsonb) e`,
+            [JSON.stringify(batch.slice(i, i + 5000))],
+          );
+      }
+      await store.pool.query(`VACUUM (ANALYZE) "${schema}"."c_instorage"`);
+    }, 120_000);
+    afterAll(async () => {
+      await store?.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await store?.close();
+    });
+
+    it.each([
+      ['whole records', undefined],
+      ['the stock fields', { product: true, date: true, instorage_time: true, num: true, price: true }],
+    ])("every chunk reads the shop's own rows only: %s", async (_title, fields) => {
+      const query: FindQuery = { where: scoped(owner('resumed'), 'resumed'), fields, limit: 1000 };
+      let after: FindQuery['after'];
+      let read = 0;
+      for (let k = 0; ; k++) {
+        const chunk = { ...query, skip: 1000 * k, after };
+        // (the insertion order walked from a continuation is as good where no other shop's rows
+        // follow, which the database then knows from the sequence's own statistics)
+        const plan = await store.explain('instorage', chunk, { analyze: true });
+        expect(plan).toMatch(/Index Scan using c_instorage_(owner_[0-9a-f]{12}|pkey) on/);
+        expect(plan).not.toMatch(/Seq Scan|Rows Removed by Filter/);
+        const page = await store.findText('instorage', chunk);
+        read += page.count;
+        if (page.count < 1000) break;
+        after = page.next;
+        expect(after).toBeDefined();
+      }
+      expect(read).toBe(2 * RUN);
     });
   });
 }

@@ -1,10 +1,13 @@
-// Two server processes on one database: sessions, the URL signing secret and file metadata live
-// in the store, so either one answers any request.
+// Two server processes on one database: sessions and file metadata live in the store, and the
+// URL signing secret in the files folder they share, so either one answers any request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { createNodeClient, memoryStorage } from 'backend-client';
+import { createNodeClient, memoryStorage, setDefaultClient } from 'backend-client';
 import { SqliteStore } from '../src/store/sqlite';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
+import { signingSecretSource } from '../src/files/storage';
+import { manyChunksBudget } from '../src/http/db';
+import { db, readAll } from '../../app/database/wx/frame';
 
 // The second server opens the first one's SQLite file; the PostgreSQL run has a two-process
 // test of its own (multiprocess.test.ts).
@@ -95,5 +98,83 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
       if (k === 0) await clients[1].database().collection('instorage').where({ i: 0 }).remove();
     }
     expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+  });
+
+  it("a process with a signing secret of its own refuses the others' continuations; a whole read starts again", async () => {
+    const text = manyChunksBudget.text;
+    const own = await startTestServer({
+      store: secondStore,
+      settings: { filesDir: path.join(one.dir, 'own') },
+    });
+    try {
+      const boss = await createAccount(one.store, { username: 'apart', role: 1 });
+      for (let i = 0; i < 2500; i++)
+        await one.store.insert('outstorage', { master_openid: boss.ownerKey, i }, 'x');
+      const storage = memoryStorage();
+      const [viaOne, viaOwn] = [
+        createNodeClient(one.url, { storage }),
+        createNodeClient(own.url, { storage }),
+      ];
+      await signInAs(viaOne, one, boss);
+      const first = await viaOne.send(
+        '/api/db',
+        { collection: 'outstorage', action: 'get', query: { limit: 1000 } },
+        await viaOne.auth().token(),
+      );
+      await expect(
+        viaOwn.send(
+          '/api/db',
+          {
+            collection: 'outstorage',
+            action: 'get',
+            query: { skip: 1000, limit: 1000, continuation: first.continuation },
+          },
+          await viaOwn.auth().token(),
+        ),
+      ).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
+      // the data layer's read whose second chunk goes to the other process: refused, begun again
+      // (then all on the first process), every record once; one chunk an answer
+      manyChunksBudget.text = 1;
+      let asked = 0;
+      setDefaultClient(viaOne);
+      const rows = await readAll(() => {
+        viaOne.settings.serverUrl = asked++ === 1 ? own.url : one.url;
+        return db().collection('outstorage').where({ master_openid: boss.ownerKey });
+      });
+      expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+      expect(asked).toBe(5);
+    } finally {
+      manyChunksBudget.text = text;
+      setDefaultClient(null);
+      await own.close();
+    }
+  });
+});
+
+describe('the signing secret of processes on one database', () => {
+  const base = {
+    urlSigningSecret: '',
+    filesDir: '/srv/stock/files',
+    filesDirGiven: false,
+    databaseUrl: 'postgres://db/stock',
+    serverProcesses: 1,
+  };
+  it.each([
+    ['the setting', { urlSigningSecret: 's'.repeat(40), serverProcesses: 4 }, /URL_SIGNING_SECRET$/],
+    ['SQLite: the file', { databaseUrl: '' }, /kept in \/srv\/stock\/files\/\.url-signing-secret$/],
+    [
+      'one process on PostgreSQL: the file, and what several need',
+      {},
+      /must share FILES_DIR or set URL_SIGNING_SECRET/,
+    ],
+    ['several sharing FILES_DIR', { serverProcesses: 3, filesDirGiven: true }, /must share FILES_DIR/],
+  ])('%s', (_title, change, said) => {
+    expect(signingSecretSource({ ...base, ...change })).toMatch(said);
+  });
+
+  it('several on PostgreSQL with neither the setting nor FILES_DIR: refused at start', () => {
+    expect(() => signingSecretSource({ ...base, serverProcesses: 2 })).toThrow(
+      /SERVER_PROCESSES is 2 on PostgreSQL, but neither URL_SIGNING_SECRET nor FILES_DIR is set/,
+    );
   });
 });

@@ -1,10 +1,12 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeClient, type Client } from 'backend-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { command, createNodeClient, setDefaultClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
 import type { Filter } from '../src/store/types';
+import { manyChunksBudget } from '../src/http/db';
+import { db, readAll } from '../../app/database/wx/frame';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -209,6 +211,50 @@ describe('query semantics', () => {
     expect((await db.collection('nothing_here').count()).total).toBe(0);
   });
 
+  it('aggregates the matches: count, exact sums of numbers and numeric text, ids of a second filter', async () => {
+    const db = client.database();
+    // n is 1, '1' (text) and 2 among the x records; info.d is 1 on A only
+    const a = await db
+      .collection('product')
+      .where({ s: 'x' })
+      .aggregate({ sum: ['n', 'info.d'], sumOfProducts: [['n', 'n']], idsWhere: { tag: 't' } });
+    const c = (await db.collection('product').where({ name: 'C' }).get()).data[0];
+    expect(a).toEqual({
+      count: 3,
+      sum: { n: '50000', 'info.d': '10000' },
+      sumOfProducts: [String(1e4 * 1e6 + 2e4 * 2e6 + 2e4 * 2e6)],
+      ids: [c._id],
+    });
+    // another shop's records are not among the matches
+    const other = await createAccount(server.store, { username: 'agg-other', role: 1 });
+    expect(
+      await (
+        await signedIn(other)
+      )
+        .database()
+        .collection('product')
+        .aggregate({ sum: ['n'] }),
+    ).toEqual({
+      count: 0,
+      sum: { n: '0' },
+      sumOfProducts: [],
+    });
+  });
+
+  it.each([
+    ['a field name out of the pattern', { sum: ['n; drop'] }],
+    ['more than 10 sums', { sum: Array.from({ length: 11 }, (_v, i) => 'f' + i) }],
+    ['a pair of one field', { sumOfProducts: [['n']] }],
+    ['an ids filter beyond the term cap', { idsWhere: { name: command.in(Array(30000).fill('x')) } }],
+  ])('refuses an aggregate with %s', async (_t, spec) => {
+    await expect(
+      client
+        .database()
+        .collection('product')
+        .aggregate(spec as never),
+    ).rejects.toMatchObject({ code: 'INVALID_QUERY' });
+  });
+
   it('refuses a limit above 1000', async () => {
     await expect(client.database().collection('product').limit(1001).get()).rejects.toMatchObject({
       code: 'INVALID_QUERY',
@@ -329,6 +375,95 @@ describe('whole reads in chunks of 1000', () => {
     }
   });
 
+  describe('several chunks in one answer (manyChunks)', () => {
+    const many = 'bulkmany';
+    beforeAll(async () => {
+      for (let i = 0; i < 3000; i++)
+        await server.store.insert(many, { master_openid: boss.ownerKey, i, day: `d${i % 7}` }, 'x');
+    });
+    afterEach(() => {
+      manyChunksBudget.text = text;
+    });
+    const text = manyChunksBudget.text;
+    /** The requests of a whole read (skip by the rows answered) and the rows read. */
+    const wholeRead = async (query: Record<string, unknown>) => {
+      const c = await signedIn();
+      const answers: { rows: number; header?: string; continued: boolean }[] = [];
+      const seen: number[] = [];
+      for (let continuation: string | undefined; ;) {
+        const body = {
+          collection: many,
+          action: 'get',
+          query: { ...query, skip: seen.length, limit: 1000, continuation },
+        };
+        let header: string | undefined;
+        const r = await c.send('/api/db', body, await c.auth().token(), (_s, h) => {
+          header = h['x-continuation-skip'];
+        });
+        answers.push({ rows: r.data.length, header, continued: typeof r.continuation === 'string' });
+        seen.push(...r.data.map((d: { i: number }) => d.i));
+        continuation = r.continuation;
+        if (r.data.length === 0 || r.data.length % 1000 !== 0) return { answers, seen };
+      }
+    };
+    const newestOrder = Array.from({ length: 3000 }, (_, i) => i).sort((a, b) => (b % 7) - (a % 7) || b - a);
+
+    const newest = [
+      { field: 'day', direction: 'desc' },
+      { field: 'i', direction: 'desc' },
+    ];
+    // (an answer that read past the last row has no continuation: the next one is empty)
+    it.each([
+      ['asked for: all in one answer', { manyChunks: true }, null, [3000, 0], [false, false]],
+      ['asked for, newest first', { manyChunks: true, orderBy: newest }, null, [3000, 0], [false, false]],
+      [
+        "asked for, with a budget of one chunk's text",
+        { manyChunks: true },
+        1,
+        [1000, 1000, 1000, 0],
+        [true, true, true, false],
+      ],
+      [
+        'not asked for: one chunk an answer, as always',
+        {},
+        null,
+        [1000, 1000, 1000, 0],
+        [true, true, true, false],
+      ],
+    ])('%s', async (_title, query, budget, rows, continued) => {
+      if (budget) manyChunksBudget.text = budget;
+      const { answers, seen } = await wholeRead(query);
+      expect(answers.map((a) => a.rows)).toEqual(rows);
+      expect(answers.map((a) => a.continued)).toEqual(continued);
+      // a continuation says in its header too at which skip it goes on
+      let at = 0;
+      for (const a of answers) {
+        at += a.rows;
+        expect(a.header).toBe(a.continued ? String(at) : undefined);
+      }
+      const desc = (query as { orderBy?: unknown[] }).orderBy;
+      expect(seen).toEqual(desc ? newestOrder : Array.from({ length: 3000 }, (_, i) => i));
+    });
+
+    it('the data layer reads a collection in as few answers as the budget allows', async () => {
+      const c = await signedIn();
+      let gets = 0;
+      const send = c.send.bind(c);
+      c.send = (path, payload, token, onHeaders) => {
+        if ((payload as { action?: string }).action === 'get') gets++;
+        return send(path, payload, token, onHeaders);
+      };
+      setDefaultClient(c);
+      try {
+        const rows = await readAll(() => db().collection(many).where({ master_openid: boss.ownerKey }));
+        expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+        expect(gets).toBe(2);
+      } finally {
+        setDefaultClient(null);
+      }
+    });
+  });
+
   describe('continuations', () => {
     const collection = 'bulkwrite';
     const raw = async (c: Client, query: Record<string, unknown>) =>
@@ -360,30 +495,24 @@ describe('whole reads in chunks of 1000', () => {
     });
 
     it.each([
-      ['another skip', (t: string) => ({ skip: 900, continuation: t }), 900],
+      ['another skip', (t: string) => ({ skip: 900, continuation: t })],
+      ['the first chunk', (t: string) => ({ skip: 0, continuation: t })],
       [
         'a changed filter',
         (t: string) => ({ where: { field: 'i', op: 'gte', value: 0 }, skip: 1000, continuation: t }),
-        1000,
       ],
       [
         'a changed signature',
         (t: string) => ({ skip: 1000, continuation: t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA') }),
-        1000,
       ],
-      ['a made-up text', () => ({ skip: 1000, continuation: 'x.y' }), 1000],
-    ])('a continuation for %s is ignored: skip counts rows', async (_title, query, first) => {
+      ['a made-up text', () => ({ skip: 1000, continuation: 'x.y' })],
+      ['a text that is not one', () => ({ skip: 1000, continuation: 12 })],
+    ])('a continuation for %s is refused with its own code', async (_title, query) => {
       const start = await raw(client, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 1000 });
       expect(typeof start.continuation).toBe('string');
-      await server.store.remove(collection, { field: 'i', op: 'lt', value: 10 });
-      const next = await raw(client, {
-        orderBy: [{ field: 'i', direction: 'asc' }],
-        limit: 5,
-        ...query(start.continuation),
-      });
-      expect(next.data[0].i).toBe(first + 10);
-      for (let i = 0; i < 10; i++)
-        await server.store.insert(collection, { master_openid: boss.ownerKey, i }, 'x');
+      await expect(
+        raw(client, { orderBy: [{ field: 'i', direction: 'asc' }], limit: 5, ...query(start.continuation) }),
+      ).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
     });
 
     describe('the next chunk read ahead', () => {
@@ -502,6 +631,45 @@ describe('whole reads in chunks of 1000', () => {
       });
 
       it.each([
+        ['a chunk of 1000', {}],
+        ['an answer of several chunks (one each here)', { manyChunks: true }],
+      ])(
+        'after %s continued with a continuation it made, though not the first nor read ahead',
+        async (_title, asked) => {
+          const longer = `${coll}${Object.keys(asked).length}`;
+          for (let i = 0; i < 3500; i++)
+            await server.store.insert(longer, { master_openid: boss.ownerKey, i }, 'x');
+          const c = await signedIn();
+          const get = async (query: Record<string, unknown>) =>
+            c.send(
+              '/api/db',
+              { collection: longer, action: 'get', query: { limit: 1000, ...asked, ...query } },
+              await c.auth().token(),
+            );
+          const text = manyChunksBudget.text;
+          manyChunksBudget.text = 1;
+          try {
+            const first = await get({});
+            const second = await get({ skip: 1000, continuation: first.continuation });
+            // a write of the session drops what was read ahead
+            await c.database().collection(longer).where({ i: -1 }).remove();
+            storeReads = [];
+            const third = await get({ skip: 2000, continuation: second.continuation });
+            await vi.waitFor(() =>
+              expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1),
+            );
+            const fourth = await get({ skip: 3000, continuation: third.continuation });
+            expect(fourth.data.map((d: { i: number }) => d.i)).toEqual(
+              Array.from({ length: 500 }, (_, k) => 3000 + k),
+            );
+            expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1);
+          } finally {
+            manyChunksBudget.text = text;
+          }
+        },
+      );
+
+      it.each([
         [
           'a write of the session: the chunk is read again and holds it',
           async (c: Client) => {
@@ -569,20 +737,23 @@ describe('whole reads in chunks of 1000', () => {
         await server.store.update('_sessions', await sessionOf(c), {
           account: { accountId, openid, ownerKey, role, username },
         });
-        // the other account's third record, not the first account's next two
-        expect((await next()).data.map((d: { i: number }) => d.i)).toEqual([-1]);
+        // not the first account's next two: the read is for another owner now, and starts again
+        await expect(next()).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
       });
     });
 
-    it("another owner's continuation is ignored", async () => {
+    it("another owner's continuation is refused, and reads none of the first owner's rows", async () => {
       const start = await raw(client, { limit: 1000 });
       const stranger = await createAccount(server.store, { username: 'stranger', role: 1 });
       for (let i = 0; i < 3; i++)
         await server.store.insert(collection, { master_openid: stranger.ownerKey, i: -i }, 'x');
       const other = await signedIn(stranger);
-      const answer = await raw(other, { skip: 1, continuation: start.continuation });
-      expect(answer.data.map((d: { i: number }) => d.i)).toEqual([-1, -2]);
-      expect(answer.continuation).toBeUndefined();
+      await expect(raw(other, { skip: 1000, continuation: start.continuation })).rejects.toMatchObject({
+        status: 409,
+        code: 'CONTINUATION_REFUSED',
+      });
+      // its own read from the first chunk
+      expect((await raw(other, {})).data.map((d: { i: number }) => d.i)).toEqual([0, -1, -2]);
     });
   });
 });

@@ -33,6 +33,14 @@
  *                                      outstorage_time) and the derived `profit` do not make it
  *                                      another record. Rejects as add does.
  *     addUnsettled(collection, record) whether such an add of this record is still unsettled
+ *     requestKeysFor(collection, records)  the keys of adds of these records (a record whose
+ *                                      earlier add is unsettled gets its key again), kept as
+ *                                      unsettled before the adds go out
+ *     settleRequestKeys(keys)          those adds were answered (or certainly refused)
+ *     clearUnsettledAdds()             forgets the signed-in account's unsettled adds (sign-out)
+ *                                      Unsettled adds live in device storage under
+ *                                      "unsettledAdds_" + the account's openid, as hashed
+ *                                      fingerprints, each for 20 h (the server keeps 24 h)
  *     refused(err)                     whether a failed request was answered with a refusal
  *                                      (a 4xx status: nothing written), as opposed to a request
  *                                      that got no answer (network) or a server failure
@@ -45,10 +53,15 @@
  *                                      a larger one than 1000 is 1000
  *     readPage(makeQuery, pageSize, pageNumber)   one page: makeQuery().skip().limit().get(); a
  *                                      missing pageSize reads 100 (every list screen's size)
+ *     readRange(makeQuery, skip, limit)   the rows of one page or chunk (readPage's read)
  *     readAll(makeQuery)               every match, chunk k = skip 1000·k, limit 1000, until a
  *                                      chunk holds fewer than 1000 (exactly 1000 costs one more,
- *                                      empty, read). makeQuery builds a fresh query each call:
+ *                                      empty, read); each request lets the server answer several
+ *                                      chunks at once. makeQuery builds a fresh query each call:
  *                                        readAll(() => db().collection('product').where(q))
+ *     continuationRefused(err)         the server refused the continuation a read sent (it does
+ *                                      not verify): readAll starts again from the first chunk,
+ *                                      readRange reads its page again (twice at most)
  *
  *   Time texts (device-local time)
  *     formatDay(d?)                    "YYYY-MM-DD"
@@ -97,9 +110,11 @@
  */
 import dayjs from 'dayjs';
 import { getClient } from 'backend-client';
-import { hideLoading, removeStorageSync, showLoading } from 'runtime';
+import { sha256, toHex } from 'backend-client/sha256';
+import { getStorageSync, hideLoading, removeStorageSync, setStorageSync, showLoading } from 'runtime';
 import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
 import { escapeRegExp } from './recordFilter';
+import { SNAPSHOT_DAYS, recordDay, snapshotCutoffOf, touchesSnapshotOn } from './recordLine';
 
 export { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp, escapeRegExp };
 
@@ -172,9 +187,17 @@ export function cmd(): any {
 
 /** Fields a save fills in itself: a second try of the same record differs in them only. */
 const SELF_SET = new Set(['update_time', 'instorage_time', 'outstorage_time', 'profit']);
-/** Adds whose outcome is unknown, by what they add: fingerprint -> request key. */
-const unsettled = new Map<string, string>();
+/**
+ * Adds whose outcome is unknown are kept in device storage, per signed-in account, so that a
+ * retry after the app was closed or restarted still sends the first key: under this prefix and
+ * the account's openid, a list of [hashed fingerprint, request key, ms since the epoch when made].
+ */
+export const UNSETTLED_KEY_PREFIX = 'unsettledAdds_';
+/** The server keeps a key for 24 h; a key is dropped here well before, never relied on after. */
+export const UNSETTLED_KEEP_MS = 20 * 60 * 60 * 1000;
 const UNSETTLED_MAX = 200;
+
+type Unsettled = [print: string, requestId: string, madeAt: number];
 
 function newRequestKey(): string {
   const bytes = new Uint8Array(16);
@@ -195,10 +218,74 @@ function canonical(value: unknown): string {
   );
 }
 
+/** What an add adds, as a hash: device storage keeps no copy of the records themselves. */
 function fingerprint(collection: string, record: Record<string, unknown>): string {
   const rest: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) if (!SELF_SET.has(k)) rest[k] = v;
-  return collection + '\u0000' + canonical(rest);
+  return toHex(sha256(new TextEncoder().encode(collection + '\u0000' + canonical(rest))));
+}
+
+function unsettledKey(): string {
+  const user = getStorageSync('user');
+  const openid = user && typeof user === 'object' ? (user as { openid?: unknown }).openid : '';
+  return UNSETTLED_KEY_PREFIX + (typeof openid === 'string' ? openid : '');
+}
+
+/** The signed-in account's unsettled adds made within the last UNSETTLED_KEEP_MS. */
+function loadUnsettled(): Unsettled[] {
+  const list: unknown = getStorageSync(unsettledKey());
+  if (!Array.isArray(list)) return [];
+  const now = Date.now();
+  return list.filter(
+    (e): e is Unsettled =>
+      Array.isArray(e) &&
+      typeof e[0] === 'string' &&
+      typeof e[1] === 'string' &&
+      typeof e[2] === 'number' &&
+      e[2] <= now &&
+      now - e[2] < UNSETTLED_KEEP_MS,
+  );
+}
+
+function keepUnsettled(list: Unsettled[]): void {
+  const key = unsettledKey();
+  if (list.length === 0) removeStorageSync(key);
+  else setStorageSync(key, list.slice(-UNSETTLED_MAX));
+}
+
+/**
+ * The request keys of adds of these records, in order, kept as unsettled before the adds are
+ * sent: a record whose earlier add is unsettled gets that add's key again (each kept key serves
+ * one record of the list, so two equal rows keep two keys), any other a new one.
+ */
+export function requestKeysFor(collection: string, records: Record<string, unknown>[]): string[] {
+  const list = loadUnsettled();
+  const taken = new Set<number>();
+  const keys = records.map((record) => {
+    const print = fingerprint(collection, record);
+    const i = list.findIndex((e, at) => !taken.has(at) && e[0] === print);
+    if (i >= 0) {
+      taken.add(i);
+      return list[i][1];
+    }
+    const requestId = newRequestKey();
+    taken.add(list.push([print, requestId, Date.now()]) - 1);
+    return requestId;
+  });
+  keepUnsettled(list);
+  return keys;
+}
+
+/** The adds of these keys are settled: answered, stored or certainly not (a refusal). */
+export function settleRequestKeys(keys: string[]): void {
+  if (keys.length === 0) return;
+  const done = new Set(keys);
+  keepUnsettled(loadUnsettled().filter((e) => !done.has(e[1])));
+}
+
+/** Forgets the signed-in account's unsettled adds (sign-out). */
+export function clearUnsettledAdds(): void {
+  removeStorageSync(unsettledKey());
 }
 
 /** Whether a failed request certainly wrote nothing: the server answered it with a refusal. */
@@ -208,16 +295,13 @@ export function refused(err: unknown): boolean {
 }
 
 export async function addOnce(collection: string, record: Record<string, unknown>): Promise<any> {
-  const print = fingerprint(collection, record);
-  const requestId = unsettled.get(print) ?? newRequestKey();
-  unsettled.delete(print);
+  const [requestId] = requestKeysFor(collection, [record]);
   try {
-    return await db().collection(collection).add(record, { requestId });
+    const res = await db().collection(collection).add(record, { requestId });
+    settleRequestKeys([requestId]);
+    return res;
   } catch (err) {
-    if (!refused(err)) {
-      unsettled.set(print, requestId);
-      if (unsettled.size > UNSETTLED_MAX) unsettled.delete(unsettled.keys().next().value as string);
-    }
+    if (refused(err)) settleRequestKeys([requestId]);
     throw err;
   }
 }
@@ -229,7 +313,8 @@ export async function addOnce(collection: string, record: Record<string, unknown
  * stored, lets the store's unique keys refuse what the tests would have refused).
  */
 export function addUnsettled(collection: string, record: Record<string, unknown>): boolean {
-  return unsettled.has(fingerprint(collection, record));
+  const print = fingerprint(collection, record);
+  return loadUnsettled().some((e) => e[0] === print);
 }
 
 // ---------------------------------------------------------------- paging and whole reads
@@ -241,6 +326,8 @@ export const CHUNK_SIZE = 1000;
 export interface PagedQuery {
   skip(n: number): PagedQuery;
   limit(n: number): PagedQuery;
+  /** Several chunks in one answer, where the backend can (the client's `manyChunks`). */
+  manyChunks?(): PagedQuery;
   get(): Promise<{ data: any[] }>;
 }
 
@@ -260,6 +347,30 @@ export function pageRange(
   return { skip: size * page, limit: size };
 }
 
+/**
+ * Whether the server refused a read because the continuation the client sent with it does not
+ * verify (the client has forgotten it): the read is to start again.
+ */
+export function continuationRefused(err: unknown): boolean {
+  // (the client's code CONTINUATION_REFUSED)
+  return (err as { code?: unknown } | null)?.code === 'CONTINUATION_REFUSED';
+}
+
+/** A whole read begun again this many times after refused continuations fails with the refusal. */
+const READ_RESTARTS = 2;
+
+/** The rows from `skip` up to `limit`; a page whose continuation is refused is read again. */
+export async function readRange(makeQuery: () => PagedQuery, skip: number, limit: number): Promise<any[]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await makeQuery().skip(skip).limit(limit).get();
+      return res.data ?? [];
+    } catch (err) {
+      if (attempt >= READ_RESTARTS || !continuationRefused(err)) throw err;
+    }
+  }
+}
+
 /** One page; a missing page size reads the list screens' 100. */
 export async function readPage(
   makeQuery: () => PagedQuery,
@@ -267,20 +378,36 @@ export async function readPage(
   pageNumber: unknown,
 ): Promise<any[]> {
   const { skip, limit } = pageRange(pageSize, pageNumber, PAGE_SIZE_DEFAULT);
-  const res = await makeQuery().skip(skip).limit(limit).get();
-  return res.data ?? [];
+  return readRange(makeQuery, skip, limit);
 }
 
+/**
+ * Every match. A refused continuation starts the read again from its first chunk, so that the
+ * rows answered are one read's, never stitched from two.
+ */
 export async function readAll(makeQuery: () => PagedQuery): Promise<any[]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await readChunks(makeQuery);
+    } catch (err) {
+      if (attempt >= READ_RESTARTS || !continuationRefused(err)) throw err;
+    }
+  }
+}
+
+/**
+ * Chunks of 1000 until one holds fewer. Each request lets the server answer several chunks at
+ * once: an answer of whole chunks goes on at the rows after it, one that ends in a shorter chunk
+ * (a number of rows that is not a whole number of chunks) is the last.
+ */
+async function readChunks(makeQuery: () => PagedQuery): Promise<any[]> {
   const out: any[] = [];
-  for (let k = 0; ; k++) {
-    const res = await makeQuery()
-      .skip(CHUNK_SIZE * k)
-      .limit(CHUNK_SIZE)
-      .get();
-    const chunk = res.data ?? [];
-    for (const doc of chunk) out.push(doc);
-    if (chunk.length < CHUNK_SIZE) return out;
+  for (;;) {
+    const q = makeQuery().skip(out.length).limit(CHUNK_SIZE);
+    const res = await (q.manyChunks ? q.manyChunks() : q).get();
+    const rows = res.data ?? [];
+    for (const doc of rows) out.push(doc);
+    if (rows.length === 0 || rows.length % CHUNK_SIZE !== 0) return out;
   }
 }
 
@@ -308,7 +435,7 @@ export function today(): string {
 
 export const CACHE_KEY = 'getStorageInfo';
 export const CACHE_TIME_KEY = 'getStorageInfo_cache_time';
-export const SNAPSHOT_DAYS = 92;
+export { SNAPSHOT_DAYS, recordDay };
 
 export async function updateDataCacheTime(
   master_openid: string,
@@ -343,24 +470,11 @@ export function markHistoryChanged(master_openid: string): Promise<void> {
 
 /** The newest cut-off day that a live snapshot can have, seen from `day` (default today). */
 export function snapshotCutoff(day: string = today()): string {
-  return addDays(day, -SNAPSHOT_DAYS);
-}
-
-export function recordDay(record: Record<string, any> | null | undefined): string {
-  if (!record) return '';
-  const date = record.date;
-  if (typeof date === 'string' && date !== '') return date.slice(0, 10);
-  const created = record.instorage_time ?? record.outstorage_time;
-  return typeof created === 'string' ? created.slice(0, 10) : '';
+  return snapshotCutoffOf(day);
 }
 
 export function touchesSnapshot(...records: (Record<string, any> | null | undefined)[]): boolean {
-  const cutoff = snapshotCutoff();
-  return records.some((r) => {
-    if (!r) return false;
-    const day = recordDay(r);
-    return day !== '' && day <= cutoff;
-  });
+  return touchesSnapshotOn(today(), records);
 }
 
 export function recordHistory(...records: (Record<string, any> | null | undefined)[]): { history: boolean } {

@@ -1,6 +1,6 @@
 // The data access layer as the pages see it: every operation, one module per family.
 export type { ResultEnvelope } from './frame';
-export { updateDataCacheTime, markHistoryChanged } from './frame';
+export { updateDataCacheTime, markHistoryChanged, clearUnsettledAdds } from './frame';
 export * from './instorage';
 export * from './outstorage';
 export * from './detail';

@@ -1,39 +1,33 @@
 // What the in-put and out-put modules share: the write of a save, numeric fields, the by-id
 // read and the verification switches.
+import { getClient } from 'backend-client';
+import { removeStorageSync } from 'runtime';
 import {
+  CACHE_KEY,
+  CACHE_TIME_KEY,
   MSG,
   addOnce,
   cmd,
   db,
   fail,
+  formatStamp,
   formatTime,
   ok,
   pageRange,
+  readRange,
   recordHistory,
   refused,
+  requestKeysFor,
+  settleRequestKeys,
   stampedWrite,
   type ResultEnvelope,
 } from './frame';
 import { readOwned, signedInOwnerKey, storable, updateOwned } from './owned';
+import { LINE, LINES_PER_CALL, lineNumbersRefusal, numberField, type LineCollection } from './recordLine';
+
+export { numberField };
 
 type Rec = Record<string, any>;
-
-/**
- * Turn `record[field]` into a number in place: absent or null gives 0, empty text 0, numeric
- * text its value. Answers false (and leaves the field) when the value is not a number.
- */
-export function numberField(record: Rec, field: string): boolean {
-  const v = record[field];
-  if (v === undefined || v === null) {
-    record[field] = 0;
-    return true;
-  }
-  const n =
-    typeof v === 'string' ? (v.trim() === '' ? 0 : Number(v.trim())) : typeof v === 'number' ? v : NaN;
-  if (!Number.isFinite(n)) return false;
-  record[field] = n;
-  return true;
-}
 
 export async function getById(
   collection: string,
@@ -67,14 +61,12 @@ export async function createInfo(
 ): Promise<ResultEnvelope> {
   const { skip, limit } = pageRange(params?.pageSize, params?.pageNumber);
   const names = async (coll: string) => {
-    const res = await db()
-      .collection(coll)
-      .where({ master_openid: params.master_openid })
-      .skip(skip)
-      .limit(limit)
-      .field({ name: true })
-      .get();
-    return (res.data ?? []).map((r: Rec) => r.name);
+    const rows = await readRange(
+      () => db().collection(coll).where({ master_openid: params.master_openid }).field({ name: true }),
+      skip,
+      limit,
+    );
+    return rows.map((r: Rec) => r.name);
   };
   return ok(MSG.query, {
     product: await names('product'),
@@ -89,11 +81,6 @@ export function insertError(err: unknown, res?: Rec): string {
     return String((err as { message: unknown }).message);
   return err === undefined ? '' : String(err);
 }
-
-const LINE = {
-  instorage: { created: 'instorage_time', insertFailed: -2 },
-  outstorage: { created: 'outstorage_time', insertFailed: -3 },
-} as const;
 
 /**
  * The write of `instorageSave` / `outstorageSave`, once the record is complete: with `id` the
@@ -128,4 +115,99 @@ export async function saveLine(
   }
   if (res && res.id) return { code: 0, msg: MSG.save, id: res.id };
   return fail(LINE[collection].insertFailed, insertError(undefined, res));
+}
+
+/** One line of a document to save: the record, and the id of the record it rewrites (else an add). */
+export interface LineToSave {
+  record: Rec;
+  id?: string;
+}
+
+/**
+ * The lines of one document saved in one request (500 a request, more in turns) by the server's
+ * `saveRecordLines`, which writes them in order between two stock-cache stamps and stops at the
+ * first failure. Each record is completed here as its single save completes it (`update_time`,
+ * the creation time of an add, numeric price and quantity; a line whose price or quantity is not
+ * a number stops the lines there with -1 as the single save refuses it); the server adds an
+ * out-put line's `profit`. Adds carry request keys kept on the device until an answer came, so a
+ * call whose answer was lost and that is made again stores nothing twice.
+ *
+ * Answers {code 0, msg "保存成功", data: one answer per line}, else the code and msg of the line
+ * that failed, with `data` holding the answers up to and including it: {code 0, msg, id?} for a
+ * line written, as `instorageSave` / `outstorageSave` answer. A call that got no answer rejects.
+ */
+export async function saveLines(
+  collection: LineCollection,
+  lines: LineToSave[],
+): Promise<ResultEnvelope<ResultEnvelope[]>> {
+  const answers: ResultEnvelope[] = [];
+  const ready: LineToSave[] = [];
+  let refusal: ResultEnvelope | null = null;
+  for (const line of lines) {
+    const record = line.record;
+    const check = { ...record };
+    const wrong = lineNumbersRefusal(collection, check);
+    if (wrong !== null) {
+      refusal = fail(-1, wrong);
+      break;
+    }
+    const now = formatTime();
+    Object.assign(record, {
+      price: check.price,
+      [LINE[collection].quantity]: check[LINE[collection].quantity],
+    });
+    record.update_time = now;
+    if (!line.id) record[LINE[collection].created] = now;
+    ready.push(line);
+  }
+  for (let at = 0; at < ready.length; at += LINES_PER_CALL) {
+    const part = ready.slice(at, at + LINES_PER_CALL);
+    const got = await sendLines(collection, part);
+    answers.push(...got);
+    const last = got[got.length - 1];
+    if (!last || last.code !== 0)
+      return { code: last?.code ?? -1, msg: last?.msg ?? '保存失败', data: answers };
+  }
+  if (refusal) {
+    answers.push(refusal);
+    return { ...refusal, data: answers };
+  }
+  return { code: 0, msg: MSG.save, data: answers };
+}
+
+async function sendLines(collection: LineCollection, lines: LineToSave[]): Promise<ResultEnvelope[]> {
+  const adds = lines.filter((l) => !l.id);
+  const keys = requestKeysFor(
+    collection,
+    adds.map((l) => storable(l.record)),
+  );
+  const keyOf = new Map(adds.map((l, i) => [l, keys[i]]));
+  let result: Rec | null | undefined;
+  try {
+    const reply = await getClient().callFunction({
+      name: 'saveRecordLines',
+      data: {
+        kind: collection,
+        clock: formatStamp(),
+        lines: lines.map((l) =>
+          l.id
+            ? { record: storable(l.record), id: l.id }
+            : { record: storable(l.record), requestId: keyOf.get(l) },
+        ),
+      },
+    });
+    result = reply?.result as Rec | null | undefined;
+  } catch (err) {
+    // (only a refusal of the call wrote nothing for certain)
+    if (refused(err)) settleRequestKeys(keys);
+    throw err;
+  } finally {
+    // the server stamped the stock cache (or may have): this device's cached list is stale
+    removeStorageSync(CACHE_KEY);
+    removeStorageSync(CACHE_TIME_KEY);
+  }
+  // Answered: the lines before the failure are stored under their keys, the rest are not.
+  settleRequestKeys(keys);
+  if (!result || !Array.isArray(result.answers)) return [fail(-1, String(result?.msg ?? '保存失败'))];
+  return result.answers as ResultEnvelope[];
 }

@@ -1,6 +1,8 @@
 // In-put records: save, read, verification, and the one-page name lists.
 import { fail, formatTime, type ResultEnvelope } from './frame';
-import { createInfo, getById, numberField, saveLine, setVerified } from './inout';
+import { createInfo, getById, numberField, saveLine, saveLines, setVerified, type LineToSave } from './inout';
+
+export type { LineToSave } from './inout';
 
 type Rec = Record<string, any>;
 
@@ -13,6 +15,14 @@ export async function instorageSave(record: Rec, id?: string): Promise<ResultEnv
   if (!numberField(record, 'price')) return fail(-1, '单价必须是数字');
   if (!numberField(record, 'num')) return fail(-1, '数量必须是数字');
   return saveLine('instorage', record, id);
+}
+
+/**
+ * Save the lines of one in-put document in one request, in order, stopping at the first
+ * failure (see saveLines): answers the per-line answers in `data`.
+ */
+export function instorageSaveLines(lines: LineToSave[]): Promise<ResultEnvelope<ResultEnvelope[]>> {
+  return saveLines('instorage', lines);
 }
 
 export function getInstorage(params: { id: string }): Promise<ResultEnvelope> {

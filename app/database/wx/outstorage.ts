@@ -1,7 +1,7 @@
 // Out-put records: save (with the line's profit), read, verification, the one-page name lists
 // and the stock check before an out-put document is saved.
 import { MSG, fail, formatTime, ok, db, type ResultEnvelope } from './frame';
-import { createInfo, getById, numberField, saveLine, setVerified } from './inout';
+import { createInfo, getById, numberField, saveLine, saveLines, setVerified, type LineToSave } from './inout';
 import { readOwned } from './owned';
 import { getStorageInfo } from './statistics';
 import { qtyText, qtyUnits } from './stock/decimal';
@@ -38,6 +38,14 @@ export async function outstorageSave(record: Rec, id?: string): Promise<ResultEn
   record.price = check.price;
   record.product_num = check.product_num;
   return saveLine('outstorage', record, id);
+}
+
+/**
+ * Save the lines of one out-put document in one request, in order, stopping at the first
+ * failure (see saveLines): answers the per-line answers in `data`.
+ */
+export function outstorageSaveLines(lines: LineToSave[]): Promise<ResultEnvelope<ResultEnvelope[]>> {
+  return saveLines('outstorage', lines);
 }
 
 export function getOutstorage(params: { id: string }): Promise<ResultEnvelope> {

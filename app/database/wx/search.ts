@@ -1,9 +1,9 @@
 // Record search over in-put and out-put records: the query tab's compound search with its
 // totals, the records of one product, and the cascade that carries a product's new name into
 // the owner's records.
-import { MSG, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
+import { MSG, cmd, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
 import { ownerOf } from './owned';
-import { safeNumber } from './stock/numbers';
+import { ExactSums, amountFixed2, quantityFixed2, unitsOfText } from './stock/totals';
 import {
   KIND_FIELDS,
   given,
@@ -75,6 +75,48 @@ export function fixed2(value: number): string {
   return (value < 0 ? '-' : '') + (cents / 100).toFixed(2);
 }
 
+/** The totals of one side of a search: count, sums as texts with two decimals, unverified ids. */
+export interface SideTotals {
+  count: number;
+  quantity: string;
+  amount: string;
+  ids: string[];
+}
+
+/** The totals of records read whole, summed on the device. */
+export function deviceTotals(rows: Rec[], numField: string): SideTotals {
+  const sums = new ExactSums();
+  const ids: string[] = [];
+  for (const r of rows) {
+    sums.add(r[numField], r.price);
+    if (r.verified !== true) ids.push(r._id);
+  }
+  return {
+    count: rows.length,
+    quantity: quantityFixed2(sums.quantity),
+    amount: amountFixed2(sums.amount),
+    ids,
+  };
+}
+
+/** The same totals summed by the store in one aggregate request (no record comes to the device). */
+export async function storeTotals(collection: string, where: Rec, numField: string): Promise<SideTotals> {
+  const a = await db()
+    .collection(collection)
+    .where(where)
+    .aggregate({
+      sum: [numField],
+      sumOfProducts: [[numField, 'price']],
+      idsWhere: { verified: cmd().neq(true) },
+    });
+  return {
+    count: a.count,
+    quantity: quantityFixed2(unitsOfText(a.sum?.[numField])),
+    amount: amountFixed2(unitsOfText(a.sumOfProducts?.[0])),
+    ids: a.ids ?? [],
+  };
+}
+
 async function searchSide(
   kind: RecordKind,
   p: CompoundQueryParams,
@@ -82,6 +124,10 @@ async function searchSide(
   out: CompoundQueryResult,
 ): Promise<void> {
   const side: KindFields = KIND_FIELDS[kind];
+  const wantStats = p.skipStats !== true;
+  // the page and the totals side by side: one round trip, not two
+  const totalsAsked = !p.needAll && wantStats ? storeTotals(side.collection, where, side.numField) : null;
+  totalsAsked?.catch(() => undefined);
   const page = await readPage(
     () => db().collection(side.collection).where(where).orderBy(side.timeField, 'desc'),
     p.pageSize,
@@ -89,36 +135,30 @@ async function searchSide(
   );
   if (page.length > 0) out[kind] = page;
 
-  const wantStats = p.skipStats !== true;
-  if (!p.needAll && !wantStats) return;
-  const rows = await readAll(() => {
-    const q = db().collection(side.collection).where(where);
-    return p.needAll ? q : q.field({ [side.numField]: true, price: true, verified: true });
-  });
-  if (p.needAll && rows.length > 0) {
-    if (kind === 'instorage') out.instorageAll = rows;
-    else out.outstorageAll = rows;
-  }
-  if (!wantStats || rows.length === 0) return;
-  let quantity = 0;
-  let amount = 0;
-  const ids: string[] = [];
-  for (const r of rows) {
-    const n = safeNumber(r[side.numField]);
-    quantity += n;
-    amount += n * safeNumber(r.price);
-    if (r.verified !== true) ids.push(r._id);
+  let totals: SideTotals;
+  if (p.needAll) {
+    const rows = await readAll(() => db().collection(side.collection).where(where));
+    if (rows.length > 0) {
+      if (kind === 'instorage') out.instorageAll = rows;
+      else out.outstorageAll = rows;
+    }
+    if (!wantStats || rows.length === 0) return;
+    totals = deviceTotals(rows, side.numField);
+  } else {
+    if (!totalsAsked) return;
+    totals = await totalsAsked;
+    if (totals.count === 0) return;
   }
   if (kind === 'instorage') {
-    out.instorageCount = rows.length;
-    out.instorageNum = fixed2(quantity);
-    out.instorageAmount = fixed2(amount);
-    out.instorageIds = ids;
+    out.instorageCount = totals.count;
+    out.instorageNum = totals.quantity;
+    out.instorageAmount = totals.amount;
+    out.instorageIds = totals.ids;
   } else {
-    out.outstorageCount = rows.length;
-    out.outstorageNum = fixed2(quantity);
-    out.outstorageAmount = fixed2(amount);
-    out.outstorageIds = ids;
+    out.outstorageCount = totals.count;
+    out.outstorageNum = totals.quantity;
+    out.outstorageAmount = totals.amount;
+    out.outstorageIds = totals.ids;
   }
 }
 
@@ -144,8 +184,11 @@ export async function compoundQuery(
   }
 
   const search: RecordSearch = p;
-  await searchSide('instorage', p, recordWhere('instorage', search, names, snField), result);
-  await searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result);
+  // (the two kinds side by side; each writes its own fields of the answer)
+  await Promise.all([
+    searchSide('instorage', p, recordWhere('instorage', search, names, snField), result),
+    searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result),
+  ]);
   return ok(MSG.query, result);
 }
 

@@ -134,12 +134,17 @@ function loadAllProducts(owner: string, fields: Rec = PRODUCT_FIELDS): Promise<P
  * device parses another's answer. `dated` may be a list of conditions on consecutive spans of
  * days, each its own read, so that a long run of chunks is read as two shorter ones side by
  * side. Each read's rows keep their place in the answer.
+ *
+ * `datedInOrder`: the dated records are read in insertion order (on the owner index, the
+ * condition decided row by row) rather than walked by day. For a condition most of the owner's
+ * records match, that costs about as much as reading them all, while a walk by day fetches the
+ * rows in another order than they are stored: on PostgreSQL, a page read for nearly every row.
  */
 async function loadRecords(
   owner: string,
   dated: unknown,
   undated: unknown,
-  options: { extra?: Rec } = {},
+  options: { extra?: Rec; datedInOrder?: boolean } = {},
 ): Promise<{ inputs: Rec[]; outputs: Rec[] }> {
   const _ = cmd();
   const extra = options.extra ?? {};
@@ -154,12 +159,10 @@ async function loadRecords(
       );
     const parts: Rec[][] = await Promise.all([
       ...spans.map((span) =>
-        readAll(() =>
-          base()
-            .where({ master_openid: owner, ...extra, date: span })
-            .orderBy('date', 'asc')
-            .field(fields),
-        ),
+        readAll(() => {
+          const q = base().where({ master_openid: owner, ...extra, date: span });
+          return (options.datedInOrder ? q : q.orderBy('date', 'asc')).field(fields);
+        }),
       ),
       undated === undefined
         ? []
@@ -459,9 +462,11 @@ export async function getStorageInfo(
 /** Every product from all records up to the end of day D, keeping each filled daily cost map. */
 export async function computeFullHistory(owner: string, day: string): Promise<StockItem[]> {
   const _ = cmd();
-  const products = await loadAllProducts(owner, HISTORY_PRODUCT_FIELDS);
   const end = addDays(day, 1);
-  const { inputs, outputs } = await loadRecords(owner, _.lt(end), _.lt(end));
+  const [products, { inputs, outputs }] = await Promise.all([
+    loadAllProducts(owner, HISTORY_PRODUCT_FIELDS),
+    loadRecords(owner, _.lt(end), _.lt(end), { datedInOrder: true }),
+  ]);
   return computeHistoryItems(products, indexRecords(inputs, outputs));
 }
 

@@ -2,6 +2,7 @@
 // Every page reads "login", "user" and "setting"; the server's own session is what grants
 // access, so a sign-out also ends that one.
 import * as runtime from 'runtime';
+import { clearUnsettledAdds } from '../../database/wx/frame';
 import { logout } from './session';
 
 export const REFERRAL_FIELDS = ['popularizeCode', 'refereeCode', 'alipayAccount', 'realName'] as const;
@@ -71,8 +72,12 @@ export function writeSession(
   return user;
 }
 
-/** Signs the device out: "login" 0 and no cached stock list; "user" and "setting" stay. */
+/**
+ * Signs the device out: "login" 0, no cached stock list and no keys of the account's unsettled
+ * adds; "user" and "setting" stay.
+ */
 export function endDeviceSession(): void {
+  clearUnsettledAdds();
   runtime.setStorageSync('login', 0);
   dropStockCache();
 }

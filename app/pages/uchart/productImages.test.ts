@@ -7,6 +7,7 @@ import {
   resolveImageUrls,
   storedImageMap,
   type TempUrlAnswer,
+  type TempUrlAsk,
 } from './productImages';
 
 describe('product pictures', () => {
@@ -28,7 +29,8 @@ describe('product pictures', () => {
     for (let i = 0; i < 250; i++) answer['p' + i] = ['f' + i, 'f' + (i % 10)];
     const asked: number[] = [];
     let running = 0;
-    const ask = vi.fn(async (ids: string[]): Promise<TempUrlAnswer> => {
+    const ask = vi.fn(async (asks: TempUrlAsk[]): Promise<TempUrlAnswer> => {
+      const ids = asks as string[];
       expect(running).toBe(0);
       running++;
       await Promise.resolve();
@@ -46,6 +48,32 @@ describe('product pictures', () => {
     expect(firstImageUrl(map, 'p120')).toBe('');
     expect(imageUrls(map, 'p120')).toEqual(['https://x/f0']);
     expect(expiresAt).toBe(1000 + 600_000);
+  });
+
+  it('for a list, asks for the small rendition of each first picture only', async () => {
+    const ask = vi.fn(async (list: TempUrlAsk[]): Promise<TempUrlAnswer> => ({
+      fileList: list.map((f) => {
+        const id = typeof f === 'string' ? f : f.fileID;
+        return { fileID: id, tempFileURL: 'https://x/' + id + '?w=thumb' };
+      }),
+    }));
+    const entries = imageEntriesOf({ A: [{ fileID: 'a1', url: 'stored-a1' }, 'a2'], B: ['b1'], C: [] });
+    const { map } = await resolveImageUrls(entries, ask, 0, true);
+    expect(ask.mock.calls).toEqual([
+      [
+        [
+          { fileID: 'a1', size: 'thumb' },
+          { fileID: 'b1', size: 'thumb' },
+        ],
+      ],
+    ]);
+    expect([firstImageUrl(map, 'A'), firstImageUrl(map, 'B'), firstImageUrl(map, 'C')]).toEqual([
+      'https://x/a1?w=thumb',
+      'https://x/b1?w=thumb',
+      '',
+    ]);
+    // the photos themselves keep their own addresses
+    expect(imageUrls(map, 'A')).toEqual(['stored-a1']);
   });
 
   it('takes download_url when there is no temporary address', async () => {

@@ -7,6 +7,8 @@ export interface ImageEntry {
   url: string;
   name: string;
   extname: string;
+  /** The address of its small rendition, once asked for (the lists show it). */
+  thumb?: string;
 }
 
 export type ProductImageMap = Map<string, ImageEntry[]>;
@@ -15,6 +17,9 @@ export type ProductImageMap = Map<string, ImageEntry[]>;
 export type TempUrlAnswer = {
   fileList?: { fileID?: string; tempFileURL?: string; download_url?: string; maxAge?: number }[];
 };
+
+/** A file id as asked for: the photo itself, or (with `size`) its small rendition. */
+export type TempUrlAsk = string | { fileID: string; size: 'thumb' };
 
 export const URL_BATCH = 100;
 
@@ -55,21 +60,26 @@ export interface ResolvedImages {
 /**
  * Asks for temporary addresses of every distinct file id, 100 ids a request, one request after
  * the other; each entry whose id got an address takes it. A failed batch is logged and skipped:
- * those entries keep the address they had.
+ * those entries keep the address they had. With `thumbs` only the first picture of each product
+ * is asked for, as its small rendition, into `thumb` (what a list shows; the photos themselves
+ * are asked for when one is shown large).
  */
 export async function resolveImageUrls(
   map: ProductImageMap,
-  ask: (fileList: string[]) => Promise<TempUrlAnswer>,
+  ask: (fileList: TempUrlAsk[]) => Promise<TempUrlAnswer>,
   now = Date.now(),
+  thumbs = false,
 ): Promise<ResolvedImages> {
   const ids = new Set<string>();
-  for (const list of map.values()) for (const e of list) if (e.fileID) ids.add(e.fileID);
+  for (const list of map.values())
+    for (const e of thumbs ? list.slice(0, 1) : list) if (e.fileID) ids.add(e.fileID);
   const all = [...ids];
   const urls = new Map<string, string>();
   let expiresAt = Infinity;
   for (let i = 0; i < all.length; i += URL_BATCH) {
     try {
-      const answer = await ask(all.slice(i, i + URL_BATCH));
+      const part = all.slice(i, i + URL_BATCH);
+      const answer = await ask(thumbs ? part.map((fileID) => ({ fileID, size: 'thumb' as const })) : part);
       for (const f of answer?.fileList ?? []) {
         const url = f?.tempFileURL || f?.download_url;
         if (!f?.fileID || !url) continue;
@@ -85,7 +95,13 @@ export async function resolveImageUrls(
   for (const [name, list] of map)
     out.set(
       name,
-      list.map((e) => (urls.has(e.fileID) ? { ...e, url: urls.get(e.fileID)! } : e)),
+      list.map((e) =>
+        urls.has(e.fileID)
+          ? thumbs
+            ? { ...e, thumb: urls.get(e.fileID)! }
+            : { ...e, url: urls.get(e.fileID)! }
+          : e,
+      ),
     );
   return { map: out, expiresAt };
 }
@@ -96,10 +112,11 @@ export function imageUrls(map: ProductImageMap | null | undefined, name: unknown
   return (map.get(name) ?? []).map((e) => e.url).filter((u) => u !== '');
 }
 
-/** The address of a product's first picture, "" when it has none. */
+/** The address of a product's first picture (its small rendition when known), "" when it has none. */
 export function firstImageUrl(map: ProductImageMap | null | undefined, name: unknown): string {
   if (!map || typeof name !== 'string') return '';
-  return map.get(name)?.[0]?.url ?? '';
+  const first = map.get(name)?.[0];
+  return first?.thumb || first?.url || '';
 }
 
 /**

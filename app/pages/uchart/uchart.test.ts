@@ -217,17 +217,33 @@ describe('statistics tab: current stock', () => {
   it('resolves picture addresses and previews them; a picture without address says so', async () => {
     batch.getProductImageMap.mockResolvedValue(ok({ 可乐: [{ fileID: 'f1', url: '' }], 面包: ['f2'] }));
     const client = {
-      getTempFileURL: vi.fn(async () => ({ fileList: [{ fileID: 'f1', tempFileURL: 'https://x/f1' }] })),
+      getTempFileURL: vi.fn(async ({ fileList }: { fileList: unknown[] }) => ({
+        fileList: fileList
+          .filter((f) => f === 'f1' || (f as { fileID?: string }).fileID === 'f1')
+          .map((f) => ({
+            fileID: 'f1',
+            tempFileURL: typeof f === 'string' ? 'https://x/f1' : 'https://x/f1?w=thumb',
+          })),
+      })),
     };
     freshDevice({ login: 2, user: master });
     const w = mountPage(Uchart, { show: false });
     vm(w).$root.$.appContext.config.globalProperties.backendClient = client;
     callHook(w.vm, 'onShow');
     await settle();
-    expect(client.getTempFileURL).toHaveBeenCalledWith({ fileList: ['f1', 'f2'] });
-    vm(w).previewProductImage(LIST[0]);
+    // the list shows the small renditions of the first pictures
+    expect(client.getTempFileURL).toHaveBeenCalledWith({
+      fileList: [
+        { fileID: 'f1', size: 'thumb' },
+        { fileID: 'f2', size: 'thumb' },
+      ],
+    });
+    expect(vm(w).getProductImageUrl(LIST[0])).toBe('https://x/f1?w=thumb');
+    // shown large: the photo itself, asked for then
+    await vm(w).previewProductImage(LIST[0]);
+    expect(client.getTempFileURL).toHaveBeenLastCalledWith({ fileList: ['f1'] });
     expect(rt.previewImage).toHaveBeenCalledWith({ urls: ['https://x/f1'], current: 0 });
-    vm(w).previewProductImage(LIST[1]);
+    await vm(w).previewProductImage(LIST[1]);
     expect(dialogs.toasts.at(-1)!.title).toBe('图片链接已失效，请稍后重试');
   });
 

@@ -1,12 +1,12 @@
-// The entry form's saves through the real data layer on a real server: a row whose answer is
-// lost is not stored twice on the retry, the out-put stock test (edited records, two rows of
+// The entry form's saves through the real data layer on a real server: a document whose answer
+// is lost is not stored twice on the retry, the out-put stock test (edited records, two rows of
 // one product, a disabled product, decimal sums), and an employee's switch refused by the server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createNodeClient, setDefaultClient } from 'backend-client';
 import { installDialogHost, setStorageSync, type ToastOptions } from 'runtime';
 import { createAccount, signInAs } from '../../../server/src/testing';
-import { startDevices, req, type Devices } from '../../database/wx/test/devices';
+import { startDropProxy, type DropProxy } from '../../database/wx/test/drop-proxy';
 import { startLive, type Live, type Shop } from '../../database/wx/test/live';
 import { double, nav, resetNav, asPage } from './stackDoubles';
 
@@ -15,14 +15,7 @@ vi.mock('runtime', async (orig) =>
 );
 
 import { entryPageData, type EntryKindKey } from './entryKinds';
-import {
-  addPickedProducts,
-  buildProductRow,
-  entryState,
-  loadEntry,
-  saveEntry,
-  type EntryState,
-} from './entryForm';
+import { buildProductRow, entryState, loadEntry, saveEntry, type EntryState } from './entryForm';
 
 type Rec = Record<string, any>;
 let toasts: ToastOptions[];
@@ -56,41 +49,68 @@ function fill(p: EntryState, products: Rec[], nums: string[]): void {
   p.productList = products.map((x, i) => ({ ...buildProductRow(p.kind, x), num: nums[i] }));
 }
 
-describe('a lost answer in the middle of a document', () => {
-  let d: Devices;
+describe('a lost answer of a document save', () => {
+  let live: Live;
+  let shop: Shop;
+  let proxy: DropProxy;
   beforeAll(async () => {
-    d = await startDevices(['phone']);
+    live = await startLive();
+    proxy = await startDropProxy(live.server.url);
+    shop = await live.shop('lost-answer');
+    // the shop's device reaches the server through a network that loses an answer
+    const client = createNodeClient(proxy.url);
+    await signInAs(client, live.server, shop.account);
+    shop = { ...shop, client };
   });
   afterAll(async () => {
-    await d.close();
+    await proxy.close();
+    await live.close();
   });
 
   it.each(['instorage', 'outstorage'] as const)(
-    '%s: the retry stores the rest and no row twice',
+    '%s: the server stored the rows; the retry answers them and stores none twice',
     async (kind) => {
-      d.use('phone');
-      setStorageSync('login', 1);
+      live.use(shop);
       const p = await openForm(kind);
-      addPickedProducts(
+      // (two equal rows, as the AI entry may give them: each a record of its own)
+      const n = kind === 'outstorage' ? '0' : '1';
+      fill(
         p,
         [
           { _id: 'p1', name: '甲' },
           { _id: 'p2', name: '乙' },
-          { _id: 'p3', name: '丙' },
+          { _id: 'p2', name: '乙' },
         ],
-        [],
+        [n, n, n],
       );
-      p.productList.forEach((r) => (r.num = kind === 'outstorage' ? '0' : '1'));
-      let adds = 0;
-      d.at('phone', (b) => req(kind, 'add')(b) && ++adds === 2, 'lose');
+      proxy.dropNext((path) => path === '/api/functions/saveRecordLines');
       expect(await saveEntry(p, strip, say)).toBe('failed');
-      expect(toasts.at(-1)!.title).toMatch(/（已保存1行）$/);
-      expect(await saveEntry(p, strip, say)).toBe('saved');
-      const stored = await d.rows(kind);
+      expect(proxy.dropped).toBeGreaterThan(0);
       const name = kind === 'instorage' ? 'product' : 'product_name';
-      expect(stored.map((r) => r[name])).toEqual(['甲', '乙', '丙']);
+      const first = await live.rows(shop, kind);
+      expect(first.map((r) => r[name])).toEqual(['甲', '乙', '乙']);
+      expect(p.productList.some((r) => r.saved)).toBe(false);
+      expect(await saveEntry(p, strip, say)).toBe('saved');
+      const stored = await live.rows(shop, kind);
+      expect(stored.map((r) => r._id)).toEqual(first.map((r) => r._id));
+      expect(p.productList.map((r) => r.saved?.id)).toEqual(first.map((r) => r._id));
     },
   );
+
+  it('a document of 50 rows is one request', async () => {
+    live.use(shop);
+    const p = await openForm('instorage');
+    const products = Array.from({ length: 50 }, (_v, i) => ({ _id: 'q' + i, name: '品' + i }));
+    fill(
+      p,
+      products,
+      products.map(() => '1'),
+    );
+    const from = proxy.paths.length;
+    expect(await saveEntry(p, strip, say)).toBe('saved');
+    expect(proxy.paths.slice(from)).toEqual(['/api/functions/saveRecordLines']);
+    expect((await live.rows(shop, 'instorage')).filter((r) => r.product.startsWith('品'))).toHaveLength(50);
+  });
 });
 
 describe('the out-put stock test under the form', () => {

@@ -12,14 +12,34 @@ vi.mock('runtime', async (orig) => ({
   scanCode: device.scanCode,
   previewImage: device.previewImage,
 }));
-const db = vi.hoisted(() => ({
-  getInstorage: vi.fn(),
-  getOutstorage: vi.fn(),
-  instorageSave: vi.fn(),
-  outstorageSave: vi.fn(),
-  checkOutstorageStock: vi.fn(),
-  getProductBySn: vi.fn(),
-}));
+const db = vi.hoisted(() => {
+  // A document's lines go in one request; the double writes them with the one-line doubles in
+  // order and stops at the first failure, as the server does. A line that rejects loses the
+  // whole request's answer.
+  const lines =
+    (one: (record: Record<string, any>, id?: string) => Promise<any>) =>
+    async (list: { record: Record<string, any>; id?: string }[]) => {
+      const answers: any[] = [];
+      for (const { record, id } of list) {
+        const a = await one(record, id);
+        answers.push(a);
+        if (a.code !== 0) return { code: a.code, msg: a.msg, data: answers };
+      }
+      return { code: 0, msg: '保存成功', data: answers };
+    };
+  const instorageSave = vi.fn();
+  const outstorageSave = vi.fn();
+  return {
+    getInstorage: vi.fn(),
+    getOutstorage: vi.fn(),
+    instorageSave,
+    outstorageSave,
+    instorageSaveLines: vi.fn(lines(instorageSave)),
+    outstorageSaveLines: vi.fn(lines(outstorageSave)),
+    checkOutstorageStock: vi.fn(),
+    getProductBySn: vi.fn(),
+  };
+});
 vi.mock('../../database/wx', () => db);
 
 import { entryPageData, type EntryKindKey } from './entryKinds';
@@ -389,17 +409,27 @@ describe('saving a document row by row', () => {
     },
   );
 
-  it('a row whose answer never came is sent again as the same record (the write key is reused)', async () => {
+  it('a document whose answer never came marks no row, and is sent again as the same records', async () => {
     const p = threeRows('instorage');
     db.instorageSave
       .mockResolvedValueOnce({ code: 0, msg: '保存成功', id: 'r1' })
       .mockRejectedValueOnce(new Error('socket hang up'));
     await saveEntry(p, strip, say);
-    expect(log.toasts.at(-1)!.title).toBe('socket hang up（已保存1行）');
-    const first = structuredClone(db.instorageSave.mock.calls[1][0]);
-    db.instorageSave.mockClear();
+    // (the device cannot know what the server stored: the request keys tell it on the retry)
+    expect(log.toasts.at(-1)!.title).toBe('socket hang up');
+    expect(p.productList.some((r) => r.saved)).toBe(false);
+    const first = structuredClone(db.instorageSaveLines.mock.calls[0][0]);
+    db.instorageSaveLines.mockClear();
     await saveEntry(p, strip, say);
-    expect(db.instorageSave.mock.calls[0][0]).toEqual(first);
+    expect(db.instorageSaveLines.mock.calls[0][0]).toEqual(first);
+    expect(first).toHaveLength(3);
+  });
+
+  it.each(KINDS)('%s: all rows of a document go in one request', async (kind) => {
+    await saveEntry(threeRows(kind), strip, say);
+    const lines = kind === 'instorage' ? db.instorageSaveLines : db.outstorageSaveLines;
+    expect(lines).toHaveBeenCalledTimes(1);
+    expect(lines.mock.calls[0][0]).toHaveLength(3);
   });
 
   it('a header changed after a partial save rewrites the stored row as an update', async () => {

@@ -4,9 +4,10 @@
 // `id`, the header, the type, the partner record) and call its methods (`addPickedProducts`,
 // `addProductRow`, `buildProductRow`), which hand on to the functions here.
 //
-// A document is saved as one record per row, in row order. Rows written are marked on the form:
-// when a later row fails, a second tap writes only what is not stored yet (a marked row again
-// only when the header changed since, as an update of its record), so no row is stored twice.
+// A document is saved as one record per row, in row order, all rows in one request. Rows written
+// are marked on the form: when a later row fails, a second tap writes only what is not stored yet
+// (a marked row again only when the header changed since, as an update of its record), so no row
+// is stored twice.
 import dayjs from 'dayjs';
 import {
   getStorageSync,
@@ -416,30 +417,39 @@ type Outcome =
 
 const toast = (title: string, duration: number) => void showToast({ title, icon: 'none', duration });
 
-/** Writes the rows in order, stopping at the first failure; answers the failure and what is stored. */
+/**
+ * Writes the rows in order in one request, stopping at the first failure; answers the failure
+ * and what is stored. A request whose answer never came marks no row: sent again, its adds carry
+ * the same request keys, and the server answers the records it stored the first time.
+ */
 async function writeRows(p: EntryState, imagePaths: unknown[]): Promise<Outcome> {
   const k = kindOf(p);
-  let failure: string | null = null;
-  let wrote = false;
+  const sending: { row: ProductRow; print: string; record: Rec; id?: string }[] = [];
   for (const row of p.productList) {
     const record = recordFor(p, row, imagePaths);
     const print = JSON.stringify(record);
     if (row.saved && row.saved.print === print) continue;
     if (row.saved) delete record.author; // an update of the record this form added
-    let answer: ResultEnvelope;
+    sending.push({ row, print, record, id: p.id || row.saved?.id || undefined });
+  }
+  let failure: string | null = null;
+  let wrote = false;
+  if (sending.length > 0) {
+    let answer: ResultEnvelope<ResultEnvelope[]> | null = null;
     try {
-      answer = await k.save(record, p.id || row.saved?.id || undefined);
+      answer = await k.saveLines(sending.map(({ record, id }) => ({ record, id })));
     } catch (err) {
       console.error('保存失败', err);
       failure = messageOf(err) || '网络错误，请重试';
-      break;
     }
-    if (answer.code !== 0) {
-      failure = answer.msg || '保存失败';
-      break;
-    }
-    wrote = true;
-    if (!p.id) row.saved = { id: String(answer.id ?? row.saved?.id ?? ''), print };
+    const answers = answer?.data ?? [];
+    sending.forEach((line, i) => {
+      const got = answers[i];
+      if (!got || got.code !== 0) return;
+      wrote = true;
+      if (!p.id) line.row.saved = { id: String(got.id ?? line.row.saved?.id ?? ''), print: line.print };
+    });
+    if (answer && answer.code !== 0) failure = answer.msg || '保存失败';
   }
   const stored = p.id ? (wrote ? 1 : 0) : p.productList.filter((r) => r.saved).length;
   if (stored > 0) refreshBelow();

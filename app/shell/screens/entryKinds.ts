@@ -6,8 +6,9 @@ import {
   checkOutstorageStock,
   getInstorage,
   getOutstorage,
-  instorageSave,
-  outstorageSave,
+  instorageSaveLines,
+  outstorageSaveLines,
+  type LineToSave,
   type ResultEnvelope,
 } from '../../database/wx';
 
@@ -81,7 +82,8 @@ export interface EntryKind {
     done: string;
   };
   read(params: { id: string }): Promise<ResultEnvelope>;
-  save(record: Rec, id?: string): Promise<ResultEnvelope>;
+  /** Saves a document's lines in one request, stopping at the first failure (answers per line). */
+  saveLines(lines: LineToSave[]): Promise<ResultEnvelope<ResultEnvelope[]>>;
   /** Fields a record of this kind adds to the shared ones (out-put: the document number again). */
   extra(header: { sn: string }): Rec;
   check?: typeof checkOutstorageStock;
@@ -123,7 +125,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
       done: '已入库',
     },
     read: (p) => getInstorage(p),
-    save: (r, id) => instorageSave(r, id),
+    saveLines: (lines) => instorageSaveLines(lines),
     extra: () => ({}),
   },
   outstorage: {
@@ -162,7 +164,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
       done: '已出库',
     },
     read: (p) => getOutstorage(p),
-    save: (r, id) => outstorageSave(r, id),
+    saveLines: (lines) => outstorageSaveLines(lines),
     extra: (header) => ({ product_sn: header.sn }),
     check: (p) => checkOutstorageStock(p),
   },

@@ -18,8 +18,8 @@ vi.mock('runtime', async (orig) =>
 const db = vi.hoisted(() => ({
   getInstorage: vi.fn(),
   getOutstorage: vi.fn(),
-  instorageSave: vi.fn(),
-  outstorageSave: vi.fn(),
+  instorageSaveLines: vi.fn(),
+  outstorageSaveLines: vi.fn(),
   checkOutstorageStock: vi.fn(),
   getProductBySn: vi.fn(),
 }));
@@ -67,8 +67,13 @@ beforeEach(() => {
   dialogs = recordDialogs();
   resetNav();
   freshDevice({ login: 1, user: MASTER });
-  db.instorageSave.mockResolvedValue({ code: 0, msg: '保存成功', id: 'n1' });
-  db.outstorageSave.mockResolvedValue({ code: 0, msg: '保存成功', id: 'n1' });
+  const saved = async (lines: unknown[]) => ({
+    code: 0,
+    msg: '保存成功',
+    data: lines.map((_l, i) => ({ code: 0, msg: '保存成功', id: 'n' + (i + 1) })),
+  });
+  db.instorageSaveLines.mockImplementation(saved);
+  db.outstorageSaveLines.mockImplementation(saved);
   db.checkOutstorageStock.mockResolvedValue({ code: 0, msg: '校验通过' });
 });
 
@@ -191,16 +196,18 @@ describe('entry pages', () => {
       items: [{ product_name: '螺丝', product_num: '2' }],
       id: '',
     });
-    expect(db.outstorageSave).toHaveBeenCalledWith(
-      expect.objectContaining({
-        type: '领用出库',
-        recipient: '小李',
-        product_name: '螺丝',
-        product_num: '2',
-        price: '3',
-      }),
-      undefined,
-    );
+    expect(db.outstorageSaveLines).toHaveBeenCalledWith([
+      {
+        record: expect.objectContaining({
+          type: '领用出库',
+          recipient: '小李',
+          product_name: '螺丝',
+          product_num: '2',
+          price: '3',
+        }),
+        id: undefined,
+      },
+    ]);
     expect(below.refreshIfNeeded).toBe(true);
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
   });

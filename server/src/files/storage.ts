@@ -2,13 +2,21 @@
 // A file belongs to the owner key of the session that uploaded it. Temporary addresses are
 // stateless: the fileID and an expiry, signed with HMAC, so any server process verifies them.
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { DIR_MODE, FILE_MODE } from './dataDir';
 import path from 'node:path';
 import type { DocumentStore, Filter } from '../store/types';
 import type { StoredFile } from '../functions/types';
 import { sameText } from '../auth/tokens';
+import type { ServerSettings } from '../settings';
+import { RENDITION_SIZES, isRenditionSize, makeRendition, type RenditionSize } from './thumbnails';
+
+const RENDITIONS = Object.keys(RENDITION_SIZES) as RenditionSize[];
+
+/** Renditions made at a time, shop by shop (a shop with 20 waiting gets its photos as they are). */
+const renditions = new ShopScheduler({ slots: 4, waitingPerShop: 20 });
 import { StorageQuota } from './quota';
+import { BusyError, ShopScheduler } from '../work/scheduler';
 
 export { QuotaExceededError } from './quota';
 
@@ -75,6 +83,31 @@ async function readSecret(file: string): Promise<string | null> {
 }
 
 /**
+ * Where this process's signing secret comes from, said at start. Processes on one PostgreSQL
+ * database must share it: a temporary address or a read continuation signed by one is checked
+ * by another. Where SERVER_PROCESSES says there are several and neither URL_SIGNING_SECRET nor
+ * FILES_DIR is set, each would make a secret of its own under its DATA_DIR: that is refused.
+ */
+export function signingSecretSource(
+  settings: Pick<
+    ServerSettings,
+    'urlSigningSecret' | 'filesDir' | 'filesDirGiven' | 'databaseUrl' | 'serverProcesses'
+  >,
+): string {
+  if (settings.urlSigningSecret) return 'signing secret: URL_SIGNING_SECRET';
+  const kept = `signing secret: kept in ${path.join(settings.filesDir, SECRET_FILE)}`;
+  if (!settings.databaseUrl) return kept;
+  if (settings.serverProcesses > 1 && !settings.filesDirGiven)
+    throw new Error(
+      `SERVER_PROCESSES is ${settings.serverProcesses} on PostgreSQL, but neither URL_SIGNING_SECRET nor FILES_DIR is set: ` +
+        "each process would sign with a secret of its own under its DATA_DIR and refuse the others' " +
+        'read continuations and file addresses. Set URL_SIGNING_SECRET to the same value on every process, ' +
+        'or FILES_DIR to one folder they all share.',
+    );
+  return `${kept}; every server process on this database must share FILES_DIR or set URL_SIGNING_SECRET`;
+}
+
+/**
  * The signing secret: the setting, else the one kept in FILES_DIR/.url-signing-secret (mode
  * 0600), made once. A secret that an older version kept in the database moves into that file
  * (so addresses already handed out stay valid) and leaves the database.
@@ -106,6 +139,13 @@ export async function loadUrlSecret(
   }
   if (old) await store.remove(CONFIG, legacy);
   return secret;
+}
+
+/** The expiry of a temporary address: on a grid of half its lifetime (seconds since the epoch). */
+export function tempUrlExpiry(ttlSeconds: number, now: number): number {
+  const ttl = Math.max(1, Math.floor(ttlSeconds));
+  const step = Math.max(1, Math.floor(ttl / 2));
+  return Math.floor(now / 1000 / step) * step + ttl;
 }
 
 export class FileStorage {
@@ -221,12 +261,55 @@ export class FileStorage {
     }
   }
 
-  /** Removes a file of the given owner; answers whether it was there. */
+  /** Removes a file of the given owner, with its renditions; answers whether it was there. */
   async remove(m: FileMeta): Promise<boolean> {
     const n = await this.store.remove(FILES, { and: [eq('_id', m._id), eq('ownerKey', m.ownerKey)] });
     await rm(this.pathOf(m.key), { force: true });
+    for (const size of RENDITIONS) await rm(this.renditionPath(m.key, size), { force: true });
     if (n > 0) await this.quota.removed(m.ownerKey, typeof m.size === 'number' ? m.size : 0);
     return n > 0;
+  }
+
+  private renditionPath(key: string, size: RenditionSize): string {
+    return `${this.pathOf(key)}.${size}.webp`;
+  }
+
+  /** Renditions being made, so that a list asking for one photo twice at once makes it once. */
+  private making = new Map<string, Promise<Buffer | null>>();
+
+  /**
+   * The rendition of a photo in a named size, made on the first ask and kept beside the file;
+   * null when the file is gone or cannot be decoded within `maxPixels` (the caller serves the
+   * file as it is).
+   */
+  async rendition(m: FileMeta, size: RenditionSize, maxPixels: number): Promise<Buffer | null> {
+    const file = this.renditionPath(m.key, size);
+    try {
+      return await readFile(file);
+    } catch {
+      // not made yet
+    }
+    const busy = this.making.get(file);
+    if (busy) return busy;
+    const made = (async () => {
+      const data = await this.bytes(m);
+      if (!data) return null;
+      // (decoded in the owner's turn: one shop's photos never hold another's)
+      const small = await renditions
+        .run(() => makeRendition(data, size, maxPixels), m.ownerKey)
+        .catch((err) => {
+          if (err instanceof BusyError) return null;
+          throw err;
+        });
+      if (!small) return null;
+      // written whole before it is found: a reader never meets half a file
+      const part = `${file}.${randomBytes(4).toString('hex')}.part`;
+      await writeFile(part, small, { mode: FILE_MODE });
+      await rename(part, file);
+      return small;
+    })().finally(() => this.making.delete(file));
+    this.making.set(file, made);
+    return made;
   }
 
   /** Removes an owner's files under a cloud-path prefix stored before `before` (ms since the epoch). */
@@ -245,20 +328,33 @@ export class FileStorage {
     return removed;
   }
 
-  private sign(fileID: string, exp: number): string {
-    return createHmac('sha256', this.secret).update(`${fileID}\n${exp}`).digest('base64url');
+  private sign(fileID: string, exp: number, size?: RenditionSize): string {
+    const text = size ? `${fileID}\n${exp}\n${size}` : `${fileID}\n${exp}`;
+    return createHmac('sha256', this.secret).update(text).digest('base64url');
   }
 
-  /** A signed address valid until `ttlSeconds` from now; `origin` is "" for a same-origin path. */
-  tempUrl(m: Pick<FileMeta, 'fileID' | 'cloudPath'>, ttlSeconds: number, origin: string): string {
-    const exp = Math.floor(Date.now() / 1000) + Math.max(1, Math.floor(ttlSeconds));
+  /**
+   * A signed address of the file (or of its rendition in `size`), valid for at most `ttlSeconds`
+   * and at least half of it; `origin` is "" for a same-origin path. Its expiry is taken from a
+   * grid of half that lifetime, so every ask within one step of the grid answers the same
+   * address, which the browser then serves from its cache.
+   */
+  tempUrl(
+    m: Pick<FileMeta, 'fileID' | 'cloudPath'>,
+    ttlSeconds: number,
+    origin: string,
+    size?: RenditionSize,
+    now = Date.now(),
+  ): string {
+    const exp = tempUrlExpiry(ttlSeconds, now);
     const name = encodeURIComponent(m.cloudPath.split('/').pop() || 'file');
     const id = Buffer.from(m.fileID).toString('base64url');
-    return `${origin}${TEMP_URL_PATH}${id}/${name}?e=${exp}&s=${this.sign(m.fileID, exp)}`;
+    const sized = size ? `w=${size}&` : '';
+    return `${origin}${TEMP_URL_PATH}${id}/${name}?${sized}e=${exp}&s=${this.sign(m.fileID, exp, size)}`;
   }
 
-  /** The fileID of a temporary address issued here; 'expired' or null when it does not hold. */
-  verifyTempUrl(url: string): { fileID: string } | 'expired' | null {
+  /** The fileID (and size) of a temporary address issued here; 'expired' or null when it does not hold. */
+  verifyTempUrl(url: string): { fileID: string; size?: RenditionSize; expires: number } | 'expired' | null {
     let u: URL;
     try {
       u = new URL(url, 'http://local');
@@ -269,11 +365,14 @@ export class FileStorage {
     const id = u.pathname.slice(TEMP_URL_PATH.length).split('/')[0];
     const e = u.searchParams.get('e');
     const s = u.searchParams.get('s');
+    const w = u.searchParams.get('w');
     if (!id || !e || !s || !/^\d{1,12}$/.test(e)) return null;
+    const size = w === null ? undefined : isRenditionSize(w) ? w : null;
+    if (size === null) return null;
     const fileID = Buffer.from(id, 'base64url').toString();
-    if (!sameText(s, this.sign(fileID, Number(e)))) return null;
+    if (!sameText(s, this.sign(fileID, Number(e), size))) return null;
     if (Number(e) * 1000 < Date.now()) return 'expired';
-    return { fileID };
+    return size ? { fileID, size, expires: Number(e) } : { fileID, expires: Number(e) };
   }
 
   fileIdFromTempUrl(url: string): string | null {

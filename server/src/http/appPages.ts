@@ -1,12 +1,20 @@
 // Serves the built app (app/dist) at "/": its assets as files, and index.html, with the app's
 // backend settings written into it, for "/" and every other path outside /api (the app routes
 // pages itself). A rebuild is picked up without a restart.
+//
+// The build names every file under assets/ by a hash of its content: those are cached for a
+// year and never asked for again; everything else (index.html, the service worker and what it
+// starts with) is asked for again on every open, so a new build is taken at once. The build
+// also writes brotli and gzip copies of its files, which go out as they are.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from '../settings';
+
+/** How long a content-named build file is kept: a year, never revalidated. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export const APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 
@@ -53,6 +61,13 @@ export async function appPages(
       prefix: '/',
       index: false,
       wildcard: true,
+      preCompressed: true,
+      // (the headers below say it all: no validators to revalidate by)
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const hashed = path.relative(dist, file).split(path.sep)[0] === 'assets';
+        res.setHeader('cache-control', hashed ? IMMUTABLE : 'no-cache');
+      },
     });
   }
   // index.html names the build's hashed assets: read again whenever the build changed it.

@@ -5,9 +5,10 @@
 // requests.
 //
 // A continuation names the query it belongs to (collection, the filter as scoped to the
-// caller, the ordering) and the skip it continues at. One that fails its signature, belongs to
-// another query (another owner's among them) or another skip is ignored: that read counts off
-// `skip` rows as the API says, which gives the same rows when nothing was written meanwhile.
+// caller, the ordering) and the skip it continues at. One that fails its signature (a process
+// with another signing secret made it), belongs to another query (another owner's among them)
+// or another skip is refused (db.ts): counting off `skip` instead would be slow and would lose
+// or repeat rows written meanwhile. The client then starts its read again.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Filter, OrderBy, Position } from '../store/types';
 import type { Caller } from '../functions/types';
@@ -32,6 +33,8 @@ interface Body {
   k?: string;
   /** a nonce: every answer's continuation is its own (chunks read ahead are kept by it) */
   n: string;
+  /** the process that made it */
+  o?: string;
 }
 
 /** A short tag of a request's Authorization header (the session token's). */
@@ -51,8 +54,10 @@ function digest(query: ContinuationQuery): string {
 
 export class Continuations {
   private readonly key: Buffer;
+  /** Names this process in the continuations it makes. */
+  private readonly origin = randomBytes(6).toString('base64url');
 
-  /** `secret`: the server's signing secret, shared by every process. */
+  /** `secret`: the server's signing secret, which every process on the database must share. */
   constructor(secret: string) {
     this.key = createHmac('sha256', secret).update('chunk continuation').digest();
   }
@@ -76,6 +81,7 @@ export class Continuations {
       s: nextSkip,
       p: position,
       n: randomBytes(6).toString('base64url'),
+      o: this.origin,
     };
     if (caller) {
       body.c = caller.caller;
@@ -91,6 +97,11 @@ export class Continuations {
     const body = this.body(token);
     if (!body || body.s !== skip || body.q !== digest(query)) return undefined;
     return body.p;
+  }
+
+  /** Whether this process made the continuation (it answered the chunk before). */
+  madeHere(token: unknown): boolean {
+    return this.body(token)?.o === this.origin;
   }
 
   /** The caller a continuation of ours was given to, when it was given under the session `tag` names. */

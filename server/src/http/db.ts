@@ -1,8 +1,9 @@
 // POST /api/db: one database operation per request, checked by the rights module first.
-//   body {collection, action: get|count|add|update|set|remove, query?: {where, orderBy, skip,
-//   limit, fields, continuation}, id?, data?, requestId? (add: repeated within a day, answers the
-//   first id)}
-//   answers get {data, continuation?}, count {total}, add {id}, update/set {updated}, remove {deleted}
+//   body {collection, action: get|count|aggregate|add|update|set|remove, query?: {where, orderBy,
+//   skip, limit, fields, continuation, manyChunks}, id?, data?, requestId? (add: repeated within
+//   a day, answers the first id), aggregate? (records/aggregate.ts)}
+//   answers get {data, continuation?}, count {total}, aggregate {count, sum, sumOfProducts, ids?},
+//   add {id}, update/set {updated}, remove {deleted}
 //
 // A get answers the records as the store's JSON texts, joined into the answer unparsed; a full
 // chunk also answers its continuation, which the next chunk's request sends back (continuation.ts),
@@ -15,10 +16,11 @@
 //
 // After a continued chunk of 1000, the next one is read ahead (ahead.ts) for the request that the
 // device's own read-ahead sends for it. On several processes a read's chunks may each go to
-// another one: a process reads ahead after the first continued chunk of a read, and after those
-// it read ahead itself, so that a read whose chunks go elsewhere costs one chunk read in vain.
+// another one: a process reads ahead after the first continued chunk of a read, after one whose
+// continuation it made, and after those it read ahead itself, so that a read whose chunks go
+// elsewhere costs one chunk read in vain. Answers of several chunks are read ahead the same way.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocumentStore, Page } from '../store/types';
+import { AnswerTooLargeError, type DocumentStore, type Page } from '../store/types';
 import type { Caller } from '../functions/types';
 import { parseFindQuery } from '../store/filter';
 import { authorize, type DbAction } from '../rules/access';
@@ -32,8 +34,15 @@ import { shopOf } from './caller';
 import type { Limits } from '../settings';
 import { Continuations, sessionTag } from './continuation';
 import { ChunksAhead } from './ahead';
+import { aggregate, parseAggregate } from '../records/aggregate';
 
 const CONTINUATION_HEADER_MAX = 2000;
+/**
+ * A get that asks for several chunks (`query.manyChunks`) is answered with chunks read one after
+ * the other while the chunks so far hold less than this much text and this much time has not
+ * passed (and the answer stays within its cap).
+ */
+export const manyChunksBudget = { text: 1 * 1024 * 1024, ms: 250 };
 /** The chunk size of a whole read (the largest limit), whose next chunk is read ahead. */
 const AHEAD_CHUNK = 1000;
 /** A chunk is read ahead only after one that took at most this many bytes. */
@@ -43,6 +52,10 @@ const AHEAD_MAX_BYTES = 4 * 1024 * 1024;
 export interface ReadAnswer {
   answer: Buffer;
   next?: string;
+  /** the skip the continuation continues at */
+  nextSkip: number;
+  /** whether the continuation this answer continued was made by this process */
+  madeHere: boolean;
   continued: boolean;
   count: number;
 }
@@ -52,13 +65,13 @@ export function chunksAhead(): ChunksAhead<ReadAnswer> {
   return new ChunksAhead<ReadAnswer>((r) => r.answer.length);
 }
 
-/** A database request that reads records (the one kind of request that leaves chunks read ahead). */
+/** A database request that reads records (chunks read ahead stay for the session's next one). */
 export function isDbRead(request: FastifyRequest): boolean {
   const body = request.body as { action?: unknown } | null;
-  return request.routeOptions.url === '/api/db' && body?.action === 'get';
+  return request.routeOptions.url === '/api/db' && (body?.action === 'get' || body?.action === 'aggregate');
 }
 
-const ACTIONS: DbAction[] = ['get', 'count', 'add', 'update', 'set', 'remove'];
+const ACTIONS: (DbAction | 'aggregate')[] = ['get', 'count', 'aggregate', 'add', 'update', 'set', 'remove'];
 
 /** A request whose session check may run beside its read: a get that sends a continuation. */
 export function readsBesideSessionCheck(request: FastifyRequest): boolean {
@@ -75,7 +88,7 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
   const { collection, action, id } = body;
   if (typeof collection !== 'string' || collection === '')
     throw new HttpError(400, 'INVALID_REQUEST', 'collection name missing');
-  if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction))
+  if (typeof action !== 'string' || !ACTIONS.includes(action as DbAction | 'aggregate'))
     throw new HttpError(400, 'INVALID_REQUEST', 'unknown action');
   if (id !== undefined && (typeof id !== 'string' || id === '' || id.length > 100))
     throw new HttpError(400, 'INVALID_REQUEST', 'invalid id');
@@ -86,17 +99,54 @@ function requestOf(body: Record<string, unknown>, limits: Limits) {
     checkRecordShape(body.data, limits, action === 'update');
   return {
     collection,
-    action: action as DbAction,
+    action: action as DbAction | 'aggregate',
     id: id as string | undefined,
     query: parseFindQuery(body.query),
+    aggregate: action === 'aggregate' ? parseAggregate(body.aggregate, limits) : undefined,
   };
 }
 
 type Parsed = ReturnType<typeof requestOf>;
 
 /** What names a get for the chunks read ahead: its parsed request and the continuation it sends. */
-function aheadKey(req: Parsed, continuation: string): string {
-  return JSON.stringify([req.collection, req.id ?? null, req.query, continuation]);
+function aheadKey(req: Parsed, continuation: string, body: Record<string, unknown>): string {
+  return JSON.stringify([req.collection, req.id ?? null, req.query, continuation, manyChunks(body)]);
+}
+
+/** Whether a get asks for several chunks in one answer. */
+function manyChunks(body: Record<string, unknown>): boolean {
+  return (body.query as { manyChunks?: unknown } | undefined)?.manyChunks === true;
+}
+
+function textUnits(page: Page): number {
+  if (!page.texts) return page.text.length;
+  let n = page.texts.length;
+  for (const t of page.texts) n += t.length;
+  return n;
+}
+
+/** Consecutive pages of one read as one. */
+export function joinPages(pages: Page[]): Page {
+  if (pages.length === 1) return pages[0];
+  let count = 0;
+  for (const p of pages) count += p.count;
+  const next = pages[pages.length - 1].next;
+  if (pages.every((p) => p.texts)) {
+    const texts = pages.flatMap((p) => p.texts!);
+    return {
+      texts,
+      count,
+      next,
+      get text() {
+        return texts.join(',');
+      },
+    };
+  }
+  const text = pages
+    .map((p) => p.text)
+    .filter((t) => t !== '')
+    .join(',');
+  return { text, count, next };
 }
 
 /**
@@ -170,28 +220,76 @@ export function dbRoutes(
       const shape = { collection, where, orderBy: query.orderBy ?? [] };
       const skip = query.skip ?? 0;
       const token = (body.query as { continuation?: unknown } | undefined)?.continuation;
-      const after = skip > 0 ? continuations.open(token, shape, skip) : undefined;
-      // (the store refuses a read beyond the cap before it holds all its records)
-      const page = await store.findText(collection, { ...query, where, after, maxBytes: limits.answerBytes });
-      const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
-      const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
-      // Encoded once, and measured so: an answer beyond the cap is refused before it is sent
-      // (never cut: a short chunk would read as the end of the records).
-      const answer = encodeAnswer('{"data":[', page, tail, limits.answerBytes);
-      if (!answer)
+      const given = token !== undefined && token !== null;
+      const after = given ? continuations.open(token, shape, skip) : undefined;
+      // One that does not verify is refused rather than read past by counting off `skip`: that
+      // is slow, and loses or repeats rows written meanwhile (the client starts its read again).
+      if (given && !after)
         throw new HttpError(
-          413,
-          'ANSWER_TOO_LARGE',
-          `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
+          409,
+          'CONTINUATION_REFUSED',
+          'the continuation does not verify (another server secret, query or skip): read from the first chunk again',
         );
-      return { answer, next, continued: after !== undefined, count: page.count };
+      // (the store refuses a read beyond the cap before it holds all its records)
+      const maxBytes = limits.answerBytes;
+      const pages = [await store.findText(collection, { ...query, where, after, maxBytes })];
+      if (manyChunks(body)) {
+        // full chunks, each continuing after the last, within the budget
+        const started = performance.now();
+        let units = textUnits(pages[0]);
+        let at = skip + pages[0].count;
+        for (let last = pages[0]; last.next;) {
+          if (units >= manyChunksBudget.text || performance.now() - started >= manyChunksBudget.ms) break;
+          try {
+            last = await store.findText(collection, {
+              ...query,
+              where,
+              skip: at,
+              after: last.next,
+              maxBytes,
+            });
+          } catch (err) {
+            // (left for the next request, which answers it alone or refuses it)
+            if (err instanceof AnswerTooLargeError) break;
+            throw err;
+          }
+          pages.push(last);
+          units += textUnits(last);
+          at += last.count;
+        }
+      }
+      // Encoded once, and measured so: an answer beyond the cap is refused before it is sent
+      // (never cut: a short chunk would read as the end of the records); of several chunks,
+      // those that do not fit are left for the next request.
+      for (;;) {
+        const page = joinPages(pages);
+        const next = page.next && continuations.sign(shape, skip + page.count, page.next, { caller, tag });
+        const tail = `]${next ? `,"continuation":${JSON.stringify(next)}` : ''}}`;
+        const answer = encodeAnswer('{"data":[', page, tail, limits.answerBytes);
+        if (answer)
+          return {
+            answer,
+            next,
+            nextSkip: skip + page.count,
+            continued: after !== undefined,
+            madeHere: given && continuations.madeHere(token),
+            count: page.count,
+          };
+        if (pages.length === 1)
+          throw new HttpError(
+            413,
+            'ANSWER_TOO_LARGE',
+            `the answer would take more than ${limits.answerBytes} bytes: read fewer records or fields`,
+          );
+        pages.pop();
+      }
     });
 
   /**
    * Reads ahead the chunk after `done` (the answer to `req`) when it continued a whole read, was
-   * full, and is the read's first continued chunk or was itself read ahead here; and, once that
-   * one is in, the chunk after it (two ahead at most), so that the database reads on while the
-   * device takes in what it has.
+   * full (one chunk of 1000, or several), and is the read's first continued chunk, continued one
+   * this process made or was itself read ahead here; and, once that one is in, the chunk after it
+   * (two ahead at most), so that the database reads on while the device takes in what it has.
    */
   const readAhead = (
     caller: Caller,
@@ -203,12 +301,12 @@ export function dbRoutes(
     depth = 1,
   ): void => {
     const skip = req.query.skip ?? 0;
-    if (!done.next || !done.continued || done.count !== AHEAD_CHUNK) return;
-    if (!wasAhead && skip !== AHEAD_CHUNK) return;
+    if (!done.next || !done.continued || done.count === 0 || done.count % AHEAD_CHUNK !== 0) return;
+    if (!wasAhead && !done.madeHere && skip !== AHEAD_CHUNK) return;
     if (done.answer.length > AHEAD_MAX_BYTES) return;
     const query = { ...req.query, skip: skip + done.count };
     const following = { ...req, query };
-    const key = aheadKey(following, done.next);
+    const key = aheadKey(following, done.next, body);
     if (ahead.has(tag, key)) return;
     const wire = { ...body, query: { ...(body.query as object), skip: query.skip, continuation: done.next } };
     const answer = read(caller, tag, following, wire);
@@ -231,7 +329,7 @@ export function dbRoutes(
         const req = requestOf(body, limits);
         const token = (body.query as { continuation?: unknown }).continuation as string;
         const named = continuations.callerOf(token, tag);
-        const taken = named ? ahead.take(tag, aheadKey(req, token)) : undefined;
+        const taken = named ? ahead.take(tag, aheadKey(req, token, body)) : undefined;
         if (named && taken && sameCaller(taken.caller, named))
           early = {
             caller: named,
@@ -255,10 +353,17 @@ export function dbRoutes(
       readAhead(caller, tag, req, body, done, served?.ahead ?? false);
       const { answer, next } = done;
       // The continuation also goes in a header, so that a client may ask for the next chunk
-      // before this one's body is in (only a short one: clients bound header sizes).
-      if (next && next.length <= CONTINUATION_HEADER_MAX) reply.header('x-continuation', next);
+      // before this one's body is in (only a short one: clients bound header sizes), with the
+      // skip it continues at (an answer of several chunks holds more than the limit).
+      if (next && next.length <= CONTINUATION_HEADER_MAX)
+        reply.header('x-continuation', next).header('x-continuation-skip', String(done.nextSkip));
       return reply.type('application/json; charset=utf-8').send(answer);
     }
+    if (action === 'aggregate')
+      return asCaller(caller, async () => {
+        const { where } = await authorize(store, caller, collection, 'count', { where: query.where, id });
+        return aggregate(store, collection, where, req.aggregate!);
+      });
     return asCaller(caller, async () => {
       const { where, data } = await authorize(store, caller, collection, action, {
         where: query.where,

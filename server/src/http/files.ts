@@ -1,13 +1,16 @@
 // File storage endpoints. Files belong to the owner key of the uploading session (an anonymous
 // device owns its own uploads); only the owner gets temporary addresses or deletes.
 //   POST /api/files/upload (multipart: cloudPath, file "file") -> 201 {fileID}
-//   POST /api/files/temp-url {fileList: [fileID | {fileID, maxAge}]}
+//   POST /api/files/temp-url {fileList: [fileID | {fileID, maxAge, size?: "thumb"}]}
 //        -> {fileList: [{fileID, tempFileURL, status 0|1, errMsg, maxAge}]}
+//        (a photo's address with a size serves its small rendition, files/thumbnails.ts; an
+//        address stays the same for every ask within half its lifetime, and is cached so long)
 //   POST /api/files/delete {fileList: [fileID]} -> {fileList: [{fileID, status 0|1, errMsg}]}
 //   GET  /api/files/t/<id>/<name>?e=&s=   (the temporary address itself)
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller } from '../functions/types';
 import { QuotaExceededError, checkCloudPath, type FileStorage } from '../files/storage';
+import { RENDITION_TYPE, hasRenditions, isRenditionSize } from '../files/thumbnails';
 import { HttpError } from './errors';
 import { enforce, type RateLimits } from './rateLimits';
 import type { ServerSettings } from '../settings';
@@ -98,6 +101,7 @@ export function fileRoutes(
       const asked =
         typeof item === 'object' && item !== null ? Number((item as { maxAge?: unknown }).maxAge) : NaN;
       const maxAge = Number.isFinite(asked) && asked > 0 ? Math.min(asked, ttlSeconds) : ttlSeconds;
+      const size = typeof item === 'object' && item !== null ? (item as { size?: unknown }).size : undefined;
       const m = typeof fileID === 'string' ? await files.meta(fileID) : null;
       if (!m || m.ownerKey !== owner) {
         out.push({
@@ -111,7 +115,12 @@ export function fileRoutes(
       }
       out.push({
         fileID: m.fileID,
-        tempFileURL: files.tempUrl(m, maxAge, origin),
+        tempFileURL: files.tempUrl(
+          m,
+          maxAge,
+          origin,
+          isRenditionSize(size) && hasRenditions(m.contentType) ? size : undefined,
+        ),
         status: 0,
         errMsg: 'ok',
         maxAge,
@@ -140,11 +149,14 @@ export function fileRoutes(
     if (v === 'expired') throw new HttpError(403, 'URL_EXPIRED', 'temporary address expired');
     if (!v) throw new HttpError(403, 'URL_INVALID', 'temporary address not valid');
     const m = await files.meta(v.fileID);
-    const data = m ? await files.bytes(m) : null;
+    const small = m && v.size ? await files.rendition(m, v.size, settings.limits.imageMaxPixels) : null;
+    const data = small ?? (m ? await files.bytes(m) : null);
     if (!m || !data) throw new HttpError(404, 'FILE_NOT_FOUND', 'file not found');
+    // A file never changes under its id: its address serves the same bytes until it expires.
+    const left = Math.max(0, v.expires - Math.floor(Date.now() / 1000));
     return reply
-      .header('content-type', m.contentType)
-      .header('cache-control', 'private, max-age=60')
+      .header('content-type', small ? RENDITION_TYPE : m.contentType)
+      .header('cache-control', `private, max-age=${left}, immutable`)
       .header('x-content-type-options', 'nosniff')
       .send(data);
   });

@@ -20,6 +20,8 @@ import {
   readAll,
   readPage,
   recordDay,
+  requestKeysFor,
+  settleRequestKeys,
   stampRecordChange,
   touchesSnapshot,
   updateDataCacheTime,
@@ -155,6 +157,23 @@ describe('stock-cache stamp', () => {
     expect(touchesSnapshot(null, rec)).toBe(history);
     await stampRecordChange('m', undefined, rec);
     expect('historyUpdateTime' in fdb.rows('data_cache')[0]).toBe(history);
+  });
+});
+
+describe('request keys of adds', () => {
+  beforeEach(() => setStorageSync('user', { openid: 'acc1' }));
+  const row = { product: 'A', num: 1 };
+
+  it('gives two equal rows of one list two keys, and each back once while unsettled', () => {
+    const first = requestKeysFor('instorage', [row, row, { product: 'B' }]);
+    expect(new Set(first).size).toBe(3);
+    // the times a save sets itself do not make another record
+    expect(requestKeysFor('instorage', [{ ...row, update_time: 'later' }, row])).toEqual(first.slice(0, 2));
+    expect(requestKeysFor('outstorage', [row])).not.toContain(first[0]);
+    settleRequestKeys([first[0]]);
+    const after = requestKeysFor('instorage', [row, row]);
+    expect(after[0]).toBe(first[1]);
+    expect(first).not.toContain(after[1]);
   });
 });
 

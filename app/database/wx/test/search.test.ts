@@ -283,6 +283,100 @@ describe('compoundQuery: totals and pages', () => {
   });
 });
 
+describe('totals summed by the store and on the device', () => {
+  // Each fixture: stored quantity and price pairs (numbers, numeric text as a stocktake writes it,
+  // empty, absent, not a number) and verification, and the texts both ways must answer.
+  const row = (num: unknown, price: unknown, verified?: unknown) => ({
+    ...(num === undefined ? {} : { num }),
+    ...(price === undefined ? {} : { price }),
+    ...(verified === undefined ? {} : { verified }),
+  });
+  it.each([
+    ['the example of the search', [row(1, 10), row(2, ''), row(3.5, 2)], 3, '6.50', '17.00', 3],
+    [
+      'tenths that binary floating point misses',
+      [row(0.1, 0.1), row(0.2, 0.1), row(0.3, 0.1)],
+      3,
+      '0.60',
+      '0.06',
+      3,
+    ],
+    [
+      'numeric text with blanks, and junk',
+      [row(' 2.5 ', '4'), row('x', 5), row(1, 'y'), row(undefined, 3)],
+      4,
+      '3.50',
+      '10.00',
+      4,
+    ],
+    ['a half cent rounds away from zero', [row(1, 0.005), row(-1, 0.015)], 2, '0.00', '-0.01', 2],
+    [
+      'prices beyond 6 places and quantities beyond 4',
+      [row(1.00005, 1), row(1, 0.0000005)],
+      2,
+      '2.00',
+      '1.00',
+      2,
+    ],
+    [
+      'a per-gram price of more than 6 places, every digit counted',
+      [row(1000000, 0.017857142857)],
+      1,
+      '1000000.00',
+      '17857.14',
+      1,
+    ],
+    [
+      'sums beyond the safe integers of units',
+      [row(123456789, 98765.4321), row(987654321, 12345.6789)],
+      2,
+      '1111111110.00',
+      '24386526222527.05',
+      2,
+    ],
+    [
+      'verified true only counts as verified',
+      [row(1, 1, true), row(1, 1, false), row(1, 1, 1), row(1, 1)],
+      4,
+      '4.00',
+      '4.00',
+      3,
+    ],
+    ['nothing matches', [], 0, '0', '0', 0],
+  ])('%s', async (_t, rows, count, quantity, amount, unverified) => {
+    await live.seed(
+      shop,
+      'instorage',
+      rows.map((r) => ins({ ...r, num: r.num, price: r.price })),
+    );
+    const stored = (await q()).data!;
+    const device = (await q({ needAll: true })).data!;
+    const figures = (d: typeof stored) => [
+      d.instorageCount,
+      d.instorageNum,
+      d.instorageAmount,
+      d.instorageIds,
+    ];
+    expect(figures(stored)).toEqual(figures(device));
+    expect(figures(stored).slice(0, 3)).toEqual([count, quantity, amount]);
+    expect(stored.instorageIds).toHaveLength(unverified);
+  });
+
+  it('the store answers the unverified ids of every match in read order, with the other filters', async () => {
+    const ids = await live.seed(
+      shop,
+      'instorage',
+      Array.from({ length: 1500 }, (_, i) =>
+        ins({ verified: i % 3 === 0, supplier: i < 1200 ? '甲' : '乙' }),
+      ),
+    );
+    await live.seed(other, 'instorage', [ins({})]);
+    const d = (await q({ supplier: '甲' })).data!;
+    expect(d.instorageCount).toBe(1200);
+    expect(d.instorageIds).toEqual(ids.filter((_id, i) => i < 1200 && i % 3 !== 0));
+  });
+});
+
 describe('fixed2', () => {
   it.each([
     [6.5, '6.50'],

@@ -42,6 +42,7 @@ import {
   filterSql,
   jsonAt,
   orderPlan,
+  orderSql,
   regexPlan,
   type OrderPlan,
   type RegexPlan,
@@ -399,8 +400,9 @@ export class PostgresStore implements DocumentStore {
     const plan = orderPlan(q.orderBy);
     const selection = selectionSql(q.fields);
     const params = this.paramsFor(collection);
+    const order = orderSql(plan, q.where, params);
     const rx = regexPlan(q.where, params);
-    if (rx) return this.regexRead(collection, q, plan, selection, rx, params, limit);
+    if (rx) return this.regexRead(collection, q, plan, order, selection, rx, params, limit);
     const sql = this.readSql(collection, q, selection.columns);
     const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
     const rows = await this.read(collection, () => this.rowsWithin(sql.text, sql.values, maxChars), []);
@@ -437,6 +439,7 @@ export class PostgresStore implements DocumentStore {
     collection: string,
     q: FindQuery,
     plan: OrderPlan,
+    order: string,
     selection: Selected,
     rx: RegexPlan,
     params: Params,
@@ -449,7 +452,7 @@ export class PostgresStore implements DocumentStore {
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const sql =
       `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-      ` WHERE ${where.join(' AND ')} ORDER BY ${plan.sql}`;
+      ` WHERE ${where.join(' AND ')} ORDER BY ${order}`;
     const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
     const hits = await this.read(
       collection,
@@ -502,12 +505,13 @@ export class PostgresStore implements DocumentStore {
     const plan = orderPlan(q.orderBy);
     const after = positionFor(q.after, plan);
     const params = this.paramsFor(collection);
+    const order = orderSql(plan, q.where, params);
     const where = [filterSql(q.where, params)];
     if (after) where.push(afterCondition(plan, [...after.keys, after.seq], params));
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
     const text =
       `SELECT ${columns}, seq${keyCols} FROM ${this.table(collection)} WHERE ${where.join(' AND ')}` +
-      ` ORDER BY ${plan.sql} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
+      ` ORDER BY ${order} LIMIT ${limit}${after || skip === 0 ? '' : ` OFFSET ${skip}`}`;
     return { text, values: params.values };
   }
 

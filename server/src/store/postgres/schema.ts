@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
 import type { OrderBy } from '../types';
 import { QueryError } from '../filter';
-import { checkField, jsonAt, orderKeys, sequenceKey, textAt } from './sql';
+import { OWNER, checkField, jsonAt, orderKeys, sequenceKey, textAt } from './sql';
 import { registerUniqueIndex } from '../unique';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
@@ -31,8 +31,6 @@ export function quoteIdent(name: string): string {
 export function tableName(schema: string, collection: string): string {
   return `${quoteIdent(schema)}.${quoteIdent('c_' + checkCollection(collection))}`;
 }
-
-const OWNER = 'master_openid';
 
 /** Unique keys every process relies on (the stock-cache stamp is update, then insert if none). */
 const UNIQUE_INDEXES: Record<string, string[][]> = {

@@ -21,6 +21,8 @@ export { QueryError as StoreQueryError };
  */
 export class Params {
   readonly values: unknown[] = [];
+  /** Set for a read in the owner's insertion order: its owner equality is written as a list (see ownerFirst). */
+  ownerList = false;
   constructor(readonly keyed?: ReadonlySet<string>) {}
   add(value: unknown, cast = ''): string {
     this.values.push(value);
@@ -146,6 +148,42 @@ export function afterCondition(plan: OrderPlan, last: unknown[], params: Params)
   const first = plan.keys.slice(0, 3);
   const op = first[0].desc ? '<=' : '>=';
   return `(ROW(${first.map((k) => k.expr).join(', ')}) ${op} ROW(${ph.slice(0, 3).join(', ')}) AND (${ors.join(' OR ')}))`;
+}
+
+// ---------------------------------------------------------------- one owner's insertion order
+//
+// A read of one owner's records in insertion order could walk either the owner index (owner,
+// seq) or the primary key (seq), skipping the rows of other owners. The database estimates the
+// second as if every owner's rows were spread evenly over the insertion order; a shop whose rows
+// lie in runs with a big shop's between them (its history resumed after the big shop's was
+// stored) then gets a chunk that reads every row of the big shop. So such a read orders by the
+// owner key and then the sequence, and writes its owner equality as a one-element list: the
+// owner index answers that order in one walk, while the primary key would have to sort every
+// match (an equality proper would make the owner key a constant, which orders nothing, and the
+// primary key would serve the order again).
+
+export const OWNER = 'master_openid';
+
+/** The owner a filter fixes at its top level (an equality of the owner key to a text), if any. */
+export function ownerFixed(filter: Filter | undefined): string | undefined {
+  if (!filter) return undefined;
+  const leaves = 'and' in filter ? (Array.isArray(filter.and) ? filter.and : []) : [filter];
+  for (const f of leaves) {
+    if ('and' in f || 'or' in f) continue;
+    const value = (f as { value?: unknown }).value;
+    if (f.field === OWNER && f.op === 'eq' && typeof value === 'string') return value;
+  }
+  return undefined;
+}
+
+/**
+ * The ORDER BY of a read (its plan's order), led by the owner key when the read goes in one
+ * owner's insertion order; `params` then writes the owner equality as a list.
+ */
+export function orderSql(plan: OrderPlan, where: Filter | undefined, params: Params): string {
+  if (plan.keys.length > 0 || ownerFixed(where) === undefined) return plan.sql;
+  params.ownerList = true;
+  return `${jsonAt(OWNER)}, ${plan.sql}`;
 }
 
 // ---------------------------------------------------------------- filters
@@ -316,6 +354,8 @@ function eqSql(field: string, j: string, value: unknown, params: Params): string
     return `(${j} IS NULL OR ${j} = 'null'::jsonb)`;
   }
   if (field === '_id' && typeof value === 'string') return `(id = ${params.add(value, '::text')})`;
+  if (field === OWNER && params.ownerList && typeof value === 'string')
+    return `(${j} = ANY(${params.add([JSON.stringify(value)], '::jsonb[]')}))`;
   if (isPlainObject(value) || Array.isArray(value) || typeof value !== 'object') {
     return `(${j} = ${jsonParam(value, params)})`;
   }
