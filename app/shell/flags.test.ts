@@ -9,7 +9,7 @@ import {
   setSystemInfo,
   settled,
 } from 'runtime';
-import { isApp, isH5, isHARMONY, isIOS, isWeiXin, islogin, resetIsIOS } from './flags';
+import { isIOS, islogin, resetIsIOS } from './flags';
 
 const ROUTES = ['pages/login/login', 'pages/index/index', 'pagesA/pages/ucenter/set'];
 
@@ -39,11 +39,7 @@ describe('islogin', () => {
   });
 });
 
-describe('build flags', () => {
-  it('mark the phone-app build', () => {
-    expect([isApp(), isWeiXin(), isH5(), isHARMONY()]).toEqual([true, false, false, false]);
-  });
-
+describe('isIOS', () => {
   it('isIOS reads the system once per run', () => {
     resetIsIOS();
     setSystemInfo({ platform: 'ios' });

@@ -1,11 +1,6 @@
-// Build flags: this is the phone-app build; code for the messenger mini-program, the web build
-// or HarmonyOS stays inactive.
+// The page members that ask the device: whether it runs iOS (the pages that offer the
+// system settings or the referral entry ask), and whether a user is signed in.
 import { getStorageSync, getSystemInfoSync, navigateTo } from 'runtime';
-
-export const isApp = (): boolean => true;
-export const isWeiXin = (): boolean => false;
-export const isH5 = (): boolean => false;
-export const isHARMONY = (): boolean => false;
 
 let ios: boolean | undefined;
 
