@@ -1,6 +1,7 @@
-// The page members that ask the device: whether it runs iOS (the pages that offer the
-// system settings or the referral entry ask), and whether a user is signed in.
-import { getStorageSync, getSystemInfoSync, navigateTo } from 'runtime';
+// Whether the device runs iOS: the pages whose entries differ there ask it (the network-error
+// page opens the system settings its own way; the user centre and about page show the
+// referral entries by it).
+import { getSystemInfoSync } from 'runtime';
 
 let ios: boolean | undefined;
 
@@ -13,13 +14,4 @@ export function isIOS(): boolean {
 /** Forgets the remembered iOS answer (tests). */
 export function resetIsIOS(): void {
   ios = undefined;
-}
-
-export const LOGIN_ROUTE = '/pages/login/login';
-
-/** True while device key "login" is truthy; otherwise pushes the login page and answers false. */
-export function islogin(): boolean {
-  if (getStorageSync('login')) return true;
-  navigateTo({ url: LOGIN_ROUTE }).catch(() => undefined);
-  return false;
 }

@@ -4,7 +4,8 @@ import type { App } from 'vue';
 import { useTextLookup, type TextLookup } from './i18n';
 import { modal, tab } from './modal';
 import { noMultipleClicks } from './guard';
-import { isIOS, islogin } from './flags';
+import { isIOS } from './flags';
+import { islogin } from './session';
 
 /** Start-up step 1: the page-helper plugin ($tab, $modal). */
 export const pageHelpers = {

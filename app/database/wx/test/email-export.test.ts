@@ -16,8 +16,8 @@ import { exportFile, exportFilePath, useDocumentWriter } from '../fileExport';
 import { readMail, readWorkbook } from '../../../../server/test/functions/mailReader';
 import type { ExcelCell } from '../../../common/excelHtml';
 import { PRODUCT_EXPORT_SHEET, productExportRows } from '../../../shell/screens/productSheet';
-import { stockExportName, stockExportRows } from '../../../pages/uchart/stockView';
-import { profitExportName, profitExportRows } from '../../../pages/uchart/profitView';
+import { stockExportName, stockExportRows } from '../../../components/stats/stockView';
+import { profitExportName, profitExportRows } from '../../../components/stats/profitView';
 
 let smtp: SMTPServer;
 let live: Live;
