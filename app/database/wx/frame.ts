@@ -103,15 +103,11 @@
  *   Search text
  *     escapeRegExp(text)               backslash before each of . * + ? ^ $ { } ( ) | [ ] \
  *     containsPattern(text)            db().RegExp({regexp: ".*" + escapeRegExp(text), options: "i"})
- *
- *   Loading indicator
- *     showLoadingText(title), hideLoadingText()   the runtime's blocking loading text (masked);
- *                                      harmless in Node
  */
 import dayjs from 'dayjs';
 import { getClient } from 'backend-client';
 import { sha256, toHex } from 'backend-client/sha256';
-import { getStorageSync, hideLoading, removeStorageSync, setStorageSync, showLoading } from 'runtime';
+import { getStorageSync, removeStorageSync, setStorageSync } from 'runtime';
 import { addDays, dayFromNumber, dayNumber, daysBetween, parseStamp } from './stock/days';
 import { escapeRegExp } from './recordFilter';
 import { SNAPSHOT_DAYS, recordDay, snapshotCutoffOf, touchesSnapshotOn } from './recordLine';
@@ -505,14 +501,4 @@ export async function stampedWrite<T>(
 
 export function containsPattern(text: unknown): unknown {
   return db().RegExp({ regexp: '.*' + escapeRegExp(text), options: 'i' });
-}
-
-// ---------------------------------------------------------------- loading indicator
-
-export function showLoadingText(title: string): void {
-  void showLoading({ title, mask: true });
-}
-
-export function hideLoadingText(): void {
-  hideLoading();
 }

@@ -22,10 +22,8 @@ import {
   fail,
   formatStamp,
   formatTime,
-  hideLoadingText,
   ok,
   readAll,
-  showLoadingText,
   recordHistory,
   stampedWrite,
   today,
@@ -396,10 +394,17 @@ function usableSnapshot(owner: string, record: any, prefix: string, drop: 'prese
   return null;
 }
 
+/**
+ * Told true when the current stock is computed from the records rather than taken from the
+ * device cache (it reads every record: a screen shows its loading text meanwhile), and false
+ * when the computation has ended, whatever its outcome.
+ */
+export type ComputeNotice = (computing: boolean) => void;
+
 /** The owner's current stock: one item per active product, from the cache while it is valid. */
 export async function getStorageInfo(
   params: { master_openid: string },
-  showLoading?: unknown,
+  computing?: ComputeNotice,
 ): Promise<ResultEnvelope<{ list: StockItem[] }>> {
   const owner = params?.master_openid;
   const record = await readCacheRecord(owner);
@@ -424,7 +429,7 @@ export async function getStorageInfo(
   const cutoff: string = snapshot ? snapshot.cutoffDate : stockCutoff();
 
   let list: StockItem[];
-  if (showLoading) showLoadingText('数据加载中');
+  computing?.(true);
   try {
     if (snapshot) {
       const [products, after] = await Promise.all([
@@ -447,7 +452,7 @@ export async function getStorageInfo(
       list = mergeSnapshotWithRecords(items, after, products);
     }
   } finally {
-    if (showLoading) hideLoadingText();
+    computing?.(false);
   }
   const answer = ok(MSG.query, { list });
   // serialised once, by the store; its length is the size logged

@@ -100,7 +100,21 @@ describe('statistics tab: current stock', () => {
     expect(w.find('[data-test=sort-amount]').exists()).toBe(true);
     expect(w.find('[data-test=export]').exists()).toBe(true);
     expect(w.text()).toContain('预警值5');
-    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, true);
+    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, expect.any(Function));
+  });
+
+  it('shows "数据加载中" while the data layer computes the stock, not while it answers from the cache', async () => {
+    const shown: number[] = [];
+    stats.getStorageInfo.mockImplementation(async (_p: Rec, computing?: (on: boolean) => void) => {
+      computing?.(true);
+      shown.push(dialogs.loading);
+      computing?.(false);
+      shown.push(dialogs.loading);
+      return ok({ list: LIST });
+    });
+    const w = await open();
+    expect(shown).toEqual([1, 0]);
+    expect(rowNames(w)).toEqual(['可乐', '面包']);
   });
 
   it.each([
@@ -113,7 +127,7 @@ describe('statistics tab: current stock', () => {
     expect(w.find('[data-test=sort-amount]').exists()).toBe(want.cost);
     expect(w.find('[data-test=cost-help]').exists()).toBe(want.cost);
     expect(w.find('[data-test=export]').exists()).toBe(false);
-    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, true);
+    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, expect.any(Function));
   });
 
   it('follows the category handed back by the picker, the search text and the toggles', async () => {
@@ -183,7 +197,7 @@ describe('statistics tab: current stock', () => {
   it.each([
     ['the server cannot be reached', () => unreachable, '无法连接服务器，请检查网络后重试'],
     ['the read fails otherwise', () => new Error('internal'), '数据加载失败'],
-  ])('a first stock read that fails because %s shows why in the table\'s place', async (_n, err, reason) => {
+  ])("a first stock read that fails because %s shows why in the table's place", async (_n, err, reason) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stats.getStorageInfo.mockRejectedValue(err());
     const w = await open();
