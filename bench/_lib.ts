@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import pg from 'pg';
+import { memoryStorage, type KeyValueStorage } from 'backend-client';
 import type { DocumentStore } from '../server/src/store/types';
 import { openSqliteStore, type SqliteStore } from '../server/src/store/sqlite';
 import { openPostgresStore, type PostgresStore } from '../server/src/store/postgres';
@@ -257,4 +258,51 @@ export async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
   const v = await fn();
   return [performance.now() - t, v];
+}
+
+/** Client storage whose contents can be handed to a process of its own (a writer, a load). */
+export function storageMap(): KeyValueStorage & { entries(): Record<string, unknown> } {
+  const inner = memoryStorage();
+  const keys = new Set<string>();
+  return {
+    setItem: (k, v) => {
+      keys.add(k);
+      inner.setItem(k, v);
+    },
+    getItem: (k) => inner.getItem(k),
+    removeItem: (k) => {
+      keys.delete(k);
+      inner.removeItem(k);
+    },
+    clear: () => {
+      keys.clear();
+      inner.clear();
+    },
+    entries: () => Object.fromEntries([...keys].map((k) => [k, inner.getItem(k)])),
+  };
+}
+
+/**
+ * Runs `measure` on each engine in turn (SQLite, and PostgreSQL on TEST_DATABASE_URL or
+ * DATABASE_URL), each disposed of after its run (`after` runs first), and answers the results.
+ */
+export async function onEachEngine<R>(
+  measure: (engine: Engine) => Promise<R>,
+  after: () => void = () => undefined,
+): Promise<R[]> {
+  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+  const engines: (() => Promise<Engine>)[] = [sqliteEngine];
+  if (url) engines.push(() => postgresEngine(url));
+  else console.log('(no TEST_DATABASE_URL: SQLite only; `npm run bench` starts a PostgreSQL cluster)');
+  const results: R[] = [];
+  for (const open of engines) {
+    const engine = await open();
+    try {
+      results.push(await measure(engine));
+    } finally {
+      after();
+      await engine.dispose();
+    }
+  }
+  return results;
 }

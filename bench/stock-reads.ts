@@ -24,7 +24,7 @@
 //   npx tsx bench/stock-reads.ts    (BENCH_PRODUCTS, BENCH_RECORDS, BENCH_ROUNDS change the size)
 import { spawn } from 'node:child_process';
 import { clearStorageSync, getStorageSync, removeStorageSync } from 'runtime';
-import { createNodeClient, setDefaultClient, type Client, type KeyValueStorage } from 'backend-client';
+import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
 import { createAccount, signInAs } from '../server/src/testing';
 import { loadSettings } from '../server/src/settings';
 import { CACHE_KEY, CACHE_TIME_KEY, addDays, db, formatDay, readAll } from '../app/database/wx/frame';
@@ -33,13 +33,13 @@ import { makeFixture } from '../app/database/wx/test/fixtures';
 import {
   ROOT,
   buildServerOnce,
+  onEachEngine,
   collectGarbage,
   figures,
   msText,
-  postgresEngine,
   ratioText,
-  sqliteEngine,
   startServer,
+  storageMap,
   timed,
   type Engine,
   type ServerProcess,
@@ -49,24 +49,11 @@ const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 5000);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 200_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DAYS = 3 * 365;
-const PG_URL = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
 
 const say = (line = '') => process.stdout.write(line + '\n');
 const quiet = console.log;
 const mute = () => (console.log = () => undefined);
 const unmute = () => (console.log = quiet);
-
-/** Client storage whose contents can be handed to a writer process. */
-function storageMap(): KeyValueStorage & { entries(): Record<string, unknown> } {
-  const map = new Map<string, unknown>();
-  return {
-    setItem: (k, v) => void map.set(k, structuredClone(v)),
-    getItem: (k) => (map.has(k) ? structuredClone(map.get(k)) : ''),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-    entries: () => Object.fromEntries(map),
-  };
-}
 
 interface Shop {
   owner: string;
@@ -437,20 +424,7 @@ async function rounds(
   return r;
 }
 
-const engines: (() => Promise<Engine>)[] = [sqliteEngine];
-if (PG_URL) engines.push(() => postgresEngine(PG_URL));
-else say('(no TEST_DATABASE_URL: SQLite only; `npm run bench` starts a PostgreSQL cluster)');
-
-const results: Result[] = [];
-for (const open of engines) {
-  const engine = await open();
-  try {
-    results.push(await measure(engine));
-  } finally {
-    unmute();
-    await engine.dispose();
-  }
-}
+const results: Result[] = await onEachEngine(measure, unmute);
 
 const col = (f: (r: Result) => string) => results.map(f);
 const rows: [string, string[], string][] = [

@@ -58,7 +58,29 @@ export class Auth {
   /** The storage keys of this client; nothing else in storage is its own. */
   get keys() {
     const p = `backend_${this.client.settings.env}_`;
-    return { identity: p + 'identity', anonymous: p + 'anonymous_session', account: p + 'account_session' };
+    return {
+      identity: p + 'identity',
+      anonymous: p + 'anonymous_session',
+      account: p + 'account_session',
+      devices: p + 'devices',
+    };
+  }
+
+  /**
+   * The device tokens this device keeps: one per account it signed in to (newest first, five at
+   * most). A sign-in call sends them, so that the server knows the device as one of the
+   * account's own and does not hold it to the waits others' wrong guesses cause.
+   */
+  deviceTokens(): string[] {
+    const v = this.storage.getItem(this.keys.devices);
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
+  }
+
+  /** Keeps a device token the server handed out, in place of the one it had of that account. */
+  keepDeviceToken(token: string): void {
+    const account = (t: string) => t.split('.').slice(0, 2).join('.');
+    const others = this.deviceTokens().filter((t) => account(t) !== account(token));
+    this.storage.setItem(this.keys.devices, [token, ...others].slice(0, 5));
   }
 
   private read<T>(key: string): T | null {
@@ -304,9 +326,14 @@ export class Client {
   }): Promise<{ result: any }> {
     if (typeof name !== 'string' || name === '')
       throw new BackendError('INVALID_PARAMS', 'callFunction needs a name');
-    const r = await this.call(`/api/functions/${encodeURIComponent(name)}`, { data: data ?? {} });
+    const devices = this.authApi.deviceTokens();
+    const r = await this.call(`/api/functions/${encodeURIComponent(name)}`, {
+      data: data ?? {},
+      ...(devices.length ? { devices } : {}),
+    });
     if (r.signedOut) this.authApi.dropAccountSession();
     if (r.session) this.authApi.useSession(r.session);
+    if (typeof r.device === 'string') this.authApi.keepDeviceToken(r.device);
     return { result: r.result };
   }
 

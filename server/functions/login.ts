@@ -1,5 +1,7 @@
 // Sign-in by user name and password; binds the calling session to the account. Wrong passwords
-// make the next attempts of that name and address wait longer each time (loginThrottle.ts).
+// make the next attempts of that name and address wait longer each time (loginThrottle.ts); a
+// device that signed in to the account before (its device token) waits only for its own. A
+// sign-in hands the device a new device token.
 import type { ServerFunction } from '../src/functions/types.js';
 import { PasswordBusyError, burn, verifyPassword } from '../src/accounts/password.js';
 import { loginAnswer } from '../src/accounts/answers.js';
@@ -16,10 +18,17 @@ const login: ServerFunction = async (data, ctx) => {
       await burn(password);
       return wrong();
     }
-    const attempt = await beginLogin(ctx.store, ctx.settings.limits, username, ctx.clientAddress ?? '');
-    if (attempt.wait > 0) return refused(`登录失败次数过多，请${attempt.wait}秒后再试`, REFUSAL.wait);
     await ensureUserIndex(ctx.store);
     const account = await findUserByName(ctx.store, username);
+    const device = account ? ctx.knownDevice(String(account._id)) : null;
+    const attempt = await beginLogin(
+      ctx.store,
+      ctx.settings.limits,
+      username,
+      ctx.clientAddress ?? '',
+      device,
+    );
+    if (attempt.wait > 0) return refused(`登录失败次数过多，请${attempt.wait}秒后再试`, REFUSAL.wait);
     if (!account) {
       await burn(password);
       return wrong();
@@ -29,6 +38,7 @@ const login: ServerFunction = async (data, ctx) => {
     const owner = await ownerOf(ctx.store, account);
     if (!owner) return refused(TEXT.noMaster, REFUSAL.noMaster);
     await ctx.signIn(bindingOf(account));
+    ctx.trustDevice(String(account._id));
     return loginAnswer(account, owner);
   } catch (err) {
     if (err instanceof PasswordBusyError) return refused(err.message, REFUSAL.busy);

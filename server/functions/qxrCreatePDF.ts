@@ -12,7 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
 import type { Doc, Filter } from '../src/store/types.js';
-import { pdfFont, renderPdf } from '../src/print/pdf.js';
+import { runTask } from '../src/work/pool.js';
+import { BusyError } from '../src/work/scheduler.js';
 import {
   COLUMN_KEYS,
   PRINT_ROW_FIELDS,
@@ -171,26 +172,31 @@ const qxrCreatePDF: ServerFunction = async (data, ctx) => {
   if (records.length !== req.ids.length) return fail('部分单据不存在或无权打印');
   const rows = records.map((r) => printRow(r, req.kind));
 
-  let font;
+  // Drawn on a worker thread, in the shop's turn (a large document takes a third of a second).
+  let drawn;
   try {
-    font = await pdfFont(ctx.settings.pdfFontPath);
+    drawn = await runTask('pdf', {
+      spec: {
+        kind: req.kind,
+        title: req.title || DOCUMENT_NAME[req.kind],
+        currentTime: req.currentTime,
+        columns: req.columns,
+        rows,
+        totals: totalsOf(rows),
+        remark: req.remark,
+        signItems: req.signItems,
+      },
+      fontPath: ctx.settings.pdfFontPath,
+    });
   } catch (err) {
-    ctx.log.error('qxrCreatePDF: 字体读取失败', ctx.settings.pdfFontPath, String(err));
+    if (err instanceof BusyError) return fail(err.message);
+    throw err;
+  }
+  if (!('pdf' in drawn)) {
+    ctx.log.error('qxrCreatePDF: 字体读取失败', ctx.settings.pdfFontPath, drawn.error);
     return fail('PDF字体不可用，请联系管理员安装中文字体');
   }
-  const pdf = await renderPdf(
-    {
-      kind: req.kind,
-      title: req.title || DOCUMENT_NAME[req.kind],
-      currentTime: req.currentTime,
-      columns: req.columns,
-      rows,
-      totals: totalsOf(rows),
-      remark: req.remark,
-      signItems: req.signItems,
-    },
-    font,
-  );
+  const pdf = Buffer.from(drawn.pdf.buffer, drawn.pdf.byteOffset, drawn.pdf.byteLength);
   const stamp = req.currentTime.replace(/\D/g, '');
   const cloudPath = `pdf/${account.ownerKey}/${stamp}_${randomBytes(4).toString('hex')}.pdf`;
   try {

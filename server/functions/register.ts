@@ -59,6 +59,8 @@ const register: ServerFunction = async (data, ctx) => {
   const created = await findUserById(ctx.store, id);
   if (!created) return { code: 0, msg: '注册成功' };
   await ctx.signIn(bindingOf(created));
+  // (the device that made the account is one of its own: auth/devices.ts)
+  ctx.trustDevice(String(created._id));
   return { code: 0, msg: '注册成功', openid: created._openid, master_openid: '', role: 1 };
 };
 

@@ -23,6 +23,8 @@ import { compressAnswers } from './http/compress';
 import { httpsFiles } from './http/tls';
 import { secureDataDirs } from './files/dataDir';
 import { configurePasswordWork } from './accounts/password';
+import { configureWorkerPool } from './work/pool';
+import { DeviceTokens } from './auth/devices';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -61,6 +63,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     concurrency: settings.limits.scryptConcurrency,
     queue: settings.limits.scryptQueue,
   });
+  configureWorkerPool({
+    threads: settings.limits.workerThreads,
+    waitingPerShop: settings.limits.heavyWaitingPerShop,
+  });
   const secret = await loadUrlSecret(store, settings.urlSigningSecret, settings.filesDir);
   const files = new FileStorage(store, settings.filesDir, secret, settings.envId);
   await files.ensureIndexes();
@@ -84,7 +90,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       : false,
     // Routes set their own, smaller limits; this one bounds the rest.
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // The client's address (rates, sign-in waits) and the protocol and host of temporary file
+    // addresses come from X-Forwarded-* only when the peer is a proxy named in TRUSTED_PROXIES;
+    // from anyone else such headers would let a client choose its address at every request.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
   } as never) as unknown as FastifyInstance;
   app.setErrorHandler(errorHandler);
   app.log.info(secretSource);
@@ -132,7 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   authRoutes(app, store, settings, rates);
   dbRoutes(app, store, settings.limits, secret, ahead);
-  functionRoutes(app, functions, { store, settings, files }, rates, options.openFunctions);
+  const devices = new DeviceTokens(secret, settings.limits.deviceTokenDays * 86_400);
+  functionRoutes(app, functions, { store, settings, files, devices }, rates, options.openFunctions);
   fileRoutes(app, files, settings, rates);
   if (options.serveApp !== false) await appPages(app, settings, options.appDist);
   else

@@ -11,6 +11,12 @@ export interface ServerSettings {
   port: number;
   host: string;
   /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose forwarded client address, protocol
+   * and host are believed (X-Forwarded-For, -Proto, -Host). Empty: none; every request is its
+   * own peer's, whatever headers it carries.
+   */
+  trustedProxies: string[];
+  /**
    * HTTPS: paths of the PEM certificate (with its chain) and of its private key. Both empty:
    * plain HTTP. A phone's browser gives the camera and the microphone only to a secure page.
    */
@@ -88,8 +94,13 @@ export interface Limits {
   regexSteps: number;
   /** SQLite: reader threads that run finds and counts beside the server's event loop. */
   sqliteReaders: number;
-  /** PostgreSQL: longest time one statement may run. */
+  /** PostgreSQL: longest time one statement may run, and connections of one server process. */
   statementTimeoutMs: number;
+  pgConnections: number;
+  /** Worker threads for PDF drawing, regular expressions over PostgreSQL rows and images (0: a quarter of the processors, 2 to 4). */
+  workerThreads: number;
+  /** Heavy pieces of work (worker tasks, photos, imports, reports) one shop may have waiting; beyond, "服务器繁忙". */
+  heavyWaitingPerShop: number;
   /** Shape of one query's filter: all terms, one and/or list, nesting, one in-list. */
   queryTerms: number;
   queryList: number;
@@ -102,6 +113,8 @@ export interface Limits {
   /** Uploads per owner and minute; e-mail exports per owner and hour. */
   uploadsPerMinute: number;
   mailsPerHour: number;
+  /** Printed PDFs per owner and minute. */
+  pdfPerMinute: number;
   /**
    * Distinct addresses one shop mails its exports to within 24 hours (0: no cap), and the lower
    * cap of a shop that is less than a day old or holds no in-put or out-put record (0: the same).
@@ -111,6 +124,8 @@ export interface Limits {
   /** Wrong passwords per user name (four times as many per address) before logins wait. */
   loginFreeFailures: number;
   loginMaxDelaySeconds: number;
+  /** Days a device token (a device that signed in to an account, held only by its own failures) lasts. */
+  deviceTokenDays: number;
   /** Password derivations at a time, and how many may wait for one. */
   scryptConcurrency: number;
   scryptQueue: number;
@@ -121,6 +136,8 @@ export interface Limits {
   /** Largest photo and recording an AI function reads, and the longest text it takes. */
   aiImageBytes: number;
   aiAudioBytes: number;
+  /** Pixels (width times height, read from the file's header) of a photo the OCR decodes. */
+  aiImagePixels: number;
   aiTextChars: number;
   /** Most pixels (width x height) a photo may have to be decoded for a small rendition. */
   imageMaxPixels: number;
@@ -147,6 +164,9 @@ export function loadLimits(): Limits {
     answerBytes: num('ANSWER_MAX_BYTES', 32 * MIB),
     regexSteps: num('REGEX_MAX_STEPS', 2_000_000),
     statementTimeoutMs: num('STATEMENT_TIMEOUT_MS', 10_000),
+    pgConnections: Math.max(1, num('PG_CONNECTIONS', 10)),
+    workerThreads: num('WORKER_THREADS', 0),
+    heavyWaitingPerShop: num('HEAVY_WAITING_PER_SHOP', 20),
     sqliteReaders: num('SQLITE_READERS', 4),
     queryTerms: num('QUERY_MAX_TERMS', 500),
     queryList: num('QUERY_MAX_LIST', 200),
@@ -157,16 +177,19 @@ export function loadLimits(): Limits {
     signInPerMinute: num('RATE_SIGNIN_PER_MINUTE', 30),
     uploadsPerMinute: num('RATE_UPLOADS_PER_MINUTE', 120),
     mailsPerHour: num('RATE_MAILS_PER_HOUR', 30),
+    pdfPerMinute: num('RATE_PDF_PER_MINUTE', 30),
     mailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY', 20),
     newShopMailRecipientsPerDay: num('MAIL_RECIPIENTS_PER_DAY_NEW_SHOP', 3),
     loginFreeFailures: num('LOGIN_FREE_FAILURES', 5),
     loginMaxDelaySeconds: num('LOGIN_MAX_DELAY_SECONDS', 900),
+    deviceTokenDays: Math.max(1, num('DEVICE_TOKEN_DAYS', 180)),
     scryptConcurrency: Math.max(1, num('SCRYPT_CONCURRENCY', 2)),
     scryptQueue: num('SCRYPT_QUEUE', 200),
     identityTtlDays: num('IDENTITY_TTL_DAYS', 30),
     aiPerMinute: num('RATE_AI_PER_MINUTE', 30),
     aiImageBytes: num('AI_IMAGE_MAX_BYTES', 10 * MIB),
     aiAudioBytes: num('AI_AUDIO_MAX_BYTES', 10 * MIB),
+    aiImagePixels: num('AI_IMAGE_MAX_PIXELS', 40_000_000),
     aiTextChars: num('AI_TEXT_MAX_CHARS', 2000),
     imageMaxPixels: num('IMAGE_MAX_PIXELS', 100_000_000),
   };
@@ -177,6 +200,10 @@ export function loadSettings(): ServerSettings {
   return {
     port: Number(env('PORT', '8080')),
     host: env('HOST', '0.0.0.0'),
+    trustedProxies: env('TRUSTED_PROXIES')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     tls: { certFile: env('TLS_CERT_FILE'), keyFile: env('TLS_KEY_FILE') },
     dataDir,
     filesDir: path.resolve(env('FILES_DIR', path.join(dataDir, 'files'))),

@@ -11,6 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Client } from 'backend-client';
 import { loadSettings, type Limits, type ServerSettings } from './settings';
 import type { DocumentStore } from './store/types';
@@ -54,6 +55,7 @@ export const TEST_LIMITS: Partial<Limits> = {
   mailRecipientsPerDay: 0,
   newShopMailRecipientsPerDay: 0,
   aiPerMinute: 0,
+  pdfPerMinute: 0,
   loginFreeFailures: 1_000_000,
 };
 
@@ -75,12 +77,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     !options.store && process.env.TEST_DATABASE_URL
       ? await openTestSchemaStore(process.env.TEST_DATABASE_URL, {
           statementTimeoutMs: settings.limits.statementTimeoutMs,
+          maxRecordBytes: settings.limits.recordBytes,
         })
       : undefined;
   const store =
     options.store ??
     pgTest?.store ??
-    new SqliteStore(path.join(dir, 'store.sqlite'), { readers: settings.limits.sqliteReaders });
+    new SqliteStore(path.join(dir, 'store.sqlite'), {
+      readers: settings.limits.sqliteReaders,
+      maxRecordBytes: settings.limits.recordBytes,
+    });
   let functions: Map<string, ServerFunction> | undefined;
   if (options.functions) functions = new Map(Object.entries(options.functions));
   // The harness's own functions (tests define them freely) run without an account too.
@@ -186,4 +192,31 @@ export async function signInAs(
     binding,
   );
   client.auth().useSession(session);
+}
+
+/** A PNG of w x h grey pixels, all of one shade (a few hundred kilobytes however large). */
+export function greyPng(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bits per sample
+  ihdr[9] = 0; // greyscale
+  const line = Buffer.alloc(w + 1, 200);
+  line[0] = 0; // no filter
+  const raw = Buffer.alloc(line.length * h);
+  for (let y = 0; y < h; y++) line.copy(raw, y * line.length);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

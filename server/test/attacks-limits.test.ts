@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodeClient, type Client } from 'backend-client';
+import { createNodeClient, memoryStorage, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
 import type { Limits } from '../src/settings';
 import { SqliteStore } from '../src/store/sqlite';
@@ -100,6 +100,16 @@ describe('rates', () => {
     expect(kinds).toEqual(new Set([done, '-1 busy 服务器繁忙，请稍后再试']));
   });
 
+  it('answers printed PDFs of one shop beyond their rate with a refusal', async () => {
+    const server = await serve({ pdfPerMinute: 1 });
+    const c = await master(server, 'printer');
+    expect((await call(c, 'qxrCreatePDF', { type: 1 })).msg).not.toBe(TOO_OFTEN);
+    expect((await call(c, 'qxrCreatePDF', { type: 1 })).msg).toBe(TOO_OFTEN);
+    expect((await call(await master(server, 'printer-2'), 'qxrCreatePDF', { type: 1 })).msg).not.toBe(
+      TOO_OFTEN,
+    );
+  });
+
   it('answers e-mail exports of one shop beyond its rate with a refusal', async () => {
     const server = await serve({ mailsPerHour: 1 });
     const c = await master(server, 'mailer');
@@ -110,6 +120,212 @@ describe('rates', () => {
       msg: TOO_OFTEN,
       reason: 'tooOften',
     });
+  });
+});
+
+describe("sign-in waits and the account's own devices", () => {
+  const RIGHT = { username: 'boss', password: 'right' };
+  /**
+   * A shop whose master signed up on `owner`, then 20 wrong guesses at once from elsewhere: the
+   * name now waits. The server's clock stands still meanwhile (`later` moves it).
+   */
+  async function flooded(limits: Partial<Limits> = {}) {
+    const server = await serve({ loginFreeFailures: 3, loginMaxDelaySeconds: 60, ...limits });
+    const ownerStorage = memoryStorage();
+    const owner = createNodeClient(server.url, { storage: ownerStorage });
+    expect((await call(owner, 'register', RIGHT)).code).toBe(0);
+    const other = createNodeClient(server.url);
+    expect((await call(other, 'register', { username: 'other', password: 'x' })).code).toBe(0);
+    const guess = () => {
+      const attacker = createNodeClient(server.url);
+      return Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(attacker, 'login', { username: 'boss', password: `g${i}` }),
+        ),
+      );
+    };
+    const withTokens = (tokens: string[]) => {
+      const storage = memoryStorage();
+      storage.setItem(owner.auth().keys.devices, tokens);
+      return createNodeClient(server.url, { storage });
+    };
+    return { server, owner, ownerStorage, other, guess, withTokens };
+  }
+  const waits = (answer: { msg: string }) => /登录失败次数过多/.test(answer.msg);
+
+  beforeAll(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterAll(() => vi.useRealTimers());
+
+  // who tries the right password after the guesses, and whether it gets in
+  const cases: [string, boolean, (f: Awaited<ReturnType<typeof flooded>>) => Promise<Client>][] = [
+    ['the device the master signed up on', true, async (f) => f.owner],
+    [
+      'that device after signing out',
+      true,
+      async (f) => {
+        await call(f.owner, 'logout', {});
+        return f.owner;
+      },
+    ],
+    ['a device that never signed in', false, async (f) => createNodeClient(f.server.url)],
+    [
+      "a device that holds another account's token",
+      false,
+      async (f) => f.withTokens(f.other.auth().deviceTokens()),
+    ],
+    [
+      "a device with the owner's token altered",
+      false,
+      async (f) =>
+        f.withTokens(
+          f.owner
+            .auth()
+            .deviceTokens()
+            .map((t) => t.replace(/\.[0-9a-f]{16}\./, '.0123456789abcdef.')),
+        ),
+    ],
+    [
+      "a device with the owner's token, account named otherwise",
+      false,
+      async (f) =>
+        f.withTokens([
+          f.owner
+            .auth()
+            .deviceTokens()[0]
+            .replace(/^d1\.[^.]+/, 'd1.someoneelse'),
+        ]),
+    ],
+  ];
+  it.each(cases)('%s: gets in %s', async (_label, getsIn, who) => {
+    const f = await flooded();
+    await f.guess();
+    const device = await who(f);
+    const answer = await call(device, 'login', RIGHT);
+    expect(waits(answer)).toBe(!getsIn);
+    if (getsIn) expect(answer.code).toBe(0);
+  });
+
+  it("holds the owner's device to its own wrong passwords, and its sign-in gives the guesser nothing back", async () => {
+    const f = await flooded();
+    await f.guess();
+    // each time the name's wait ends the guesser tries again, and the wait doubles (to 16 s)
+    for (let round = 0; round < 4; round++) {
+      vi.setSystemTime(Date.now() + 2 ** round * 1000 + 500);
+      await f.guess();
+    }
+    const own = await Promise.all(
+      [1, 2, 3, 4].map((i) => call(f.owner, 'login', { username: 'boss', password: `mine${i}` })),
+    );
+    expect(own.filter(waits)).toHaveLength(1); // three free ones, then its own wait
+    expect(waits(await call(f.owner, 'login', RIGHT))).toBe(true);
+    vi.setSystemTime(Date.now() + 1500);
+    expect((await call(f.owner, 'login', RIGHT)).code).toBe(0);
+    // the name still waits for everyone else
+    expect(waits(await call(createNodeClient(f.server.url), 'login', RIGHT))).toBe(true);
+  });
+
+  it('lets a device token expire: an old one is a stranger again', async () => {
+    const f = await flooded({ deviceTokenDays: 1 });
+    vi.setSystemTime(Date.now() + 2 * 86_400_000);
+    await f.guess();
+    expect(waits(await call(f.owner, 'login', RIGHT))).toBe(true);
+  });
+
+  it("keeps the token under the client's own storage key, one per account", async () => {
+    const f = await flooded();
+    const [first] = f.owner.auth().deviceTokens();
+    await call(f.owner, 'login', { username: 'other', password: 'x' });
+    await call(f.owner, 'login', RIGHT);
+    const kept = f.ownerStorage.getItem(f.owner.auth().keys.devices) as string[];
+    expect(f.owner.auth().keys.devices).toMatch(/^backend_.+_devices$/);
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).not.toBe(first); // a new one at each sign-in, in place of the old one
+  });
+});
+
+describe('heavy work of one shop', () => {
+  it('runs one import of a shop at a time, refuses what waits beyond its room, and lets other shops run', async () => {
+    const starts: (() => void)[] = [];
+    const started = (n: number) => new Promise<void>((r) => (starts[n] = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const importCustomers = async () => {
+      starts[calls++]?.();
+      await gate;
+      return { code: 0, msg: 'imported' };
+    };
+    const server = await serve({ heavyWaitingPerShop: 0 }, { functions: { importCustomers } });
+    const [a, b] = [await master(server, 'shop-a'), await master(server, 'shop-b')];
+    const firstStarted = started(0);
+    const first = call(a, 'importCustomers', {});
+    await firstStarted;
+    expect(await call(a, 'importCustomers', {})).toEqual({
+      code: -1,
+      msg: '服务器繁忙，请稍后再试',
+      reason: 'busy',
+    });
+    const otherStarted = started(1);
+    const other = call(b, 'importCustomers', {});
+    await otherStarted;
+    release();
+    expect([(await first).code, (await other).code]).toEqual([0, 0]);
+    expect((await call(a, 'importCustomers', {})).code).toBe(0);
+    expect(calls).toBe(3);
+  });
+});
+
+describe('forwarded addresses', () => {
+  // proxies the server trusts, the X-Forwarded-For of the i-th request, anonymous sign-ins let
+  // through of 5 (3 per address and minute)
+  const cases: [string, string, (i: number) => string, number][] = [
+    ['a new forwarded address per request, no proxy trusted', '', (i) => `10.0.0.${i}`, 3],
+    ['a new forwarded address per request from a peer not trusted', '10.9.9.9', (i) => `10.0.0.${i}`, 3],
+    [
+      'a new forwarded address per request from a peer in no trusted range',
+      '10.0.0.0/8',
+      (i) => `10.0.0.${i}`,
+      3,
+    ],
+    ['a new client behind the trusted proxy at each request', '127.0.0.1', (i) => `10.0.0.${i}`, 5],
+    ['one client behind the trusted proxy', '127.0.0.1', () => '10.0.0.7', 3],
+    [
+      'forged addresses in front of the one the trusted proxy saw',
+      '127.0.0.1',
+      (i) => `10.0.0.${i}, 10.1.1.1`,
+      3,
+    ],
+  ];
+  it.each(cases)('%s', async (_label, trusted, forwarded, through) => {
+    const server = await serve(
+      { anonymousPerMinute: 3 },
+      { settings: { trustedProxies: trusted ? [trusted] : [] } },
+    );
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const init = post({});
+      (init.headers as Record<string, string>)['x-forwarded-for'] = forwarded(i);
+      statuses.push((await fetch(server.url + '/api/auth/anonymous', init)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(through);
+  });
+
+  it('lets only a trusted proxy name the protocol and host of temporary file addresses', async () => {
+    const origins = [];
+    for (const trusted of [[], ['127.0.0.1']]) {
+      const server = await serve({}, { settings: { trustedProxies: trusted } });
+      const c = await master(server, 'files');
+      const { fileID } = await c.uploadFile({ cloudPath: 'a/x.txt', file: new Blob(['x']) });
+      const init = post({ fileList: [fileID] });
+      const headers = init.headers as Record<string, string>;
+      headers.authorization = `Bearer ${await c.auth().token()}`;
+      headers['x-forwarded-proto'] = 'https';
+      headers['x-forwarded-host'] = 'shop.example.com';
+      const answer = await (await fetch(server.url + '/api/files/temp-url', init)).json();
+      origins.push(new URL(answer.fileList[0].tempFileURL).origin);
+      if (!trusted.length) expect(origins[0]).toBe(server.url);
+    }
+    expect(origins[1]).toBe('https://shop.example.com');
   });
 });
 
@@ -155,6 +371,23 @@ describe('uploads', () => {
     await expect(upload(c, 60)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED', status: 413 });
     // another shop has its own quota
     await upload(await master(server, 'quota-2'), 100);
+  });
+
+  it('keeps a shop within its quota however many uploads land at once, and counts what it deletes', async () => {
+    const server = await serve({ storageQuotaBytes: 1000 });
+    const c = await master(server, 'at-once');
+    const sent = await Promise.allSettled(Array.from({ length: 12 }, () => upload(c, 200)));
+    const kept = sent.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ fileID: string }>[];
+    expect(kept).toHaveLength(5);
+    for (const r of sent)
+      if (r.status === 'rejected')
+        expect(r.reason).toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED', status: 413 });
+    const stored = await server.store.find('_files', { where: { field: 'size', op: 'eq', value: 200 } });
+    expect(stored).toHaveLength(5);
+    await expect(upload(c, 1)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED' });
+    await c.deleteFile({ fileList: [kept[0].value.fileID] });
+    await upload(c, 200);
+    await expect(upload(c, 1)).rejects.toMatchObject({ code: 'STORAGE_QUOTA_EXCEEDED' });
   });
 });
 

@@ -15,14 +15,34 @@ let bobProductId: string;
 /** Everything stored in the business collections, to compare before and after an attack. */
 async function snapshot(): Promise<string> {
   const out: Record<string, unknown> = {};
-  for (const c of ['product', 'instorage', 'outstorage', 'employee', 'user', 'globalconfig']) {
+  for (const c of ['product', 'customer', 'instorage', 'outstorage', 'employee', 'user', 'globalconfig']) {
     out[c] = await server.store.find(c, { limit: 1000 });
   }
   return JSON.stringify(out);
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    // what a server function asks of the store, whatever it is asked to write
+    extraFunctions: {
+      writeAsked: async (data, ctx) => ({
+        code: 0,
+        id: await ctx.store.insert(
+          'product',
+          { ...(data.record as object), master_openid: ctx.caller.account!.ownerKey },
+          'fn',
+        ),
+      }),
+      updateAsked: async (data, ctx) => ({
+        code: 0,
+        updated: await ctx.store.update(
+          'product',
+          { field: 'master_openid', op: 'eq', value: ctx.caller.account!.ownerKey },
+          data.patch as Record<string, unknown>,
+        ),
+      }),
+    },
+  });
   alice = await createAccount(server.store, { username: 'alice', role: 1 });
   bob = await createAccount(server.store, { username: 'bob', role: 1 });
   a = createNodeClient(server.url);
@@ -448,6 +468,25 @@ describe('employee write rules', () => {
     ];
     it.each(attacks)('refuses to %s', refusesRule);
 
+    // what an employee writes into its own record's author, by id and by query
+    const authorShapes: [string, Record<string, unknown>][] = [
+      ['a key below author', { 'author.x': 1 }],
+      ['a list place below author', { 'author.0': 'alice' }],
+      ['two levels below author', { 'author.name.first': 'emp' }],
+      ['its own name beside a key below it', { author: 'emp', 'author.x': 1 }],
+      ['author as an object', { author: { x: 1 } }],
+      ['author as a list', { author: ['emp'] }],
+      ['author emptied', { author: '' }],
+      ['author as null', { author: null }],
+    ];
+    it.each(authorShapes)('refuses to rewrite who made an own record: %s', async (_label, patch) => {
+      const mine = (db: any) => db.collection('instorage').doc(ids.mine);
+      const byQuery = (db: any) => db.collection('instorage').where({ author: 'emp', verified: false });
+      await refusesRule('by id', {}, {}, (db) => mine(db).update(patch), '制单人');
+      await refusesRule('by query', {}, {}, (db) => byQuery(db).update(patch), '制单人');
+      await refusesRule('set', {}, {}, (db) => mine(db).set({ product: 'p', num: 1, ...patch }), '制单人');
+    });
+
     it('changes and deletes its own records', async () => {
       const db = e.database();
       expect(await db.collection('instorage').doc(ids.mine).update({ num: 5, verified: false })).toEqual({
@@ -499,6 +538,31 @@ describe('employee write rules', () => {
       {},
       { disableInventorySwitch: true },
       (db) => db.collection('instorage').where({ author: 'emp' }).update({ type: '盘点入库' }),
+      '盘点',
+    ],
+    [
+      'record turned into a stocktake by a list of the type',
+      {},
+      { disableInventorySwitch: true },
+      (db) =>
+        db
+          .collection('instorage')
+          .where({ author: 'emp' })
+          .update({ type: ['盘点入库'] }),
+      '盘点',
+    ],
+    [
+      'stocktake type changed by a key below it',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).update({ 'type.x': 1 }),
+      '盘点',
+    ],
+    [
+      'stocktake record given an ordinary type',
+      {},
+      { disableInventorySwitch: true },
+      (db) => db.collection('outstorage').where({ type: '盘点出库' }).update({ type: '销售出库' }),
       '盘点',
     ],
     [
@@ -672,6 +736,74 @@ describe('requests that would hold the server', () => {
       code: 'INVALID_QUERY',
       message: expect.stringMatching(/at most/),
     });
+    expect(await snapshot()).toBe(before);
+  });
+
+  // every road that writes, with a cell or a field of 1.5 MiB: refused, nothing stored
+  const cell = 'x'.repeat(1536 * 1024);
+  const fn = async (name: string, data: Record<string, unknown>) =>
+    (await a.callFunction({ name, data })).result;
+  const roads: [string, () => Promise<any>, RegExp][] = [
+    [
+      'a product import',
+      () => fn('importProducts', { rows: [{ 产品名称: 'big-p', 备注: cell }] }),
+      /记录过大/,
+    ],
+    [
+      'a customer import',
+      () => fn('importCustomers', { rows: [{ 客户名称: 'big-c', 备注: cell }] }),
+      /记录过大/,
+    ],
+    [
+      'an in-put record import',
+      () =>
+        fn('importRecords', {
+          kind: 'instorage',
+          rows: [{ 产品名称: 'alice-p', 入库数量: '1', 备注: cell }],
+        }),
+      /记录过大/,
+    ],
+    [
+      'a product import whose one bad row comes last',
+      () =>
+        fn('importProducts', {
+          rows: [...many(50, (i) => ({ 产品名称: `fine-${i}` })), { 产品名称: 'big-p', 备注: cell }],
+        }),
+      /记录过大/,
+    ],
+    [
+      'a server function writing a record',
+      () => fn('writeAsked', { record: { name: 'big', text: cell } }),
+      /at most/,
+    ],
+    [
+      'a server function updating with a patch',
+      () => fn('updateAsked', { patch: { text: cell } }),
+      /at most/,
+    ],
+    [
+      'updates that each fit but together grow a record beyond the cap',
+      async () => {
+        const db = a.database();
+        const { id } = await db.collection('product').add({ name: 'growing' });
+        const part = 'y'.repeat(600 * 1024);
+        await db.collection('product').doc(id).update({ one: part });
+        try {
+          return await db.collection('product').doc(id).update({ two: part });
+        } finally {
+          await server.store.remove('product', { field: '_id', op: 'eq', value: id });
+        }
+      },
+      /at most 1048576 bytes/,
+    ],
+  ];
+  it.each(roads)('holds %s to the record caps', async (_label, write, refusal) => {
+    const before = await snapshot();
+    const outcome = await write().then(
+      (answer) => (answer?.code === 0 || answer?.updated !== undefined ? 'written' : String(answer?.msg)),
+      (err) => String(err.message),
+    );
+    expect(outcome).toMatch(refusal);
     expect(await snapshot()).toBe(before);
   });
 

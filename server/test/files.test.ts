@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { tempUrlExpiry } from '../src/files/storage';
 import { KEPT_IMAGE_EXTENSIONS } from '../../app/components/upload-images/imageStrip';
+import { QuotaExceededError, StorageQuota } from '../src/files/quota';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -290,5 +291,25 @@ describe('answers compressed for the way to a phone', () => {
           : got.body;
     expect(body.toString()).toBe(text);
     if (encoding) expect(got.body.length).toBeLessThan(text.length / 3);
+  });
+});
+
+describe("a shop's storage count", () => {
+  it('frees a reservation that neither landed nor was handed back after an hour', async () => {
+    const quota = new StorageQuota(server.store, async () => 100);
+    await quota.ensureIndexes();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await quota.reserve('lost-upload', 800, 1000);
+      await expect(quota.reserve('lost-upload', 200, 1000)).rejects.toBeInstanceOf(QuotaExceededError);
+      const kept = await quota.reserve('lost-upload', 100, 1000);
+      await quota.land('lost-upload', kept);
+      vi.setSystemTime(Date.now() + 2 * 3600 * 1000);
+      // the 800 are free again; the 100 counted at first and the 100 landed are not
+      await quota.reserve('lost-upload', 800, 1000);
+      await expect(quota.reserve('lost-upload', 1, 1000)).rejects.toBeInstanceOf(QuotaExceededError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

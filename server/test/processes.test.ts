@@ -45,6 +45,30 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
     expect((await fetch(entry.tempFileURL)).status).toBe(404);
   });
 
+  it('uploads sent at once through both keep the shop within its quota', async () => {
+    const limits = { storageQuotaBytes: 1000 };
+    const a = await startTestServer({ settings: { limits } });
+    const store = new SqliteStore(path.join(a.dir, 'store.sqlite'));
+    const b = await startTestServer({ store, settings: { filesDir: a.settings.filesDir, limits } });
+    try {
+      const boss = await createAccount(a.store, { username: 'quota', role: 1 });
+      const storage = memoryStorage();
+      const clients = [createNodeClient(a.url, { storage }), createNodeClient(b.url, { storage })];
+      await signInAs(clients[0], a, boss);
+      const sent = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, k) =>
+          clients[k % 2].uploadFile({ cloudPath: `q/${k}.txt`, file: new Blob(['x'.repeat(300)]) }),
+        ),
+      );
+      expect(sent.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+      expect(await a.store.count('_files', { field: 'ownerKey', op: 'eq', value: boss.ownerKey })).toBe(3);
+    } finally {
+      await b.close();
+      await store.close();
+      await a.close();
+    }
+  });
+
   it('chunks of one read alternate between the servers, each continuing where the other ended', async () => {
     const boss = await createAccount(one.store, { username: 'chunks', role: 1 });
     for (let i = 0; i < 2500; i++)

@@ -6,10 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore, Filter, FindQuery, Page, Position } from '../src/store/types';
+import {
+  AnswerTooLargeError,
+  type DocumentStore,
+  type Filter,
+  type FindQuery,
+  type Page,
+  type Position,
+} from '../src/store/types';
+import { RegexBudgetError, withRegexBudget } from '../src/store/regex';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
-import { openSqliteStore } from '../src/store/sqlite';
+import { SqliteStore, openSqliteStore } from '../src/store/sqlite';
 
 const PG_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -25,7 +33,12 @@ async function dropSchema(schema: string): Promise<void> {
 
 interface Engine {
   name: string;
-  open(): Promise<{ store: DocumentStore; reopen(): Promise<DocumentStore>; dispose(): Promise<void> }>;
+  open(): Promise<{
+    store: DocumentStore;
+    /** Another store on the same data (with a cap on the records updates leave). */
+    reopen(options?: { maxRecordBytes?: number }): Promise<DocumentStore>;
+    dispose(): Promise<void>;
+  }>;
 }
 
 const engines: Engine[] = [
@@ -37,7 +50,7 @@ const engines: Engine[] = [
       const store = openSqliteStore(file);
       return {
         store,
-        reopen: async () => openSqliteStore(file),
+        reopen: async (options) => new SqliteStore(file, options),
         async dispose() {
           await store.close();
           fs.rmSync(dir, { recursive: true, force: true });
@@ -54,7 +67,7 @@ if (PG_URL) {
       const store = await openPostgresStore({ connectionString: PG_URL, schema });
       return {
         store,
-        reopen: () => openPostgresStore({ connectionString: PG_URL, schema }),
+        reopen: (options) => openPostgresStore({ connectionString: PG_URL, schema, ...options }),
         async dispose() {
           await store.close();
           await dropSchema(schema);
@@ -474,6 +487,20 @@ for (const engine of engines) {
         expect(page.map((d) => d.t)).toEqual(['a]', 'a\rb']);
       });
 
+      it("a literal search spends the request's budget by the length of the texts it searches", async () => {
+        const d = fresh();
+        // (each holds the text searched for: the database cannot leave them out beforehand)
+        for (let k = 0; k < 5; k++) await store.insert(d, { t: 'y'.repeat(100_000) + 'needle' }, 'o');
+        const where = f('t', 'regex', 'NEEDLE', 'i');
+        // 500,000 characters are some 15,600 steps
+        await expect(withRegexBudget(5_000, () => store.count(d, where))).rejects.toThrow(RegexBudgetError);
+        await expect(withRegexBudget(5_000, () => store.update(d, where, { hit: 1 }))).rejects.toThrow(
+          RegexBudgetError,
+        );
+        expect(await store.count(d, f('hit', 'eq', 1))).toBe(0);
+        expect(await withRegexBudget(100_000, () => store.count(d, where))).toBe(5);
+      });
+
       it('update and remove by a regular expression', async () => {
         const d = fresh();
         for (const t of ['ab', 'Ab', 'b', 'x']) await store.insert(d, { t }, 'o');
@@ -481,6 +508,65 @@ for (const engine of engines) {
         expect((await store.find(d, { where: f('hit', 'eq', true) })).map((r) => r.t)).toEqual(['ab', 'Ab']);
         expect(await store.remove(d, { or: [f('t', 'regex', '^b$'), f('t', 'eq', 'x')] })).toBe(2);
         expect((await store.find(d, {})).map((r) => r.t)).toEqual(['ab', 'Ab']);
+      });
+    });
+
+    it('an update that grows a record beyond the cap is refused whole; one that does not grow it is not', async () => {
+      const c = fresh();
+      await store.insert(c, { n: 1, t: 'a'.repeat(3_000) }, 'o');
+      await store.insert(c, { n: 2, t: 'b'.repeat(6_000) }, 'o'); // stored before the cap
+      const capped = await env.reopen({ maxRecordBytes: 5_000 });
+      try {
+        const all = f('n', 'gte', 1);
+        // grows both: beyond the cap for both, so neither is written
+        await expect(capped.update(c, all, { u: 'u'.repeat(2_500) })).rejects.toThrow(/at most 5000 bytes/);
+        expect(await store.count(c, f('u', 'neq', null))).toBe(0);
+        expect(await capped.update(c, f('n', 'eq', 1), { u: 'u'.repeat(1_000) })).toBe(1);
+        // the one already beyond the cap takes a change that makes it no larger
+        expect(await capped.update(c, f('n', 'eq', 2), { t: 'c'.repeat(6_000) })).toBe(1);
+        await expect(capped.update(c, f('n', 'eq', 2), { t: 'c'.repeat(6_001) })).rejects.toThrow(/at most/);
+        expect((await store.find(c, { where: f('n', 'eq', 2) }))[0].t).toBe('c'.repeat(6_000));
+      } finally {
+        await capped.close();
+      }
+    });
+
+    describe('reads bounded in bytes', () => {
+      const c = 'bounded';
+      beforeAll(async () => {
+        for (let n = 0; n < 10; n++) await store.insert(c, { n, t: `x${n}`.padEnd(10_000, 'x') }, 'o');
+      });
+      // the query, its bound, and what the read answers: the records, or a refusal
+      it.each<[string, FindQuery, number | 'refused']>([
+        ['a plain read beyond the bound', { maxBytes: 50_000 }, 'refused'],
+        ['a plain read within it', { maxBytes: 200_000 }, 10],
+        [
+          'an ordered read beyond it',
+          { maxBytes: 50_000, orderBy: [{ field: 'n', direction: 'desc' }] },
+          'refused',
+        ],
+        [
+          'a read with a regular expression beyond it',
+          { maxBytes: 50_000, where: f('t', 'regex', '^x') },
+          'refused',
+        ],
+        [
+          'a read with a "contains" search beyond it',
+          { maxBytes: 50_000, where: f('t', 'regex', 'xxx', 'i') },
+          'refused',
+        ],
+        [
+          'a read with a regular expression within it',
+          { maxBytes: 50_000, where: f('t', 'regex', '^x[1-3]') },
+          3,
+        ],
+        ['a few records within it', { maxBytes: 50_000, limit: 4 }, 4],
+        ['small fields of the same records', { maxBytes: 50_000, fields: { n: true } }, 10],
+        ['no bound', {}, 10],
+      ])('%s', async (_label, query, expected) => {
+        const read = store.findText(c, query);
+        if (expected === 'refused') await expect(read).rejects.toBeInstanceOf(AnswerTooLargeError);
+        else expect((await read).count).toBe(expected);
       });
     });
 

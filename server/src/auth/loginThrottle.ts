@@ -4,6 +4,12 @@
 // beyond the free attempts only one is checked per waiting time, which doubles each time (1 s,
 // 2 s, 4 s, ... up to the maximum). A right password clears the count of the name and gives
 // back the attempt it took from the address; counts are forgotten a day after the last one.
+//
+// A device that signed in to the account before (its device token, devices.ts) is held only by
+// its own count: guesses from elsewhere, which make the name and the address wait, do not lock
+// the owner out; its own wrong passwords make it wait as they would any device. Its right
+// password clears its own count only, so that the owner signing in gives a guesser no fresh
+// free attempts.
 import type { DocumentStore, Filter } from '../store/types';
 
 export const LOGIN_FAILURES = '_login_failures';
@@ -108,10 +114,22 @@ export async function beginLogin(
   limits: ThrottleLimits,
   username: string,
   address: string,
+  /** The device id of a device token good for the account of `username` (devices.ts), or null. */
+  device: string | null = null,
 ): Promise<LoginAttempt> {
   await ensureIndex(store);
   const free = limits.loginFreeFailures;
   const max = limits.loginMaxDelaySeconds;
+  if (device) {
+    const deviceKey = 'd:' + device;
+    const wait = await take(store, deviceKey, free, max, 'wait');
+    return {
+      wait,
+      succeeded: async () => {
+        if (wait === 0) await store.remove(LOGIN_FAILURES, eq('key', deviceKey));
+      },
+    };
+  }
   const nameKey = 'n:' + username;
   const addressKey = 'a:' + address;
   const byAddress = address ? await take(store, addressKey, free * ADDRESS_FACTOR, max, 'go') : 0;

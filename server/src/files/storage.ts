@@ -13,6 +13,13 @@ import { RENDITION_SIZES, isRenditionSize, makeRendition, type RenditionSize } f
 
 const RENDITIONS = Object.keys(RENDITION_SIZES) as RenditionSize[];
 
+/** Renditions made at a time, shop by shop (a shop with 20 waiting gets its photos as they are). */
+const renditions = new ShopScheduler({ slots: 4, waitingPerShop: 20 });
+import { StorageQuota } from './quota';
+import { BusyError, ShopScheduler } from '../work/scheduler';
+
+export { QuotaExceededError } from './quota';
+
 export const FILES = '_files';
 export const CONFIG = '_config';
 export const TEMP_URL_PATH = '/api/files/t/';
@@ -142,16 +149,21 @@ export function tempUrlExpiry(ttlSeconds: number, now: number): number {
 }
 
 export class FileStorage {
+  private quota: StorageQuota;
+
   constructor(
     private store: DocumentStore,
     private dir: string,
     private secret: string,
     private envId: string,
-  ) {}
+  ) {
+    this.quota = new StorageQuota(store, (ownerKey) => this.usage(ownerKey));
+  }
 
   async ensureIndexes(): Promise<void> {
     await this.store.ensureIndex(FILES, ['fileID'], { unique: true });
     await this.store.ensureIndex(FILES, ['ownerKey']);
+    await this.quota.ensureIndexes();
   }
 
   /** Bytes of all files an owner keeps. */
@@ -173,7 +185,31 @@ export class FileStorage {
     return path.join(this.dir, key.slice(0, 2), key);
   }
 
-  async save(cloudPath: string, ownerKey: string, data: Buffer, identity: string): Promise<string> {
+  /**
+   * Keeps a file of the owner and answers its fileID. Its bytes are reserved in the owner's
+   * count first (quota.ts), so that files saved at once cannot together pass `quota` (0: none):
+   * beyond it, QuotaExceededError and nothing written.
+   */
+  async save(
+    cloudPath: string,
+    ownerKey: string,
+    data: Buffer,
+    identity: string,
+    quota = 0,
+  ): Promise<string> {
+    const reservation = await this.quota.reserve(ownerKey, data.length, quota > 0 ? quota : Infinity);
+    let fileID: string;
+    try {
+      fileID = await this.write(cloudPath, ownerKey, data, identity);
+    } catch (err) {
+      await this.quota.release(ownerKey, reservation).catch(() => undefined);
+      throw err;
+    }
+    await this.quota.land(ownerKey, reservation);
+    return fileID;
+  }
+
+  private async write(cloudPath: string, ownerKey: string, data: Buffer, identity: string): Promise<string> {
     const key = randomBytes(16).toString('hex');
     const fileID = `cloud://${this.envId}/${randomBytes(6).toString('hex')}/${cloudPath}`;
     const file = this.pathOf(key);
@@ -230,6 +266,7 @@ export class FileStorage {
     const n = await this.store.remove(FILES, { and: [eq('_id', m._id), eq('ownerKey', m.ownerKey)] });
     await rm(this.pathOf(m.key), { force: true });
     for (const size of RENDITIONS) await rm(this.renditionPath(m.key, size), { force: true });
+    if (n > 0) await this.quota.removed(m.ownerKey, typeof m.size === 'number' ? m.size : 0);
     return n > 0;
   }
 
@@ -257,7 +294,13 @@ export class FileStorage {
     const made = (async () => {
       const data = await this.bytes(m);
       if (!data) return null;
-      const small = await makeRendition(data, size, maxPixels);
+      // (decoded in the owner's turn: one shop's photos never hold another's)
+      const small = await renditions
+        .run(() => makeRendition(data, size, maxPixels), m.ownerKey)
+        .catch((err) => {
+          if (err instanceof BusyError) return null;
+          throw err;
+        });
       if (!small) return null;
       // written whole before it is found: a reader never meets half a file
       const part = `${file}.${randomBytes(4).toString('hex')}.part`;

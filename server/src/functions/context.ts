@@ -3,18 +3,23 @@
 import type { DocumentStore } from '../store/types';
 import type { ServerSettings } from '../settings';
 import { FunctionError, type AccountBinding, type Caller, type FunctionContext } from './types';
-import { checkCloudPath, type FileStorage } from '../files/storage';
+import { QuotaExceededError, checkCloudPath, type FileStorage } from '../files/storage';
 import * as sessions from '../auth/sessions';
+import { withRecordCaps } from '../rules/recordShape';
+import type { DeviceTokens } from '../auth/devices';
 
 export interface CallOutcome {
   session?: sessions.SessionTokens;
   signedOut?: boolean;
+  /** A device token for the calling device to keep (auth/devices.ts). */
+  device?: string;
 }
 
 export interface ContextDeps {
   store: DocumentStore;
   settings: ServerSettings;
   files: FileStorage;
+  devices: DeviceTokens;
   log: FunctionContext['log'];
 }
 
@@ -25,6 +30,8 @@ export function makeContext(
   clientAddress = '',
   /** "http(s)://host[:port]" the call came to, for the temporary addresses of saved files. */
   origin = '',
+  /** The device tokens the calling device sent. */
+  deviceTokens: readonly unknown[] = [],
 ): { ctx: FunctionContext; outcome: CallOutcome } {
   const outcome: CallOutcome = {};
   let current = sessionId;
@@ -32,7 +39,8 @@ export function makeContext(
   const self: Caller = { identity: caller.identity, account: caller.account };
   const sessionOptions = { ttlSeconds: deps.settings.sessionTtlSeconds };
   const ctx: FunctionContext = {
-    store: deps.store,
+    // (held to the record caps, as a client's own writes are)
+    store: withRecordCaps(deps.store, deps.settings.limits),
     caller: self,
     clientAddress,
     settings: deps.settings,
@@ -64,6 +72,10 @@ export function makeContext(
     },
     issueSignInToken: (accountId) => sessions.issueSignInToken(deps.store, accountId),
     consumeSignInToken: (token) => sessions.consumeSignInToken(deps.store, token),
+    knownDevice: (accountId) => deps.devices.deviceOf(deviceTokens, accountId),
+    trustDevice(accountId) {
+      outcome.device = deps.devices.issue(accountId);
+    },
     files: {
       read: (fileID) => deps.files.read(fileID),
       fileIdFromTempUrl: (url) => deps.files.fileIdFromTempUrl(url),
@@ -73,13 +85,13 @@ export function makeContext(
         const checked = checkCloudPath(cloudPath);
         if (!checked) throw new FunctionError('not a relative cloud path', 'INVALID_CLOUD_PATH');
         const quota = deps.settings.limits.storageQuotaBytes;
-        if (quota > 0 && (await deps.files.usage(owner)) + data.length > quota) {
-          throw new FunctionError(
-            `the shop's files may take at most ${quota} bytes`,
-            'STORAGE_QUOTA_EXCEEDED',
-          );
+        let fileID: string;
+        try {
+          fileID = await deps.files.save(checked, owner, data, self.identity, quota);
+        } catch (err) {
+          if (err instanceof QuotaExceededError) throw new FunctionError(err.message, err.code);
+          throw err;
         }
-        const fileID = await deps.files.save(checked, owner, data, self.identity);
         const url = deps.files.tempUrl(
           { fileID, cloudPath: checked },
           deps.settings.tempUrlTtlSeconds,

@@ -9,7 +9,7 @@ export const REFUSAL = {
   taken: 'taken',
   /** Too many wrong passwords of this name or address: the next try waits. */
   wait: 'wait',
-  /** The password work of the server is queued full. */
+  /** The password work of the server, or the shop's heavy work, is queued full. */
   busy: 'busy',
   /** More calls of this kind than the rate allows. */
   tooOften: 'tooOften',

@@ -46,6 +46,13 @@ export interface FunctionContext {
   issueSignInToken(accountId: string): Promise<string>;
   /** Consume a one-time token; answers the account id, or null when it is unknown, used or expired. */
   consumeSignInToken(token: string): Promise<string | null>;
+  /**
+   * The calling device's id when one of the device tokens it sent is good for the account (it
+   * signed in to it before: auth/devices.ts), else null.
+   */
+  knownDevice(accountId: string): string | null;
+  /** Hand the calling device a new device token of the account with the answer. */
+  trustDevice(accountId: string): void;
   /** Our own file storage, by fileID only (never a client-chosen address). */
   files: {
     read(fileID: string): Promise<StoredFile | null>;

@@ -50,3 +50,11 @@ export async function resolveCaller(store: DocumentStore, request: FastifyReques
   request.caller = r.caller;
   request.sessionId = r.sessionId;
 }
+
+/**
+ * The shop whose turns a caller's work takes (work/scheduler.ts): the owner key of its account,
+ * else its device's anonymous identity.
+ */
+export function shopOf(caller: Caller): string {
+  return caller.account?.ownerKey || (caller.identity ? 'a:' + caller.identity : '');
+}

@@ -20,16 +20,17 @@
 // continuation it made, and after those it read ahead itself, so that a read whose chunks go
 // elsewhere costs one chunk read in vain. Answers of several chunks are read ahead the same way.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocumentStore, Page } from '../store/types';
+import { AnswerTooLargeError, type DocumentStore, type Page } from '../store/types';
 import type { Caller } from '../functions/types';
 import { parseFindQuery } from '../store/filter';
 import { authorize, type DbAction } from '../rules/access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from '../rules/request-keys';
 import { HttpError } from './errors';
 import { checkQueryShape } from './queryShape';
-import { checkRecordShape } from './recordShape';
+import { checkRecordShape } from '../rules/recordShape';
 import { withRegexBudget } from '../store/regex';
-import { withReadLane } from '../store/sqlite/readers';
+import { withShop } from '../work/scheduler';
+import { shopOf } from './caller';
 import type { Limits } from '../settings';
 import { Continuations, sessionTag } from './continuation';
 import { ChunksAhead } from './ahead';
@@ -199,14 +200,12 @@ export function dbRoutes(
   const continuations = new Continuations(signingSecret);
 
   /**
-   * What `caller` may do of the request, inside its lane: everything a request asks of the store
-   * shares one budget of regular-expression work, and its reads take one reader thread at a time
-   * of those its shop may use.
+   * What `caller` may do of the request, as its shop's work: everything a request asks of the
+   * store shares one budget of regular-expression work, and its statements take the turns of
+   * its shop (work/scheduler.ts).
    */
   const asCaller = <T>(caller: Caller, run: () => Promise<T>): Promise<T> =>
-    withReadLane(caller.account?.ownerKey ?? 'a:' + caller.identity, () =>
-      withRegexBudget(limits.regexSteps, run),
-    );
+    withShop(shopOf(caller), () => withRegexBudget(limits.regexSteps, run));
 
   /** A get's answer, encoded, and its continuation. */
   const read = (
@@ -231,7 +230,9 @@ export function dbRoutes(
           'CONTINUATION_REFUSED',
           'the continuation does not verify (another server secret, query or skip): read from the first chunk again',
         );
-      const pages = [await store.findText(collection, { ...query, where, after })];
+      // (the store refuses a read beyond the cap before it holds all its records)
+      const maxBytes = limits.answerBytes;
+      const pages = [await store.findText(collection, { ...query, where, after, maxBytes })];
       if (manyChunks(body)) {
         // full chunks, each continuing after the last, within the budget
         const started = performance.now();
@@ -239,7 +240,19 @@ export function dbRoutes(
         let at = skip + pages[0].count;
         for (let last = pages[0]; last.next;) {
           if (units >= manyChunksBudget.text || performance.now() - started >= manyChunksBudget.ms) break;
-          last = await store.findText(collection, { ...query, where, skip: at, after: last.next });
+          try {
+            last = await store.findText(collection, {
+              ...query,
+              where,
+              skip: at,
+              after: last.next,
+              maxBytes,
+            });
+          } catch (err) {
+            // (left for the next request, which answers it alone or refuses it)
+            if (err instanceof AnswerTooLargeError) break;
+            throw err;
+          }
           pages.push(last);
           units += textUnits(last);
           at += last.count;

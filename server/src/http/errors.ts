@@ -5,6 +5,8 @@ import { AccessError } from '../rules/access';
 import { FunctionError } from '../functions/types';
 import { PasswordBusyError } from '../accounts/password';
 import { RegexBudgetError } from '../store/regex';
+import { AnswerTooLargeError } from '../store/types';
+import { BusyError } from '../work/scheduler';
 
 export class HttpError extends Error {
   constructor(
@@ -23,7 +25,9 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
     void reply.status(400).send({ code: err.code, message: err.message });
   } else if (err instanceof AccessError) {
     void reply.status(403).send({ code: err.code, message: err.message });
-  } else if (err instanceof PasswordBusyError) {
+  } else if (err instanceof AnswerTooLargeError) {
+    void reply.status(413).send({ code: err.code, message: err.message });
+  } else if (err instanceof PasswordBusyError || err instanceof BusyError) {
     void reply.status(503).header('retry-after', '5').send({ code: err.code, message: err.message });
   } else if (err instanceof FunctionError) {
     void reply.status(400).send({ code: err.code, message: err.message });

@@ -9,7 +9,7 @@
 //   GET  /api/files/t/<id>/<name>?e=&s=   (the temporary address itself)
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller } from '../functions/types';
-import { checkCloudPath, type FileStorage } from '../files/storage';
+import { QuotaExceededError, checkCloudPath, type FileStorage } from '../files/storage';
 import { RENDITION_TYPE, hasRenditions, isRenditionSize } from '../files/thumbnails';
 import { HttpError } from './errors';
 import { enforce, type RateLimits } from './rateLimits';
@@ -81,8 +81,14 @@ export function fileRoutes(
         'cloudPath must be a relative path without "." or ".." parts',
       );
     if (!data) throw new HttpError(400, 'INVALID_REQUEST', 'no file under form field "file"');
-    if (quota > 0 && used + data.length > quota) throw overQuota();
-    const fileID = await files.save(cloudPath, owner, data, request.caller.identity);
+    // (reserved in the shop's count before it is written: uploads at once cannot pass it together)
+    let fileID: string;
+    try {
+      fileID = await files.save(cloudPath, owner, data, request.caller.identity, quota);
+    } catch (err) {
+      if (err instanceof QuotaExceededError) throw overQuota();
+      throw err;
+    }
     return reply.status(201).send({ fileID });
   });
 

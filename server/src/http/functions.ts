@@ -1,13 +1,18 @@
-// POST /api/functions/:name  body {data}  ->  {result, session?, signedOut?}
+// POST /api/functions/:name  body {data, devices?}  ->  {result, session?, signedOut?, device?}
+// (`devices`: the device tokens the device keeps; `device`: a new one for it to keep)
 // Before an account sign-in only the sign-in functions run; the others answer "请先登录". The
-// sign-in functions and the e-mail export are counted against their rates (rateLimits.ts); a
-// call beyond its rate answers -1 with a text to try later, as a refusal of the function would.
+// sign-in functions, the e-mail exports, the AI functions and the PDF are counted against their
+// rates (rateLimits.ts); a call beyond its rate answers -1 with a text to try later, as a
+// refusal of the function would.
 import type { FastifyInstance } from 'fastify';
 import type { ServerFunction } from '../functions/types';
 import { FUNCTION_NAME } from '../functions/registry';
 import { makeContext, type ContextDeps } from '../functions/context';
 import { HttpError } from './errors';
 import type { RateCheck, RateLimits } from './rateLimits';
+import { BusyError, ShopScheduler, withShop } from '../work/scheduler';
+import { shopOf } from './caller';
+import { MAX_DEVICE_TOKENS } from '../auth/devices';
 import { REFUSAL, refused } from '../functions/refusals';
 
 /**
@@ -36,6 +41,19 @@ export function functionRoutes(
     qwenVlOcr: rates.ai,
     qxrVoiceRecognize: rates.ai,
     aiReportExport: rates.ai,
+    qxrCreatePDF: rates.pdfs,
+  };
+  // Heavy functions run one at a time per shop (a shop's next one waits for its last), and at
+  // most a few shops' at once in this process.
+  const oneAtATime = () =>
+    new ShopScheduler({ slots: 8, perShop: 1, waitingPerShop: deps.settings.limits.heavyWaitingPerShop });
+  const imports = oneAtATime();
+  const reports = oneAtATime();
+  const heavy: Record<string, ShopScheduler> = {
+    importProducts: imports,
+    importCustomers: imports,
+    importRecords: imports,
+    aiReportExport: reports,
   };
   app.post<{ Params: { name: string } }>(
     '/api/functions/:name',
@@ -65,8 +83,18 @@ export function functionRoutes(
         request.sessionId,
         request.ip,
         origin,
+        Array.isArray(body.devices) ? body.devices.slice(0, MAX_DEVICE_TOKENS) : [],
       );
-      const result = await fn(data as Record<string, unknown>, ctx);
+      // (its store work and heavy work take the turns of the caller's shop)
+      const run = () => fn(data as Record<string, unknown>, ctx);
+      const turns = heavy[name];
+      let result;
+      try {
+        result = await withShop(shopOf(request.caller), () => (turns ? turns.run(run) : run()));
+      } catch (err) {
+        if (err instanceof BusyError) return { result: refused(err.message, REFUSAL.busy) };
+        throw err;
+      }
       return { result: result === undefined ? null : result, ...outcome };
     },
   );

@@ -24,6 +24,8 @@ export interface RateLimits {
   mails: RateCheck;
   /** AI recognitions and reports, per owner. */
   ai: RateCheck;
+  /** Printed PDFs, per owner. */
+  pdfs: RateCheck;
 }
 
 const MINUTE = 60_000;
@@ -56,6 +58,7 @@ export async function rateLimits(app: FastifyInstance, limits: Limits): Promise<
     uploads: make('uploads', limits.uploadsPerMinute, MINUTE, ownerOrAddress),
     mails: make('mails', limits.mailsPerHour, 60 * MINUTE, ownerOrAddress),
     ai: make('ai', limits.aiPerMinute, MINUTE, ownerOrAddress),
+    pdfs: make('pdfs', limits.pdfPerMinute, MINUTE, ownerOrAddress),
   };
 }
 

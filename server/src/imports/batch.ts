@@ -13,6 +13,7 @@ import type { DocumentStore, Filter } from '../store/types.js';
 import type { FunctionContext } from '../functions/types.js';
 import { signedInMaster } from '../accounts/access.js';
 import { errorText, fail, formatTime, isLocalTime, type Answer } from '../accounts/users.js';
+import { RecordShapeError, checkRecordFor } from '../rules/recordShape.js';
 
 export type Row = Record<string, unknown>;
 
@@ -78,9 +79,23 @@ export async function namesAndCodes(
 
 export type BatchResult = { ok: true; count: number } | { ok: false; index: number; error: string };
 
+/** A record's refusal by the record caps, in the words of an import's answer; '' when it fits. */
+function capRefusal(store: DocumentStore, record: Record<string, unknown>): string {
+  try {
+    checkRecordFor(store, record);
+    return '';
+  } catch (err) {
+    if (!(err instanceof RecordShapeError)) throw err;
+    return err.cap === 'bytes'
+      ? `记录过大（最多 ${Math.floor(err.limit / 1024)} KB），请缩短单元格内容`
+      : `记录嵌套过深（最多 ${err.limit} 层）`;
+  }
+}
+
 /**
- * Inserts the records in order. When the database refuses one, the records already inserted by
- * this batch are removed again and the answer names the refused one.
+ * Inserts the records in order. A record beyond the record caps refuses the batch before any is
+ * written; when the database refuses one, the records already inserted by this batch are
+ * removed again. The answer names the refused one.
  */
 export async function writeBatch(
   store: DocumentStore,
@@ -88,6 +103,10 @@ export async function writeBatch(
   records: Record<string, unknown>[],
   openid: string,
 ): Promise<BatchResult> {
+  for (let i = 0; i < records.length; i++) {
+    const refusal = capRefusal(store, records[i]);
+    if (refusal) return { ok: false, index: i, error: refusal };
+  }
   const ids: string[] = [];
   for (let i = 0; i < records.length; i++) {
     let id = '';

@@ -76,6 +76,15 @@ const isVerified: Filter = { or: [eq('verified', true), eq('verified', 1)] };
 const STOCKTAKE_TYPES = ['盘点入库', '盘点出库'];
 const isStocktake: Filter = { field: 'type', op: 'in', value: STOCKTAKE_TYPES };
 
+/**
+ * The keys of written data that reach `field`: the field itself, or a dotted path below it
+ * ("author.x" turns `author` into an object). Fields are checked by a path's first segment, as
+ * `_id`, `_openid` and `master_openid` are.
+ */
+function keysAt(data: Record<string, unknown>, field: string): string[] {
+  return Object.keys(data).filter((k) => k.split('.')[0] === field);
+}
+
 /** The top-level equalities of a filter (through nested and-lists). */
 function equalities(where: Filter, out = new Map<string, unknown>()): Map<string, unknown> {
   if ('and' in where) for (const f of where.and) equalities(f, out);
@@ -146,7 +155,9 @@ async function employeeRules(
   // A master who forbids stocktakes forbids an employee every write of a correction record:
   // one of the stocktake types written, or a stored correction changed or removed.
   if (truthy(setting.disableInventorySwitch)) {
-    const writes = data !== undefined && STOCKTAKE_TYPES.includes(String(data.type ?? ''));
+    const writes =
+      data !== undefined &&
+      keysAt(data, 'type').some((k) => k === 'type' && STOCKTAKE_TYPES.includes(String(data[k] ?? '')));
     const touches = action !== 'add' && (await store.count(collection, and(where, isStocktake))) > 0;
     if (writes || touches) throw new AccessError(RULE_TEXT.inventoryDisabled);
   }
@@ -163,7 +174,8 @@ async function employeeRules(
     if (data!.author !== account.username) throw new AccessError(RULE_TEXT.ownAuthor);
     if (action === 'add') return;
   }
-  if (data && 'author' in data && data.author !== account.username)
+  // The author stays the employee's own name: written whole, never a path below it.
+  if (data && keysAt(data, 'author').some((k) => k !== 'author' || data[k] !== account.username))
     throw new AccessError(RULE_TEXT.ownAuthor);
   if (
     action === 'update' &&

@@ -17,7 +17,7 @@ import type { Limits } from '../settings';
 import { AccessError, authorize } from './access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from './request-keys';
 import { QueryError } from '../store/filter';
-import { checkRecordShape } from '../http/recordShape';
+import { checkRecordShape } from './recordShape';
 import {
   LINE,
   LINES_PER_CALL,

@@ -3,10 +3,26 @@
 // expressions that are either the literal "contains" shape or short and free of nested
 // quantifiers. Engines can then translate the tree without further doubt about its form.
 import type { CompareOp, Filter, FindQuery, OrderBy } from './types';
-import { compileLinear } from './regex';
+import { compileLinear, spendOnLiteral } from './regex';
 
 export class QueryError extends Error {
   code = 'INVALID_QUERY';
+}
+
+/** A record (or an update's patch) beyond a record cap: which one, and the cap. */
+export class RecordShapeError extends QueryError {
+  constructor(
+    readonly cap: 'bytes' | 'depth',
+    readonly limit: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal of a record of `bytes` bytes beyond the cap of `limit`. */
+export function recordTooLarge(limit: number, bytes: number): RecordShapeError {
+  return new RecordShapeError('bytes', limit, `a record may take at most ${limit} bytes (this one ${bytes})`);
 }
 
 /** Dotted path of plain identifiers; digits-only segments address keys named by digits. */
@@ -242,10 +258,18 @@ export function compileRegex(pattern: string, options = ''): TextMatcher {
   let matcher: TextMatcher;
   const literal = literalContains(pattern);
   if (literal !== null) {
+    // (searched in the whole text, and paid for by its length: regex.ts)
     if (options.includes('i')) {
       const needle = literal.toLowerCase();
-      matcher = (t) => t.toLowerCase().includes(needle);
-    } else matcher = (t) => t.includes(literal);
+      matcher = (t) => {
+        spendOnLiteral(t.length);
+        return t.toLowerCase().includes(needle);
+      };
+    } else
+      matcher = (t) => {
+        spendOnLiteral(t.length);
+        return t.includes(literal);
+      };
   } else {
     if (hasNestedQuantifier(pattern))
       throw new QueryError('regular expression with nested quantifiers is not allowed');

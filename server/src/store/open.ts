@@ -12,15 +12,20 @@ export async function openStore(settings: ServerSettings): Promise<DocumentStore
       openPostgresStore: (o: {
         connectionString: string;
         statementTimeoutMs?: number;
+        maxConnections?: number;
+        maxRecordBytes?: number;
       }) => Promise<DocumentStore>;
     };
     store = await pg.openPostgresStore({
       connectionString: settings.databaseUrl,
       statementTimeoutMs: settings.limits.statementTimeoutMs,
+      maxConnections: settings.limits.pgConnections,
+      maxRecordBytes: settings.limits.recordBytes,
     });
   } else {
     store = new SqliteStore(path.join(settings.dataDir, 'store.sqlite'), {
       readers: settings.limits.sqliteReaders,
+      maxRecordBytes: settings.limits.recordBytes,
     });
   }
   // The unique keys (the stock-cache stamp's among them) are built by the server at start-up.

@@ -44,12 +44,31 @@ const budgets = new AsyncLocalStorage<{ left: number; limit: number }>();
 
 /**
  * Runs `work` (one request's store calls) with a budget of matcher steps: the time a request may
- * spend in regular expressions other than the literal "contains" shape, which the app's own
- * searches always use. Beyond it the request is refused.
+ * spend in regular expressions, the literal "contains" shape (which the app's own searches use)
+ * counted at one step per LITERAL_CHARS_PER_STEP characters searched. Beyond it the request is
+ * refused.
  */
 export function withRegexBudget<T>(steps: number, work: () => Promise<T>): Promise<T> {
   if (!(steps > 0)) return work();
   return budgets.run({ left: steps, limit: steps }, work);
+}
+
+/**
+ * Characters a literal "contains" search goes through for one step: a step of the automaton
+ * costs about as much as lower-casing and searching this many characters.
+ */
+export const LITERAL_CHARS_PER_STEP = 32;
+
+function tooCostly(budget: { limit: number }): RegexBudgetError {
+  return new RegexBudgetError(
+    `regular expression search too costly (more than ${budget.limit} steps): use a simpler pattern or search text`,
+  );
+}
+
+/** Spends the running request's budget on a literal search through a text of `chars` characters. */
+export function spendOnLiteral(chars: number): void {
+  const budget = budgets.getStore();
+  if (budget && (budget.left -= Math.ceil((chars + 1) / LITERAL_CHARS_PER_STEP)) < 0) throw tooCostly(budget);
 }
 
 /** The budget of the running request: what is left of it and its size; null outside one. */
@@ -404,10 +423,7 @@ export function compileLinear(pattern: string, flags: string): (text: string) =>
       }
     };
     for (let pos = 0; ; pos++) {
-      if (budget && (budget.left -= clist.length + 1) < 0)
-        throw new RegexBudgetError(
-          `regular expression search too costly (more than ${budget.limit} steps): use a simpler pattern or search text`,
-        );
+      if (budget && (budget.left -= clist.length + 1) < 0) throw tooCostly(budget);
       add(clist, 0, pos);
       if (found) return true;
       if (pos === n) return false;

@@ -41,6 +41,19 @@ export interface FindQuery {
    * instead of counting off `skip` rows: an index seek, whatever was written since.
    */
   after?: Position;
+  /**
+   * Refuse the read (AnswerTooLargeError) once its records' texts take more than this many
+   * bytes, before they are all read into memory. Absent or 0: no bound.
+   */
+  maxBytes?: number;
+}
+
+/** A read refused because its records would take more than the query's `maxBytes`. */
+export class AnswerTooLargeError extends Error {
+  readonly code = 'ANSWER_TOO_LARGE';
+  constructor(maxBytes: number) {
+    super(`the answer would take more than ${maxBytes} bytes: read fewer records or fields`);
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { startTestServer, type TestServer } from '../../src/testing';
+import { greyPng, startTestServer, type TestServer } from '../../src/testing';
 import { TOO_OFTEN } from '../../src/http/functions';
 import { canReadPhotos, seed, shop, tablePng, type Shop } from './aiShop';
 
@@ -198,6 +198,14 @@ describe('photos are read by tesseract', () => {
       code: 0,
       msg: '识别成功',
       items,
+    });
+  });
+
+  it('refuses a photo of more pixels than the cap, small as its file is, before decoding it', async () => {
+    const url = await boss.upload('huge.png', greyPng(12_000, 12_000));
+    expect(await boss.call('qwenVlOcr', { fileUrl: url, type: 'instorage' })).toEqual({
+      code: -1,
+      msg: '图片像素过多（最多 4000 万像素），请缩小后重试',
     });
   });
 

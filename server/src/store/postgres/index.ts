@@ -5,7 +5,17 @@
 // keeps the store's tables in a schema of their own, e.g. postgres://u@db/shop?schema=stock.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { DocumentStore, Doc, FindQuery, Filter, IndexOptions, OrderBy, Page, Position } from '../types';
+import {
+  AnswerTooLargeError,
+  type DocumentStore,
+  type Doc,
+  type FindQuery,
+  type Filter,
+  type IndexOptions,
+  type OrderBy,
+  type Page,
+  type Position,
+} from '../types';
 import { uniqueViolationOf } from '../unique';
 import { RequestKeys, createRequestKeys } from './once';
 import { keptTextSql, selectFields, selectionOf } from '../fields';
@@ -20,7 +30,10 @@ import {
   checkCollection,
   quoteIdent,
 } from './schema';
-import { QueryError, simplifyFilter } from '../filter';
+import { QueryError, recordTooLarge, simplifyFilter } from '../filter';
+import { RegexBudgetError, currentRegexBudget } from '../regex';
+import { ShopScheduler } from '../../work/scheduler';
+import { runTask } from '../../work/pool';
 import {
   Params,
   StoreQueryError,
@@ -33,7 +46,6 @@ import {
   regexPlan,
   type OrderPlan,
   type RegexPlan,
-  type RegexRow,
 } from './sql';
 
 export { StoreQueryError };
@@ -41,20 +53,63 @@ export { StoreQueryError };
 export const MAX_LIMIT = 1000;
 
 /**
- * Rows read at a time when the store's matcher decides a regular expression (see regexPlan): a
- * read starts with a small batch (a page is often found at once) and grows up to the largest.
+ * Rows fetched at a time when the store's matcher decides a regular expression (see regexPlan):
+ * a read starts with a few (a page is often found at once, and the rows may be large) and
+ * fetches more each time, at most about FETCH_CHARS characters of texts at once.
  */
-const REGEX_BATCH = 1000;
-const REGEX_BATCH_MAX = 10_000;
+const FIRST_FETCH = 20;
+const MAX_FETCH = 10_000;
+const FETCH_CHARS = 8 * 1024 * 1024;
+
+/** Sequences one locked re-check of a write takes at a time. */
+const LOCK_CHUNK = 1000;
+
+/** A cursor's name: one at a time per transaction. */
+const CURSOR = 'store_rows';
+
+/** The characters of the texts a row read for a regex plan carries (columns rx0, rx1, ...). */
+function rxChars(row: any): number {
+  let n = 0;
+  for (const k in row) if (k.startsWith('rx') && typeof row[k] === 'string') n += row[k].length;
+  return n;
+}
+
+/**
+ * The positions of the rows of a regex plan that match (at most `want`), decided on a worker
+ * thread in the request's turn and budget.
+ */
+async function decide(rx: RegexPlan, rows: any[], want: number): Promise<number[]> {
+  const budget = currentRegexBudget();
+  const answer = await runTask('matchRows', {
+    filter: rx.filter,
+    rows: rows.map((r) => rx.rowOf(r)),
+    want,
+    budget: budget && { ...budget },
+  });
+  if ('refused' in answer) {
+    if (budget) budget.left = -1;
+    throw new RegexBudgetError(answer.refused);
+  }
+  if (budget) budget.left = answer.left;
+  return answer.hits;
+}
 
 export interface PostgresStoreOptions {
   connectionString: string;
   /** Overrides the URL's `schema` parameter. */
   schema?: string;
-  /** Pool size per process (default 10). */
+  /**
+   * Connections per process (default 10), taken shop by shop (work/scheduler.ts): a shop's
+   * statements take one, more only while a quarter (at least one) stay free for the next shop.
+   */
   maxConnections?: number;
   /** Longest time one statement may run before the database cancels it (0 or absent: no limit). */
   statementTimeoutMs?: number;
+  /**
+   * Bytes of its text a record an update leaves may take, when it grows (0 or absent: no cap):
+   * the patches are capped, but many of them on one record would add up.
+   */
+  maxRecordBytes?: number;
 }
 
 /** Splits the store's own `schema` parameter off a connection URL. */
@@ -129,6 +184,8 @@ function positionFor(after: Position | undefined, plan: OrderPlan): Position | u
 interface Selected {
   columns: string;
   text(row: any): string;
+  /** The answer's texts are made here from the records read (and are smaller than them). */
+  reselects?: boolean;
 }
 
 function selectionSql(fields: FindQuery['fields']): Selected {
@@ -147,6 +204,7 @@ function selectionSql(fields: FindQuery['fields']): Selected {
   return {
     columns: 'doc::text AS doc',
     text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc) as Doc, js)),
+    reselects: true,
   };
 }
 
@@ -163,14 +221,22 @@ export class PostgresStore implements DocumentStore {
   private readonly keyed = new Map<string, Set<string>>();
   private ready: Promise<void> | undefined;
   private readonly requestKeys: RequestKeys;
+  /** The connections, shop by shop; the pool keeps one more for the schema's set-up. */
+  private readonly turns: ShopScheduler;
+  /** Connections ended in a statement (an answer cut off): dropped, not handed back. */
+  private readonly broken = new WeakSet<pg.PoolClient>();
+  private readonly maxRecordBytes: number;
 
   constructor(options: PostgresStoreOptions) {
     const parsed = parseConnection(options.connectionString);
     this.schema = checkSchema(options.schema ?? parsed.schema ?? 'public');
     this.requestKeys = new RequestKeys(this.schema);
+    this.maxRecordBytes = options.maxRecordBytes ?? 0;
+    const connections = Math.max(1, options.maxConnections ?? 10);
+    this.turns = new ShopScheduler({ slots: connections });
     this.pool = new pg.Pool({
       connectionString: parsed.connectionString,
-      max: options.maxConnections ?? 10,
+      max: connections + 1,
       ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
     // An idle connection that the server drops must not take the process down.
@@ -210,22 +276,102 @@ export class PostgresStore implements DocumentStore {
     this.known.add(collection);
   }
 
+  /** Runs `body` on a connection of its own, in the turn of the request's shop. */
+  private connection<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.turns.run(async () => {
+      const client = await this.pool.connect();
+      try {
+        return await body(client);
+      } finally {
+        client.release(this.broken.has(client));
+      }
+    });
+  }
+
   private async query(sql: string, values: unknown[], client?: pg.PoolClient): Promise<pg.QueryResult> {
     // The wire protocol counts a statement's values in 16 bits; more would be misread.
     if (values.length > 65535) throw new StoreError('too many SQL variables');
     try {
-      return await (client ?? this.pool).query(sql, values);
+      return await (client ? client.query(sql, values) : this.turns.run(() => this.pool.query(sql, values)));
     } catch (err) {
-      // A missing table is handled by the caller; everything else is the database's refusal.
-      const e = err as { code?: string; constraint?: string; message: string };
-      if (e.code === UNDEFINED_TABLE) throw err;
-      // The same text as the SQLite engine's, so that callers see one wording on either engine.
-      if (e.code === UNIQUE_VIOLATION)
-        throw new StoreError(
-          uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
-        );
-      throw new StoreError(e.message);
+      throw this.failure(err);
     }
+  }
+
+  /** The database's failure as the store reports it (a missing table passes as it is). */
+  private failure(err: unknown): unknown {
+    // A missing table is handled by the caller; everything else is the database's refusal.
+    const e = err as { code?: string; constraint?: string; message: string };
+    if (e.code === UNDEFINED_TABLE || err instanceof AnswerTooLargeError) return err;
+    // The same text as the SQLite engine's, so that callers see one wording on either engine.
+    if (e.code === UNIQUE_VIOLATION)
+      return new StoreError(
+        uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
+      );
+    return new StoreError(e.message);
+  }
+
+  /**
+   * The rows of a read whose `doc` texts may take at most `maxChars` characters (0: no bound):
+   * taken as they arrive, and refused (AnswerTooLargeError) at the first row beyond the bound,
+   * whose connection is then ended so that the database stops sending the rest.
+   */
+  private rowsWithin(sql: string, values: unknown[], maxChars: number): Promise<any[]> {
+    if (!(maxChars > 0)) return this.query(sql, values).then((r) => r.rows);
+    if (values.length > 65535) return Promise.reject(new StoreError('too many SQL variables'));
+    return this.connection(
+      (client) =>
+        new Promise<any[]>((resolve, reject) => {
+          const rows: any[] = [];
+          let chars = 0;
+          let over = false;
+          const query = new pg.Query(sql, values);
+          query.on('row', (row: any) => {
+            if (over) return;
+            if (typeof row.doc === 'string') chars += row.doc.length;
+            if (chars <= maxChars) return void rows.push(row);
+            over = true;
+            rows.length = 0;
+            this.broken.add(client);
+            client.on('error', () => undefined);
+            (
+              client as unknown as { connection: { stream: { destroy(): void } } }
+            ).connection.stream.destroy();
+            reject(new AnswerTooLargeError(maxChars));
+          });
+          query.on('error', (err: Error) => {
+            if (!over) reject(this.failure(err));
+          });
+          query.on('end', () => {
+            if (!over) resolve(rows);
+          });
+          client.query(query);
+        }),
+    );
+  }
+
+  /**
+   * Reads the rows of `sql` on `client` (in a transaction) through a cursor, a few at a time
+   * (about FETCH_CHARS characters of `chars(row)` a fetch), handing each fetch to `take` until it
+   * answers false or the rows end: however large the rows, only one fetch of them is held.
+   */
+  private async cursorRows(
+    client: pg.PoolClient,
+    sql: string,
+    values: unknown[],
+    chars: (row: any) => number,
+    take: (rows: any[]) => Promise<boolean>,
+  ): Promise<void> {
+    await this.query(`DECLARE ${CURSOR} NO SCROLL CURSOR FOR ${sql}`, values, client);
+    for (let size = FIRST_FETCH; ;) {
+      const rows = (await this.query(`FETCH ${size} FROM ${CURSOR}`, [], client)).rows;
+      if (!(await take(rows)) || rows.length < size) break;
+      let n = 0;
+      for (const r of rows) n += chars(r);
+      const per = Math.max(1, n / rows.length);
+      size = Math.max(1, Math.min(size * 4, MAX_FETCH, Math.floor(FETCH_CHARS / per)));
+    }
+    await this.query(`CLOSE ${CURSOR}`, [], client);
   }
 
   /** Reads of a collection nobody wrote yet answer nothing rather than failing. */
@@ -258,7 +404,8 @@ export class PostgresStore implements DocumentStore {
     const rx = regexPlan(q.where, params);
     if (rx) return this.regexRead(collection, q, plan, order, selection, rx, params, limit);
     const sql = this.readSql(collection, q, selection.columns);
-    const rows = await this.read(collection, async () => (await this.query(sql.text, sql.values)).rows, []);
+    const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
+    const rows = await this.read(collection, () => this.rowsWithin(sql.text, sql.values, maxChars), []);
     const texts = new Array<string>(rows.length);
     for (let i = 0; i < rows.length; i++) texts[i] = selection.text(rows[i]);
     return this.pageOf(texts, rows.length, rows[rows.length - 1], plan, limit);
@@ -283,9 +430,10 @@ export class PostgresStore implements DocumentStore {
   }
 
   /**
-   * A read whose filter holds a regular expression: rows in order, a batch at a time, until the
-   * matcher has let through skip + limit; the batches read their keys only, and one snapshot, so
-   * that the records fetched are those matched.
+   * A read whose filter holds a regular expression: the rows that pass the rest of the filter,
+   * in order, through a cursor (only their keys and the texts the patterns search), decided a
+   * fetch at a time on a worker thread until skip + limit have matched; then the records of
+   * those matched, in the same snapshot.
    */
   private async regexRead(
     collection: string,
@@ -298,40 +446,45 @@ export class PostgresStore implements DocumentStore {
     limit: number,
   ): Promise<Page> {
     const after = positionFor(q.after, plan);
-    const where = [rx.where];
+    const p = new Params();
+    p.values.push(...params.values);
+    const where = after ? [rx.where, afterCondition(plan, [...after.keys, after.seq], p)] : [rx.where];
     const keyCols = plan.keys.map((k, i) => `, ${k.expr} AS k${i}`).join('');
-    const lastOf = (row: any): unknown[] => [...plan.keys.map((_, i) => row[`k${i}`]), row.seq];
+    const sql =
+      `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
+      ` WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+    const maxChars = selection.reselects ? 0 : (q.maxBytes ?? 0);
     const hits = await this.read(
       collection,
       () =>
         this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
           const found: any[] = [];
           let toSkip = after ? 0 : checkSkip(q.skip);
-          let from = after ? [...after.keys, after.seq] : undefined;
-          for (let size = REGEX_BATCH; ; size = Math.min(size * 4, REGEX_BATCH_MAX)) {
-            const p = new Params();
-            p.values.push(...params.values);
-            const conds = from ? [...where, afterCondition(plan, from, p)] : where;
-            const sql =
-              `SELECT seq${keyCols}, ${rx.columns} FROM ${this.table(collection)}` +
-              ` WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ${size}`;
-            const batch = (await this.query(sql, p.values, client)).rows;
-            for (const row of batch) {
-              if (!rx.test(row as RegexRow)) continue;
+          await this.cursorRows(client, sql, p.values, rxChars, async (rows) => {
+            for (const i of await decide(rx, rows, toSkip + limit - found.length)) {
               if (toSkip > 0) toSkip--;
-              else if (found.push(row) === limit) break;
+              else found.push(rows[i]);
             }
-            if (found.length === limit || batch.length < size) break;
-            from = lastOf(batch[batch.length - 1]);
-          }
+            return found.length < limit;
+          });
           if (!found.length) return found;
           const docs = new Map<string, string>();
-          const fetched = await this.query(
+          let chars = 0;
+          await this.cursorRows(
+            client,
             `SELECT seq, ${selection.columns} FROM ${this.table(collection)} WHERE seq = ANY($1::bigint[])`,
             [found.map((h) => h.seq)],
-            client,
+            (r) => (typeof r.doc === 'string' ? r.doc.length : 0),
+            async (rows) => {
+              for (const r of rows) {
+                const text = selection.text(r);
+                chars += text.length;
+                if (maxChars > 0 && chars > maxChars) throw new AnswerTooLargeError(maxChars);
+                docs.set(String(r.seq), text);
+              }
+              return true;
+            },
           );
-          for (const r of fetched.rows) docs.set(String(r.seq), selection.text(r));
           return found.map((h) => ({ ...h, text: docs.get(String(h.seq)) }));
         }),
       [] as any[],
@@ -375,69 +528,93 @@ export class PostgresStore implements DocumentStore {
     return r ? r.rows.map((row) => row['QUERY PLAN'] as string).join('\n') : '';
   }
 
-  /** The sequences of the rows a regex plan matches, read in batches (`lock`: for a write). */
+  /**
+   * The sequences of the rows a regex plan matches, in insertion order: all of them, through a
+   * cursor (a read-only snapshot); or of the rows `within` only, locked for a write.
+   */
   private async regexMatches(
     collection: string,
     rx: RegexPlan,
     params: Params,
     client: pg.PoolClient,
-    lock: boolean,
+    within?: string[],
   ): Promise<string[]> {
     const out: string[] = [];
-    let after = '0';
-    for (;;) {
+    const statement = (only: string[] | undefined) => {
       const p = new Params();
       p.values.push(...params.values);
+      const cond = only ? ` AND seq = ANY(${p.add(only, '::bigint[]')})` : '';
       const sql =
-        `SELECT seq, ${rx.columns} FROM ${this.table(collection)}` +
-        ` WHERE ${rx.where} AND seq > ${p.add(after, '::bigint')} ORDER BY seq LIMIT ${REGEX_BATCH_MAX}` +
-        (lock ? ' FOR UPDATE' : '');
-      const batch = (await this.query(sql, p.values, client)).rows;
-      for (const row of batch) if (rx.test(row as RegexRow)) out.push(String(row.seq));
-      if (batch.length < REGEX_BATCH_MAX) return out;
-      after = String(batch[batch.length - 1].seq);
+        `SELECT seq, ${rx.columns} FROM ${this.table(collection)} WHERE ${rx.where}${cond} ORDER BY seq` +
+        (only ? ' FOR UPDATE' : '');
+      return { sql, values: p.values };
+    };
+    if (!within) {
+      const { sql, values } = statement(undefined);
+      await this.cursorRows(client, sql, values, rxChars, async (rows) => {
+        for (const i of await decide(rx, rows, Infinity)) out.push(String(rows[i].seq));
+        return true;
+      });
+      return out;
     }
+    for (let k = 0; k < within.length; k += LOCK_CHUNK) {
+      const { sql, values } = statement(within.slice(k, k + LOCK_CHUNK));
+      const rows = (await this.query(sql, values, client)).rows;
+      for (const i of await decide(rx, rows, Infinity)) out.push(String(rows[i].seq));
+    }
+    return out;
   }
 
   /**
-   * A write whose filter holds a regular expression: the matching rows are found and locked in
-   * one transaction, then written by sequence. `write` answers the statement for the rows
-   * whose `seq` is in the list `seqs` names.
+   * A write whose filter holds a regular expression: the matching rows are found first in a
+   * read-only snapshot (decided on a worker thread, under the request's budget), so that a
+   * filter that matches nothing never takes a row lock; then those rows are locked, decided
+   * again (they may have changed meanwhile) and written by sequence. `write` answers the
+   * statement for the rows whose `seq` is in the list `seqs` names.
    */
   private async regexWrite(
     collection: string,
     rx: RegexPlan,
     params: Params,
     write: (p: Params, seqs: string) => string,
+    answer: (r: pg.QueryResult) => number = (r) => r.rowCount ?? 0,
   ): Promise<number> {
+    const found = await this.read(
+      collection,
+      () =>
+        this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+          this.regexMatches(collection, rx, params, client),
+        ),
+      [] as string[],
+    );
+    if (!found.length) return 0;
     return this.read(
       collection,
       () =>
         this.transaction('BEGIN', async (client) => {
-          const seqs = await this.regexMatches(collection, rx, params, client, true);
+          const seqs = await this.regexMatches(collection, rx, params, client, found);
           if (!seqs.length) return 0;
           const p = new Params();
           const sql = write(p, p.add(seqs, '::bigint[]'));
-          return (await this.query(sql, p.values, client)).rowCount ?? 0;
+          return answer(await this.query(sql, p.values, client));
         }),
       0,
     );
   }
 
   /** Runs `body` on one connection inside a transaction begun by `begin`. */
-  private async transaction<T>(begin: string, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(begin);
-      const out = await body(client);
-      await client.query('COMMIT');
-      return out;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(begin: string, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.connection(async (client) => {
+      try {
+        await client.query(begin);
+        const out = await body(client);
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    });
   }
 
   async count(collection: string, filter?: Filter): Promise<number> {
@@ -450,7 +627,7 @@ export class PostgresStore implements DocumentStore {
         () =>
           this.transaction(
             'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-            async (client) => (await this.regexMatches(collection, rx, params, client, false)).length,
+            async (client) => (await this.regexMatches(collection, rx, params, client)).length,
           ),
         0,
       );
@@ -508,6 +685,9 @@ export class PostgresStore implements DocumentStore {
     const entries = Object.entries(patch).filter(([, value]) => value !== undefined);
     const paths = entries.map(([key]) => checkField(key));
     const values = entries.map(([, value]) => docJson({ v: value }));
+    const cap = this.maxRecordBytes;
+    // With a cap, the sizes of each record before and after are answered, and a record grown
+    // beyond it refuses the whole write (in its transaction).
     const statement = (params: Params, cond: (p: Params) => string) => {
       let expr = 'doc';
       paths.forEach((parts, i) => {
@@ -515,15 +695,38 @@ export class PostgresStore implements DocumentStore {
         const path = params.add(parts, '::text[]');
         expr = `${setFn}(${expr}, ${path}, ${params.add(values[i], '::jsonb')}->'v', ${path})`;
       });
-      return `UPDATE ${t} SET doc = ${expr} || jsonb_build_object('_id', id, '_openid', openid) WHERE ${cond(params)}`;
+      const next = `${expr} || jsonb_build_object('_id', id, '_openid', openid)`;
+      if (!cap) return `UPDATE ${t} SET doc = ${next} WHERE ${cond(params)}`;
+      // (the condition stands in the update's own WHERE too: a row another write changed
+      // meanwhile is decided again on its new version, as a plain update decides it)
+      return (
+        `UPDATE ${t} SET doc = ${next} FROM (SELECT seq AS old_seq, octet_length(doc::text) AS before` +
+        ` FROM ${t} WHERE ${cond(params)}) old WHERE seq = old.old_seq AND ${cond(params)}` +
+        ` RETURNING old.before, octet_length(doc::text) AS after`
+      );
+    };
+    const answer = (r: pg.QueryResult): number => {
+      for (const row of cap ? r.rows : [])
+        if (row.after > cap && row.after > row.before) throw recordTooLarge(cap, row.after);
+      return r.rowCount ?? 0;
     };
     const fparams = this.paramsFor(collection);
     const rx = regexPlan(where, fparams);
     if (rx)
-      return this.regexWrite(collection, rx, fparams, (p, seqs) => statement(p, () => `seq = ANY(${seqs})`));
+      return this.regexWrite(
+        collection,
+        rx,
+        fparams,
+        (p, seqs) => statement(p, () => `seq = ANY(${seqs})`),
+        answer,
+      );
     const params = this.paramsFor(collection);
     const sql = statement(params, (p) => filterSql(where, p));
-    return this.read(collection, async () => (await this.query(sql, params.values)).rowCount ?? 0, 0);
+    const run = async () =>
+      cap
+        ? this.transaction('BEGIN', async (client) => answer(await this.query(sql, params.values, client)))
+        : answer(await this.query(sql, params.values));
+    return this.read(collection, run, 0);
   }
 
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {

@@ -4,7 +4,9 @@
 // expression is spelled exactly as the index's), so each path segment is checked against a
 // strict pattern here as well as in the HTTP layer and then written as a quoted literal.
 import type { Filter, OrderBy } from '../types';
-import { QueryError, compileRegex } from '../filter';
+import { QueryError } from '../filter';
+import { MAX_TEXT } from '../regex';
+import { hasRegex, rowTest, type RegexRow } from './rowTest';
 import { containsCondition } from './literal';
 
 const SEGMENT = /^[A-Za-z0-9_$]+$/;
@@ -205,24 +207,32 @@ const CMP: Record<string, string> = { gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 type RegexLeaf = Extract<Filter, { op: 'regex' }>;
 
-function hasRegex(filter: Filter): boolean {
-  if ('and' in filter) return Array.isArray(filter.and) && filter.and.some(hasRegex);
-  if ('or' in filter) return Array.isArray(filter.or) && filter.or.some(hasRegex);
-  return filter.op === 'regex';
-}
-
-/** What a row of a regex plan carries: each leaf's text (null when no text), each other part's truth. */
-export interface RegexRow {
-  rx: (string | null)[];
-  bx: (boolean | null)[];
-}
+export type { RegexRow };
 
 export interface RegexPlan {
+  /** The filter (its rows are decided by rowTest of it, on a worker thread). */
+  filter: Filter;
   /** The rest of the filter, each regex leaf as "the field is a text": every match passes it. */
   where: string;
-  /** Select-list columns `rx` and `bx` of `RegexRow`. */
+  /**
+   * Select-list columns of `RegexRow`: each text a column of its own (rx0, rx1, ...: a text
+   * array would be parsed character by character here), the truths one array (bx).
+   */
   columns: string;
+  /** The test of one row, here (batches of rows are decided on a worker thread: matchRows). */
   test(row: RegexRow): boolean;
+  /** The RegexRow of a row read with `columns`. */
+  rowOf(row: Record<string, unknown>): RegexRow;
+}
+
+/**
+ * The text of a regex leaf's field as a row carries it: a "contains" shape searches the whole
+ * text; any other pattern the first MAX_TEXT characters (and one more, which tells the matcher
+ * that the text went on), so that a long field is not read whole for it.
+ */
+function leafText(leaf: RegexLeaf, whole: boolean): string {
+  const text = textAt(leaf.field);
+  return `(CASE WHEN jsonb_typeof(${jsonAt(leaf.field)}) = 'string' THEN ${whole ? text : `left(${text}, ${MAX_TEXT + 1})`} END)`;
 }
 
 /** The plan of a filter that holds a regular expression; null for one that holds none. */
@@ -230,40 +240,23 @@ export function regexPlan(filter: Filter | undefined, params: Params): RegexPlan
   if (!filter || !hasRegex(filter)) return null;
   const texts: string[] = [];
   const bools: string[] = [];
-  const build = (f: Filter): ((row: RegexRow) => boolean) => {
-    if (!hasRegex(f)) {
-      const i = bools.length;
-      bools.push(filterSql(f, params));
-      return (row) => row.bx[i] === true;
-    }
-    if ('and' in f) {
-      const parts = f.and.map(build);
-      return (row) => parts.every((p) => p(row));
-    }
-    if ('or' in f) {
-      const parts = f.or.map(build);
-      return (row) => parts.some((p) => p(row));
-    }
-    const leaf = f as RegexLeaf;
-    if (typeof leaf.value !== 'string') throw new QueryError('regex expects a text');
-    const match = compileRegex(leaf.value, leaf.options ?? '');
-    const i = texts.length;
-    texts.push(`(CASE WHEN jsonb_typeof(${jsonAt(leaf.field)}) = 'string' THEN ${textAt(leaf.field)} END)`);
-    return (row) => {
-      const t = row.rx[i];
-      return typeof t === 'string' && match(t);
-    };
-  };
-  const test = build(filter);
+  const test = rowTest(filter, {
+    other: (part) => bools.push(filterSql(part, params)),
+    regex: (leaf, whole) => texts.push(leafText(leaf, whole)),
+  });
   const where = filterSql(filter, params, (leaf) => {
     const isText = `(jsonb_typeof(${jsonAt(leaf.field)}) = 'string')`;
     const contains = containsCondition(textAt(leaf.field), leaf.value, leaf.options ?? '', params);
     return contains ? `(${isText} AND ${contains})` : isText;
   });
   const columns =
-    `ARRAY[${texts.join(', ')}]::text[] AS rx, ` +
+    texts.map((t, i) => `${t} AS rx${i}, `).join('') +
     (bools.length ? `ARRAY[${bools.join(', ')}]::boolean[] AS bx` : `'{}'::boolean[] AS bx`);
-  return { where, columns, test };
+  const rowOf = (row: Record<string, unknown>): RegexRow => ({
+    rx: texts.map((_, i) => row[`rx${i}`] as string | null),
+    bx: row.bx as (boolean | null)[],
+  });
+  return { filter, where, columns, test, rowOf };
 }
 
 /** `regex`: the SQL of a regex leaf (see regexPlan); without it a regex is a caller's mistake. */

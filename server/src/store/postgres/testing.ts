@@ -6,7 +6,7 @@ import { openPostgresStore, parseConnection, type PostgresStore } from './index'
 
 export async function openTestSchemaStore(
   url: string,
-  options: { statementTimeoutMs?: number } = {},
+  options: { statementTimeoutMs?: number; maxRecordBytes?: number } = {},
 ): Promise<{ store: PostgresStore; drop(): Promise<void> }> {
   const schema = 'test_' + randomBytes(8).toString('hex');
   const store = await openPostgresStore({ connectionString: url, schema, maxConnections: 5, ...options });

@@ -11,17 +11,35 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Doc, DocumentStore, Filter, FindQuery, IndexOptions, OrderBy, Page, Position } from '../types';
-import { MAX_LIMIT, compileRegex, simplifyFilter } from '../filter';
+import {
+  AnswerTooLargeError,
+  type Doc,
+  type DocumentStore,
+  type Filter,
+  type FindQuery,
+  type IndexOptions,
+  type OrderBy,
+  type Page,
+  type Position,
+} from '../types';
+import { MAX_LIMIT, QueryError, compileRegex, recordTooLarge, simplifyFilter } from '../filter';
+import { RegexBudgetError } from '../regex';
 import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
 import { registerUniqueIndex, uniqueViolationOf } from '../unique';
 import { RequestKeys } from './once';
 import { SqliteReaders } from './readers';
+import { rowsWithin } from './rows';
+import { giveWay } from '../../work/scheduler';
 
 export interface SqliteStoreOptions {
   /** Reader threads for finds and counts (readers.ts); 0 reads on this connection. */
   readers?: number;
+  /**
+   * JSON bytes a record an update or replace leaves may take, when it grows (0: no cap): the
+   * patches are capped, but many of them on one record would add up.
+   */
+  maxRecordBytes?: number;
 }
 
 interface Statement {
@@ -38,7 +56,9 @@ export class StoreError extends Error {
 }
 
 /** The database's failure as a StoreError; a unique index's refusal names its key. */
-function storeError(err: unknown): StoreError {
+function storeError(err: unknown): Error {
+  // a refusal of the request's own (its regular expression, its budget) stays what it is
+  if (err instanceof QueryError || err instanceof RegexBudgetError) return err;
   const message = (err as Error).message;
   const index = /^UNIQUE constraint failed: index '([^']+)'/.exec(message)?.[1];
   return new StoreError((index && uniqueViolationOf(index)) ?? message);
@@ -49,6 +69,12 @@ function tableOf(collection: string): string {
     throw new StoreError(`invalid collection name: ${String(collection).slice(0, 60)}`);
   }
   return `"c_${collection}"`;
+}
+
+/** Whether a filter names one record by its id (a write of it touches at most that one). */
+function namesOneId(where: Filter): boolean {
+  if ('and' in where) return Array.isArray(where.and) && where.and.some(namesOneId);
+  return 'field' in where && where.field === '_id' && where.op === 'eq' && typeof where.value === 'string';
 }
 
 /** Sort values longer than this are not handed out in a position (a read then counts rows). */
@@ -67,6 +93,8 @@ function positionFor(after: Position | undefined, n: number): Position | undefin
 function selectionSql(fields: FindQuery['fields']): {
   columns: string;
   text(row: Record<string, unknown>): string;
+  /** The answer's texts are made here from the records read (and are smaller than them). */
+  reselects?: boolean;
 } {
   const sel = selectionOf(fields);
   const asText = (columns: string) => ({ columns, text: (r: Record<string, unknown>) => r.doc as string });
@@ -82,6 +110,7 @@ function selectionSql(fields: FindQuery['fields']): {
   return {
     columns: 'doc',
     text: (r) => JSON.stringify(selectFields(JSON.parse(r.doc as string) as Doc, js)),
+    reselects: true,
   };
 }
 
@@ -92,6 +121,7 @@ export class SqliteStore implements DocumentStore {
   private upkeep: ReturnType<typeof setInterval>;
   private requestKeys: RequestKeys;
   private readers: SqliteReaders | null = null;
+  private readonly maxRecordBytes: number;
 
   constructor(
     readonly file: string,
@@ -120,6 +150,7 @@ export class SqliteStore implements DocumentStore {
       this.known.add(row.name.slice(2));
     }
     this.requestKeys = new RequestKeys(this.db);
+    this.maxRecordBytes = options.maxRecordBytes ?? 0;
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
       this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
     this.optimize();
@@ -142,11 +173,40 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  /** One read statement: on a reader thread when there are some, else on this connection. */
-  private async read<T>(kind: 'all' | 'get', sql: string, params: unknown[]): Promise<T> {
-    if (this.readers) return this.readers.run<T>(kind, sql, params);
+  /**
+   * One read statement: on a reader thread when there are some, else on this connection; with
+   * `maxChars`, refused once the rows' `doc` texts take more (rows.ts).
+   */
+  private async read<T>(kind: 'all' | 'get', sql: string, params: unknown[], maxChars = 0): Promise<T> {
+    if (this.readers) return this.readers.run<T>(kind, sql, params, maxChars);
     const s = this.stmt(sql);
-    return (kind === 'get' ? s.get(...params) : s.all(...params)) as T;
+    return (kind === 'get' ? s.get(...params) : rowsWithin(s, params, maxChars)) as T;
+  }
+
+  /**
+   * The sequences of the rows a write's filter matches, found on a reader thread (in the
+   * request's turn and budget) before the write takes this connection, which every write of
+   * every shop waits for; null when there are no reader threads, or the filter names one id.
+   */
+  private async matching(collection: string, where: Filter): Promise<number[] | null> {
+    if (!this.readers || namesOneId(where)) return null;
+    const params: unknown[] = [];
+    const rows = await this.readers.run<{ seq: number }[]>(
+      'all',
+      `SELECT seq FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)} ORDER BY seq`,
+      params,
+    );
+    return rows.map((r) => r.seq);
+  }
+
+  /**
+   * The condition of a write: its filter, and when the rows were found beforehand, only those
+   * rows (the filter decides again, on this connection, for the rows written meanwhile).
+   */
+  private writeCondition(where: Filter, found: number[] | null, params: unknown[]): string {
+    if (!found) return this.whereSql(where, params);
+    params.push(JSON.stringify(found));
+    return `seq IN (SELECT value FROM json_each(?)) AND ${this.whereSql(where, params)}`;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -235,9 +295,16 @@ export class SqliteStore implements DocumentStore {
     const selection = selectionSql(query.fields);
     const { main, nulls, limit } = this.readStatements(collection, query, selection.columns);
     if (limit === 0) return { text: '', count: 0 };
-    const run = (s: Statement, take: number) => {
+    // (a selection made here after the read is smaller than the texts read: bounded on its answer)
+    const maxChars = selection.reselects ? 0 : (query.maxBytes ?? 0);
+    let chars = 0;
+    const run = async (s: Statement, take: number) => {
       s.params[s.params.length - 2] = take;
-      return this.read<Record<string, unknown>[]>('all', s.sql, s.params);
+      const left = maxChars > 0 ? Math.max(1, maxChars - chars) : 0;
+      const got = await this.read<Record<string, unknown>[]>('all', s.sql, s.params, left);
+      for (const r of got) chars += (r.doc as string).length;
+      if (maxChars > 0 && chars > maxChars) throw new AnswerTooLargeError(maxChars);
+      return got;
     };
     let rows = await run(main, limit);
     if (nulls && rows.length < limit) rows = rows.concat(await run(nulls, limit - rows.length));
@@ -283,6 +350,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
+    await giveWay();
     const { id, run } = this.newRecord(collection, doc, openid);
     try {
       run();
@@ -299,6 +367,7 @@ export class SqliteStore implements DocumentStore {
     key: string,
     keepMs: number,
   ): Promise<{ id: string; repeated: boolean }> {
+    await giveWay();
     const { id, run } = this.newRecord(collection, doc, openid);
     let out: { id: string; repeated: boolean };
     try {
@@ -316,10 +385,17 @@ export class SqliteStore implements DocumentStore {
   ): void {
     const table = tableOf(collection);
     const write = this.stmt(`UPDATE ${table} SET doc = ? WHERE seq = ?`);
+    const cap = this.maxRecordBytes;
     for (const row of rows) {
       const doc = JSON.parse(row.doc) as Record<string, unknown>;
       change(doc);
-      write.run(JSON.stringify(doc), row.seq);
+      const json = JSON.stringify(doc);
+      // (in the transaction of the write: a record grown beyond the cap refuses all of it)
+      if (cap > 0 && json.length * 3 > cap) {
+        const bytes = Buffer.byteLength(json);
+        if (bytes > cap && bytes > Buffer.byteLength(row.doc)) throw recordTooLarge(cap, bytes);
+      }
+      write.run(json, row.seq);
     }
   }
 
@@ -327,9 +403,12 @@ export class SqliteStore implements DocumentStore {
     if (!this.exists(collection)) return 0;
     const table = tableOf(collection);
     const fields = withoutIds(patch);
+    const found = await this.matching(collection, where);
+    if (found?.length === 0) return 0;
+    await giveWay();
     const params: unknown[] = [];
     const select = this.stmt(
-      `SELECT seq, doc FROM ${table} WHERE ${this.whereSql(where, params)} ORDER BY seq`,
+      `SELECT seq, doc FROM ${table} WHERE ${this.writeCondition(where, found, params)} ORDER BY seq`,
     );
     try {
       const n = this.db
@@ -347,6 +426,7 @@ export class SqliteStore implements DocumentStore {
 
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {
     if (!this.exists(collection)) return 0;
+    await giveWay();
     const table = tableOf(collection);
     const fields = withoutIds(doc);
     try {
@@ -376,10 +456,13 @@ export class SqliteStore implements DocumentStore {
 
   async remove(collection: string, where: Filter): Promise<number> {
     if (!this.exists(collection)) return 0;
+    const found = await this.matching(collection, where);
+    if (found?.length === 0) return 0;
+    await giveWay();
     const params: unknown[] = [];
-    const info = this.stmt(`DELETE FROM ${tableOf(collection)} WHERE ${this.whereSql(where, params)}`).run(
-      ...params,
-    );
+    const info = this.stmt(
+      `DELETE FROM ${tableOf(collection)} WHERE ${this.writeCondition(where, found, params)}`,
+    ).run(...params);
     if (info.changes > 0) this.reclaim();
     return info.changes;
   }

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { compileRegex } from '../filter';
 import { withRegexBudgetSync } from '../regex';
+import { rowsWithin } from './rows';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -43,11 +44,12 @@ parentPort!.on(
     sql: string;
     params: unknown[];
     budget: { left: number; limit: number } | null;
+    maxChars: number;
   }) => {
     try {
       const { value, left } = withRegexBudgetSync(job.budget, () => {
         const s = statement(job.sql);
-        return job.kind === 'get' ? s.get(...job.params) : s.all(...job.params);
+        return job.kind === 'get' ? s.get(...job.params) : rowsWithin(s, job.params, job.maxChars);
       });
       parentPort!.postMessage({ id: job.id, value, left });
     } catch (err) {

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './index';
+import { AnswerTooLargeError } from '../types';
 import { RegexBudgetError, withRegexBudget } from '../regex';
-import { laneMayStart, withReadLane } from './readers';
+import { withShop } from '../../work/scheduler';
 
 let dir: string;
 let store: SqliteStore;
@@ -38,9 +40,7 @@ describe('reader threads', () => {
 
   it('answer the reads of one lane one after the other, all of them', async () => {
     const reads = Array.from({ length: 10 }, (_, k) =>
-      withReadLane(k % 2 ? 'shop-a' : 'shop-b', () =>
-        store.count('product', { field: 'n', op: 'lt', value: k }),
-      ),
+      withShop(k % 2 ? 'shop-a' : 'shop-b', () => store.count('product', { field: 'n', op: 'lt', value: k })),
     );
     expect(await Promise.all(reads)).toEqual(Array.from({ length: 10 }, (_, k) => k));
   });
@@ -49,7 +49,7 @@ describe('reader threads', () => {
     const wide = new SqliteStore(path.join(dir, 'store.sqlite'), { readers: 4 });
     try {
       const count = (lane: string, k: number) =>
-        withReadLane(lane, () => wide.count('product', { field: 'n', op: 'lt', value: k }));
+        withShop(lane, () => wide.count('product', { field: 'n', op: 'lt', value: k }));
       const alone = Array.from({ length: 12 }, (_, k) => count('shop-a', k));
       expect(await Promise.all(alone)).toEqual(Array.from({ length: 12 }, (_, k) => k));
       const mixed = Array.from({ length: 24 }, (_, k) => count(`shop-${k % 3}`, k % 20));
@@ -58,23 +58,31 @@ describe('reader threads', () => {
       await wide.close();
     }
   });
-});
 
-describe('a lane on the reader threads', () => {
-  // threads, busy ones, the lane's own among them: may one more of the lane's reads start
-  const cases: [number, number, number, boolean][] = [
-    [4, 0, 0, true],
-    [4, 3, 0, true], // a lane's first read takes any free thread
-    [4, 1, 1, true],
-    [4, 2, 2, true], // a quiet server: three side by side
-    [4, 3, 3, false], // the last thread stays free for the next shop
-    [4, 2, 1, true],
-    [4, 3, 1, false],
-    [2, 1, 1, false], // two threads: one per shop
-    [8, 5, 5, true],
-    [8, 6, 6, false], // a quarter stays free
-  ];
-  it.each(cases)('on %i threads, %i busy, %i its own: %s', (size, busy, running, may) => {
-    expect(laneMayStart(size, busy, running)).toBe(may);
+  it('find the rows of a filtered write, so that one that matches nothing leaves the writer alone', async () => {
+    // another connection holds the database's write lock meanwhile
+    const other = new Database(path.join(dir, 'store.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const nobody = { field: 'name', op: 'eq' as const, value: 'nobody' };
+      const costly = { field: 'desc', op: 'regex' as const, value: '[^z]{50}q', options: 'i' };
+      expect(await store.update('product', nobody, { hit: 1 })).toBe(0);
+      expect(await store.remove('product', costly)).toBe(0);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    // and a write that matches writes what its filter matches at the time it writes
+    const some = { field: 'n', op: 'in' as const, value: [1, 2, 3] };
+    expect(await store.update('product', some, { hit: 1 })).toBe(3);
+    expect(await store.count('product', { field: 'hit', op: 'eq', value: 1 })).toBe(3);
+    expect(await store.remove('product', { and: [some, { field: 'hit', op: 'eq', value: 1 }] })).toBe(3);
+    expect(await store.count('product', some)).toBe(0);
+  });
+
+  it('refuse a read beyond its bound before its rows leave the thread', async () => {
+    for (let k = 0; k < 5; k++) await store.insert('big', { k, t: 'b'.repeat(20_000) }, 'o');
+    await expect(store.findText('big', { maxBytes: 50_000 })).rejects.toBeInstanceOf(AnswerTooLargeError);
+    expect((await store.findText('big', { maxBytes: 50_000, limit: 2 })).count).toBe(2);
   });
 });
