@@ -17,7 +17,6 @@ import {
   isMaster,
   islogin,
   readPageSession,
-  readSessionUser,
   readSetting,
   storedSetting,
   switchesFor,
@@ -57,13 +56,15 @@ describe('islogin', () => {
 
 describe('the stored user', () => {
   it.each([
-    ['absent', undefined, {}],
-    ['a list', [{ openid: 'x' }], {}],
-    ['a text', 'boss', {}],
-    ['a record', { openid: 'm1', username: 'boss' }, { openid: 'm1', username: 'boss' }],
-  ])('%s reads as %o', (_l, stored, want) => {
+    ['absent', undefined, {}, false],
+    ['a list', [{ openid: 'x' }], {}, false],
+    ['a text', 'boss', {}, false],
+    ['an empty record', {}, {}, true],
+    ['a record', { openid: 'm1', username: 'boss' }, { openid: 'm1', username: 'boss' }, true],
+  ])('%s reads as %o', (_l, stored, want, hasUser) => {
     if (stored !== undefined) setStorageSync('user', stored);
-    expect(readSessionUser()).toEqual(want);
+    expect(readPageSession().user).toEqual(want);
+    expect(readPageSession().hasUser).toBe(hasUser);
   });
 
   it('an update keeps what another page wrote meanwhile', () => {
@@ -187,7 +188,7 @@ describe('sign-in and sign-out on the device', () => {
     expect(getStorageSync('login')).toBe(0);
     expect(getStorageSync('getStorageInfo')).toBe('');
     expect(getStorageSync('unsettledAdds_e1')).toBe('');
-    expect(readSessionUser().openid).toBe('e1');
+    expect(readPageSession().user.openid).toBe('e1');
     expect(getStorageSync('setting')).toEqual({ onlySeeMyselfSwitch: true });
   });
 });

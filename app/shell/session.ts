@@ -67,13 +67,13 @@ export function islogin(): boolean {
 }
 
 /** The stored session user; null when the key is absent or holds no record. */
-export function storedSessionUser(): SessionUser | null {
+function storedSessionUser(): SessionUser | null {
   const u = runtime.getStorageSync('user');
   return isRecord(u) ? (u as SessionUser) : null;
 }
 
 /** The stored session user; an absent or broken key reads as an empty record. */
-export function readSessionUser(): SessionUser {
+function readSessionUser(): SessionUser {
   return storedSessionUser() ?? {};
 }
 
@@ -105,7 +105,10 @@ export function switchesFor(user: MaybeUser, setting: Setting = readSetting()): 
 
 /** What a screen reads of the session when it opens. */
 export interface PageSession {
+  /** The stored user; an absent or broken key reads as an empty record. */
   user: SessionUser;
+  /** Whether the device holds a user record at all. */
+  hasUser: boolean;
   master_openid: string;
   /** The master's settings, switches boolean (a master's own screens show them as set). */
   setting: Setting;
@@ -114,10 +117,17 @@ export interface PageSession {
 }
 
 export function readPageSession(): PageSession {
-  const user = readSessionUser();
+  const stored = storedSessionUser();
+  const user = stored ?? {};
   const setting = readSetting();
   const on = switchesFor(user, setting);
-  return { user, master_openid: ownerKeyOf(user), setting, restricts: (name) => on[name] };
+  return {
+    user,
+    hasUser: stored !== null,
+    master_openid: ownerKeyOf(user),
+    setting,
+    restricts: (name) => on[name],
+  };
 }
 
 // ---------------------------------------------------------------- writing
