@@ -3,6 +3,35 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The layers, each importing only those below it: pages -> shell and components -> data layer
+// (app/database/wx) -> runtime, backend-client. One row per layer: its files and what their
+// imports may not reach (patterns over the import's path as written). Tests are exempt: they
+// mount the pages that use a shared screen, and mail the shared workbooks through the data layer.
+const PAGES = ['**/pages/**', '**/pagesA/**'];
+const LAYERS = [
+  {
+    files: ['app/database/wx/**'],
+    mayNotImport: ['**/shell', '**/shell/**', '**/components/**', ...PAGES],
+    rule: 'the data layer imports no shell, component or page',
+  },
+  {
+    files: ['app/shell/**', 'app/components/**'],
+    mayNotImport: PAGES,
+    rule: 'shell and components import no page',
+  },
+];
+
+const layerRules = LAYERS.map(({ files, mayNotImport, rule }) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: mayNotImport, message: `Layers: ${rule} (docs/architecture.md).` }] },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,4 +59,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  ...layerRules,
 );

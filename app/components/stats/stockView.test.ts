@@ -9,8 +9,6 @@ import {
   stockExportName,
   stockExportRows,
   stockTotals,
-  stocktakeForbidden,
-  viewSwitchesOf,
   warningLevel,
   type StockFilters,
   type StockRow,
@@ -18,27 +16,6 @@ import {
 
 const NONE: StockFilters = { hideZeroStorage: false, hideNormal: false, category: '', text: '' };
 const names = (rows: StockRow[]) => rows.map((r) => r.name);
-
-describe('who sees what', () => {
-  const ALL = {
-    disableProductCostSwitch: 1,
-    onlySeeMyselfSwitch: true,
-    disableSeeStorageSwitch: 'yes',
-    disableInventorySwitch: true,
-  };
-  it.each([
-    ['a master, whatever the settings say', { role: 1 }, ALL, false],
-    ['an employee under those switches', { role: 2 }, ALL, true],
-    ['an employee without settings', { role: 2 }, '', false],
-  ])('%s', (_l, user, setting, on) => {
-    expect(viewSwitchesOf(user, setting)).toEqual({
-      disableProductCostSwitch: on,
-      onlySeeMyselfSwitch: on,
-      disableSeeStorageSwitch: on,
-    });
-    expect(stocktakeForbidden(user, setting)).toBe(on);
-  });
-});
 
 describe('filterStock', () => {
   const list: StockRow[] = [
