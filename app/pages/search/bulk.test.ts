@@ -1,25 +1,15 @@
 // The batch delete through the real client and server, and the pure helpers of the bulk actions.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { Query } from 'backend-client';
 import { getStorageSync, setStorageSync } from 'runtime';
-import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { useLiveShops, type Shop } from '../../database/wx/test/live';
 import { deleteRecords, exportRequest, printUrl, selectAllIds, slices, toggleId } from './bulk';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+const live = useLiveShops((pair) => ({ shop, other } = pair), { names: ['bulk', 'bulk-other'] });
 beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('bulk' + n);
-  other = await live.shop('bulk-other' + n);
-  live.use(shop);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

@@ -1,25 +1,17 @@
 // The record import from a file to stored records: small spreadsheets made here, read as the
 // page reads them, and imported through the server function on a real server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
-import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { useLiveShops, type Shop } from '../../database/wx/test/live';
 import { SheetError, readRecordFile, refusalText, tableRows, templateText } from './recordImport';
 import { importRecords } from './functions';
 import { MAX_RECORD_IMPORT_ROWS } from '../../common/recordImport';
 
-let live: Live;
 let shop: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+let n: number;
+const live = useLiveShops((pair) => ({ shop, n } = pair), { names: ['importer'] });
 beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('importer' + n);
-  live.use(shop);
   await live.seed(shop, 'product', [
     { name: '苹果', sn: 'A1', category: '水果', unit: '箱', imagePaths: [] },
     { name: '梨', sn: 'P1', category: '水果', unit: '个', imagePaths: [] },

@@ -1,10 +1,10 @@
 // Customer spreadsheets from file to stored customers: the sheet is read here, the rows go
 // through the real import of the data layer against a real server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import iconv from 'iconv-lite';
-import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { useLiveShops, type Shop } from '../../database/wx/test/live';
 import { importCustomers } from '../../database/wx/imports';
 import { buildExcelHtml } from '../../common/excelHtml';
 import {
@@ -30,17 +30,10 @@ const csv = (text: string) => new Blob([text]);
 const written = (name: string) =>
   new Blob([new Uint8Array(readFileSync(new URL('./testing/sheets/' + name, import.meta.url)))]);
 
-let live: Live;
 let shop: Shop;
-let n = 0;
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+const live = useLiveShops((pair) => ({ shop } = pair), { names: ['sheet'] });
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  shop = await live.shop('sheet' + ++n);
-  live.use(shop);
   await live.seed(shop, 'customer', [{ name: '老客户', sn: 'K1' }]);
 });
 

@@ -7,7 +7,7 @@ import { createNodeClient, setDefaultClient } from 'backend-client';
 import { installDialogHost, setStorageSync, type ToastOptions } from 'runtime';
 import { createAccount, signInAs } from '../../../server/src/testing';
 import { startDropProxy, type DropProxy } from '../../database/wx/test/drop-proxy';
-import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { useLive, type Shop } from '../../database/wx/test/live';
 import { double, nav, resetNav, asPage } from './stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -50,11 +50,10 @@ function fill(p: EntryState, products: Rec[], nums: string[]): void {
 }
 
 describe('a lost answer of a document save', () => {
-  let live: Live;
+  const live = useLive();
   let shop: Shop;
   let proxy: DropProxy;
   beforeAll(async () => {
-    live = await startLive();
     proxy = await startDropProxy(live.server.url);
     shop = await live.shop('lost-answer');
     // the shop's device reaches the server through a network that loses an answer
@@ -62,10 +61,7 @@ describe('a lost answer of a document save', () => {
     await signInAs(client, live.server, shop.account);
     shop = { ...shop, client };
   });
-  afterAll(async () => {
-    await proxy.close();
-    await live.close();
-  });
+  afterAll(() => proxy.close());
 
   it.each(['instorage', 'outstorage'] as const)(
     '%s: the server stored the rows; the retry answers them and stores none twice',
@@ -114,7 +110,7 @@ describe('a lost answer of a document save', () => {
 });
 
 describe('the out-put stock test under the form', () => {
-  let live: Live;
+  const live = useLive();
   let shop: Shop;
   const P = { _id: '', name: '钉子', price: '1', outstorage_price: '2' };
   const Q = { _id: '', name: '垫圈', price: '1', outstorage_price: '2' };
@@ -122,7 +118,6 @@ describe('the out-put stock test under the form', () => {
   let heldOut = '';
 
   beforeAll(async () => {
-    live = await startLive();
     shop = await live.shop('stock-owner');
     [P._id, Q._id, OFF._id] = await live.seed(shop, 'product', [
       { name: P.name, price: '1', outstorage_price: '2', disabled: false, sort_number: 2 },
@@ -147,9 +142,6 @@ describe('the out-put stock test under the form', () => {
       },
     ]);
     live.use(shop);
-  });
-  afterAll(async () => {
-    await live.close();
   });
 
   const refusal = (name: string, stock: string) => `【${name}】出库数不能大于总库存数（当前库存：${stock}）`;

@@ -1,9 +1,9 @@
 // Product spreadsheets from file to stored products (the sheet read here, the rows through the
 // real import against a real server), and the export sheet.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
-import { startLive, type Live, type Shop } from '../../database/wx/test/live';
+import { useLiveShops, type Shop } from '../../database/wx/test/live';
 import { importProducts } from '../../database/wx/imports';
 import {
   MAX_PRODUCT_FILE_MB,
@@ -62,17 +62,10 @@ function withDate(): Blob {
   return aoa([T, ['饼干', '', '', '', '', '', '', '', '', '', day]]);
 }
 
-let live: Live;
 let shop: Shop;
-let n = 0;
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+const live = useLiveShops((pair) => ({ shop } = pair), { names: ['psheet'] });
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  shop = await live.shop('psheet' + ++n);
-  live.use(shop);
   await live.seed(shop, 'product', [{ name: '旧品', sn: 'OLD' }]);
 });
 

@@ -1,19 +1,15 @@
 // Template saves against the real server: an editor sends only its own template, so two
 // devices of one master that each save the other template (each from its own older copy of
 // the settings) both keep their change, and the switches saved meanwhile survive too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeClient, setDefaultClient } from 'backend-client';
 import { signInAs } from '../../../server/src/testing';
-import { startLive, type Live } from '../../database/wx/test/live';
+import { useLive } from '../../database/wx/test/live';
 import { modifySet } from '../../database/wx/account';
 import { PRINT_KINDS, type PrintKind } from '../../common/print';
 import { editorState, settingWith, templateOf } from './templateKinds';
 
-let live: Live;
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+const live = useLive();
 
 describe('template saves of two devices', () => {
   it('both templates survive, and a switch saved in between', async () => {

@@ -2,8 +2,6 @@
 // a mail parser, the workbook by the spreadsheet library), what is refused, and that only our
 // own temporary file addresses are read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
 import exportDataToEmail, {
   MAIL_TEXT,
   MAX_TABLE_BYTES,
@@ -13,55 +11,17 @@ import exportDataToEmail, {
 import { XLSX_TYPE, attachmentName } from '../../src/mail/workbook';
 import type { AccountBinding, FunctionContext, StoredFile } from '../../src/functions/types';
 import { loadLimits, type ServerSettings } from '../../src/settings';
-import { readMail, readWorkbook } from './mailReader';
+import { readMail, readWorkbook, startTestMailbox, type MailboxMail, type TestMailbox } from './mailReader';
 
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-let server: SMTPServer;
-let port = 0;
-const inbox: Received[] = [];
+let mailbox: TestMailbox;
+let inbox: MailboxMail[];
 
 beforeAll(async () => {
-  server = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    authOptional: true,
-    logger: false,
-    onAuth(auth, _session, cb) {
-      if (auth.username === 'shop' && auth.password === 'secret') cb(null, { user: 'shop' });
-      else cb(new Error('535 authentication failed'));
-    },
-    onRcptTo(address, _session, cb) {
-      if (address.address.startsWith('nobody')) {
-        const err = new Error('no such mailbox') as Error & { responseCode: number };
-        err.responseCode = 550;
-        cb(err);
-      } else cb();
-    },
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        inbox.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('latin1'),
-        });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  port = (server.server.address() as AddressInfo).port;
+  mailbox = await startTestMailbox({ login: { user: 'shop', pass: 'secret' } });
+  inbox = mailbox.mails;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => mailbox.close());
 
 // ---------------------------------------------------------------- the context
 
@@ -74,22 +34,11 @@ const TABLE = [
   ['0012345', '6901234567892', '2.5000', '@SUM(A1)'],
 ];
 
-function smtpSettings(over: Partial<ServerSettings['smtp']> = {}): ServerSettings['smtp'] {
-  return {
-    host: '127.0.0.1',
-    port,
-    secure: false,
-    user: 'shop',
-    pass: 'secret',
-    from: 'shop@example.com',
-    ...over,
-  };
-}
-
 function context(
   opts: {
     account?: Partial<AccountBinding> | null;
-    smtp?: ServerSettings['smtp'];
+    /** Changes to the SMTP settings that send to the test mailbox. */
+    smtp?: Partial<ServerSettings['smtp']>;
     files?: StoredFile[];
   } = {},
 ) {
@@ -111,7 +60,7 @@ function context(
   const ctx = {
     caller: { identity: 'dev', account },
     settings: {
-      smtp: opts.smtp ?? smtpSettings(),
+      smtp: { ...mailbox.smtp, ...opts.smtp },
       limits: { ...loadLimits(), mailRecipientsPerDay: 0, newShopMailRecipientsPerDay: 0 },
     } as ServerSettings,
     files: {
@@ -258,7 +207,7 @@ describe('exportDataToEmail', () => {
   it.each([
     ['not signed in', { account: null }, '请先登录'],
     ['an employee', { account: { role: 2 as const } }, '仅管理员可以进行此操作'],
-    ['no SMTP host', { smtp: smtpSettings({ host: '' }) }, '邮件发送未配置，请联系管理员设置 SMTP'],
+    ['no SMTP host', { smtp: { host: '' } }, '邮件发送未配置，请联系管理员设置 SMTP'],
   ])('refuses the call when %s', async (_label, opts, msg) => {
     inbox.length = 0;
     const { ctx } = context(opts);
@@ -294,7 +243,7 @@ describe('exportDataToEmail', () => {
   });
 
   it('answers -1 when the mail server cannot be reached', async () => {
-    const { ctx } = context({ smtp: smtpSettings({ port: 1 }) });
+    const { ctx } = context({ smtp: { port: 1 } });
     const answer = (await exportDataToEmail(
       { rece: 'buyer@example.com', fileName: 'x', rows: TABLE },
       ctx,

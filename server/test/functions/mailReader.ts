@@ -49,21 +49,44 @@ export function readWorkbook(bytes: Buffer): ReadBook {
   };
 }
 
+export interface MailboxMail {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
 export interface TestMailbox {
   port: number;
   /** The server's SMTP settings that send to this mailbox. */
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
-  /** Raw mails in arrival order, with their recipients. */
-  mails: { to: string[]; raw: string }[];
+  /** The same settings as the environment of a server process (the browser tests' server). */
+  env: Record<string, string>;
+  /** Raw mails in arrival order, with their sender and recipients. */
+  mails: MailboxMail[];
+  /** Waits until a mail to `address` has arrived and answers it, read. */
+  waitFor(address: string, timeoutMs?: number): Promise<ReadMail>;
   close(): Promise<void>;
 }
 
-export async function startTestMailbox(): Promise<TestMailbox> {
-  const mails: { to: string[]; raw: string }[] = [];
+/**
+ * A mailbox on 127.0.0.1 that keeps every mail it receives and refuses recipients whose address
+ * starts with "nobody" (550). With `login` it asks for that user name and password (plain text
+ * on the local line); without, it offers no authentication.
+ */
+export async function startTestMailbox(
+  options: { login?: { user: string; pass: string } } = {},
+): Promise<TestMailbox> {
+  const { login } = options;
+  const mails: MailboxMail[] = [];
   const server = new SMTPServer({
-    disabledCommands: ['STARTTLS', 'AUTH'],
+    disabledCommands: login ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
+    allowInsecureAuth: !!login,
     authOptional: true,
     logger: false,
+    onAuth(auth, _session, cb) {
+      if (login && auth.username === login.user && auth.password === login.pass) cb(null, { user: login.user });
+      else cb(new Error('535 authentication failed'));
+    },
     onRcptTo(address, _session, cb) {
       if (address.address.startsWith('nobody')) {
         cb(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
@@ -74,6 +97,7 @@ export async function startTestMailbox(): Promise<TestMailbox> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         mails.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString('latin1'),
         });
@@ -83,10 +107,27 @@ export async function startTestMailbox(): Promise<TestMailbox> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.server.address() as AddressInfo).port;
+  const from = 'shop@example.com';
   return {
     port,
-    smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'shop@example.com' },
+    smtp: { host: '127.0.0.1', port, secure: false, user: login?.user ?? '', pass: login?.pass ?? '', from },
+    env: {
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(port),
+      SMTP_SECURE: 'false',
+      SMTP_FROM: from,
+      ...(login ? { SMTP_USER: login.user, SMTP_PASS: login.pass } : {}),
+    },
     mails,
+    async waitFor(address, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const mail = mails.find((m) => m.to.includes(address));
+        if (mail) return readMail(mail.raw);
+        if (Date.now() > deadline) throw new Error(`no mail to ${address} within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,7 +1,7 @@
 // Product lookups and batch product updates through the real client and server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, setDefaultClient } from 'backend-client';
-import { startLive, type Live, type Shop } from './live';
+import { useLiveShops, type Shop } from './live';
 import {
   batchUpdateMinStorage,
   batchUpdateProductImages,
@@ -14,21 +14,9 @@ import {
 } from '../batch';
 import { getAllProductsStock } from '../statistics';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 afterEach(() => vi.restoreAllMocks());
 
 function anonymous() {

@@ -1,10 +1,8 @@
 // The e-mail export transport through the real client, server and exportDataToEmail, with a
 // real SMTP server on 127.0.0.1; and the file export.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
 import { installDialogHost, nullDialogHost } from 'runtime';
-import { startLive, type Live, type Shop } from './live';
+import { useLiveShops, type Shop } from './live';
 import {
   exportTable,
   exportToEmail,
@@ -13,17 +11,30 @@ import {
   type ExportRequest,
 } from '../../../common/emailExport';
 import { exportFile, exportFilePath, useDocumentWriter } from '../fileExport';
-import { readMail, readWorkbook } from '../../../../server/test/functions/mailReader';
+import {
+  readMail,
+  readWorkbook,
+  startTestMailbox,
+  type MailboxMail,
+  type TestMailbox,
+} from '../../../../server/test/functions/mailReader';
 import type { ExcelCell } from '../../../common/excelHtml';
 import { PRODUCT_EXPORT_SHEET, productExportRows } from '../../../shell/screens/productSheet';
 import { stockExportName, stockExportRows } from '../../../components/stats/stockView';
 import { profitExportName, profitExportRows } from '../../../components/stats/profitView';
 
-let smtp: SMTPServer;
-let live: Live;
+let mailbox: TestMailbox;
+let inbox: MailboxMail[];
+beforeAll(async () => {
+  mailbox = await startTestMailbox();
+  inbox = mailbox.mails;
+});
+afterAll(() => mailbox.close());
 let shop: Shop;
-let n = 0;
-const inbox: { to: string[]; raw: string }[] = [];
+let n: number;
+const live = useLiveShops((pair) => ({ shop, n } = pair), {
+  server: () => ({ settings: { smtp: mailbox.smtp } }),
+});
 
 const WORKBOOK =
   '<html><head><meta charset="UTF-8"></head><body><table><tr><th>产品名称</th></tr><tr><td>苹果</td></tr></table></body></html>';
@@ -37,43 +48,7 @@ const TABLE = [
   ['苹果', '00123', '12', ''],
 ];
 
-beforeAll(async () => {
-  smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onRcptTo(address, _s, cb) {
-      if (address.address.startsWith('nobody'))
-        cb(Object.assign(new Error('no such mailbox'), { responseCode: 550 }));
-      else cb();
-    },
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        inbox.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('latin1'),
-        });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  const port = (smtp.server.address() as AddressInfo).port;
-  live = await startLive({
-    settings: {
-      smtp: { host: '127.0.0.1', port, secure: false, user: '', pass: '', from: 'shop@example.com' },
-    },
-  });
-});
-afterAll(async () => {
-  await live.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
-});
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  live.use(shop);
+beforeEach(() => {
   inbox.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -1,28 +1,18 @@
 // The home tab's lists and figures, record details and record deletion, through the real
 // client and server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeClient, setDefaultClient } from 'backend-client';
-import { startLive, type Live, type Shop } from './live';
+import { useLiveShops, type Shop } from './live';
 import { addDays, formatDay } from '../frame';
 import { getInstorageList, getOutstorageList, loadToday } from '../home';
 import { deleteDetail, getInstorageDetail, getOutstorageDetail } from '../detail';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
 let today: string;
 let yesterday: string;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
   today = formatDay();
   yesterday = addDays(today, -1);
   vi.spyOn(console, 'log').mockImplementation(() => {});

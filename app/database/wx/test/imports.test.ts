@@ -1,23 +1,12 @@
 // Spreadsheet imports of customers and products through the real client and server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLive, type Live, type Shop } from './live';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useLiveShops, type Shop } from './live';
 import { importCustomers, importProducts } from '../imports';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+let n: number;
+const live = useLiveShops((pair) => ({ shop, other, n } = pair));
 afterEach(() => vi.restoreAllMocks());
 
 /** Makes the server's n-th insert (1-based) into `collection` in this test fail with a database text. */

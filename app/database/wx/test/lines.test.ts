@@ -2,30 +2,26 @@
 // real server: the records equal what the one-line saves store, the rules of a line written alone
 // hold for every line, writing stops at the first failure with that line's answer, and the stock
 // cache is stamped around the writes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
-import { startLive, type Live, type Shop } from './live';
+import { useLive, type Shop } from './live';
 import { addDays, formatDay, formatStamp } from '../frame';
 import { instorageSave, instorageSaveLines } from '../instorage';
 import { outstorageSave, outstorageSaveLines } from '../outstorage';
 import { RULE_TEXT } from '../../../../server/src/rules/access';
 
 type Rec = Record<string, any>;
-let live: Live;
 let boss: Shop;
 let twin: Shop;
 let staff: Shop;
 
 const RECORD_BYTES = 4000;
 
+const live = useLive({ settings: { limits: { recordBytes: RECORD_BYTES } } as never });
 beforeAll(async () => {
-  live = await startLive({ settings: { limits: { recordBytes: RECORD_BYTES } } as never });
   boss = await live.shop('lines-boss');
   twin = await live.shop('lines-twin');
   staff = await live.shop('lines-staff', 2, boss);
-});
-afterAll(async () => {
-  await live.close();
 });
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,6 +1,6 @@
 // Products, suppliers and customers through the real client and server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLive, type Live, type Shop } from './live';
+import { describe, expect, it } from 'vitest';
+import { useLiveShops, type Shop } from './live';
 import {
   deleteProduct,
   getProduct,
@@ -21,21 +21,9 @@ import {
   supplierSave,
 } from '../partner';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

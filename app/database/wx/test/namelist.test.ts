@@ -1,7 +1,7 @@
 // The four name lists through the real client and server: seeding, uniqueness per shop,
 // literal search and deletes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLive, type Live, type Shop } from './live';
+import { describe, expect, it } from 'vitest';
+import { useLiveShops, type Shop } from './live';
 import {
   DEFAULT_NAMES,
   categorySave,
@@ -20,21 +20,9 @@ import {
   unitSave,
 } from '../namelist';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 
 const names = (res: { data?: Record<string, any>[] }) => res.data!.map((r) => r.name as string);
 

@@ -2,8 +2,8 @@
 // record of the signed-in owner (deleted meanwhile, or another shop's id) answer a refusal and
 // write nothing, so the page does not say "保存成功" for a lost edit; lists called without a page
 // size read a page instead of nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLive, type Live, type Shop } from './live';
+import { describe, expect, it } from 'vitest';
+import { useLiveShops, type Shop } from './live';
 import { instorageSave } from '../instorage';
 import { outstorageSave } from '../outstorage';
 import { productSave } from '../product';
@@ -26,21 +26,9 @@ import { getInstorageList } from '../home';
 import { compoundQuery, queryRecordByProductName } from '../search';
 import { formatDay } from '../frame';
 
-let live: Live;
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 
 type Save = (rec: Record<string, any>, id?: string) => Promise<{ code: number; msg: string }>;
 

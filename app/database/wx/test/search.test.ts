@@ -1,26 +1,13 @@
 // Compound record search, the records of one product and the rename cascade, through the real
 // client and server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLive, type Live, type Shop } from './live';
+import { describe, expect, it } from 'vitest';
+import { useLiveShops, type Shop } from './live';
 import { compoundQuery, fixed2, queryRecordByProductName, updateRecordProductName } from '../search';
 
-let live: Live;
+// Every test works on a fresh pair of shops, so fixtures never meet.
 let shop: Shop;
 let other: Shop;
-let n = 0;
-
-beforeAll(async () => {
-  live = await startLive();
-});
-afterAll(() => live.close());
-
-// Every test works on a fresh pair of shops, so fixtures never meet.
-beforeEach(async () => {
-  n += 1;
-  shop = await live.shop('boss' + n);
-  other = await live.shop('other' + n);
-  live.use(shop);
-});
+const live = useLiveShops((pair) => ({ shop, other } = pair));
 
 const q = (extra: Record<string, unknown> = {}) =>
   compoundQuery({ master_openid: shop.key, pageSize: 100, pageNumber: 0, ...extra });
