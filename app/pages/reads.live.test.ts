@@ -10,12 +10,9 @@ import { registerShop, startServer, type TestServer } from '../../e2e/helpers';
 import { recordRequests, type RequestLog } from '../database/wx/test/requestLog';
 import { formatTime, today } from '../database/wx/frame';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
-vi.mock('runtime', async (orig) => ({
-  ...(await orig<typeof import('runtime')>()),
-  reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
-  navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-}));
+vi.mock('runtime', async (orig) =>
+  (await import('../shell/screens/stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
 
 import Index from './index/index.vue';
 import Search from './search/search.vue';

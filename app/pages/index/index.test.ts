@@ -2,23 +2,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook, getStorageSync } from 'runtime';
 import { freshDevice, mountPage, recordDialogs, settle } from '../testing/pageHarness';
+import { nav } from '../../shell/screens/stackDoubles';
+import { session } from '../testing/sessionDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
-    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-  };
-});
-const session = vi.hoisted(() => ({
-  login: vi.fn(),
-  tokenSignIn: vi.fn(),
-  logout: vi.fn(),
-  getUserInfo: vi.fn(),
-}));
-vi.mock('../../database/wx/accountSession', () => session);
+vi.mock('runtime', async (orig) =>
+  (await import('../../shell/screens/stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
+vi.mock('../../database/wx/accountSession', async () => (await import('../testing/sessionDoubles')).session);
 const home = vi.hoisted(() => ({
   loadToday: vi.fn(),
   getInstorageList: vi.fn(),

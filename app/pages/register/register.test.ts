@@ -2,16 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNetworkStatus } from 'runtime';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { nav } from '../../shell/screens/stackDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
-    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-  };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('../../shell/screens/stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
 const reg = vi.hoisted(() => ({ register: vi.fn(), unsubscribe: vi.fn() }));
 vi.mock('../../database/wx/register', () => reg);
 

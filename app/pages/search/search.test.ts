@@ -3,17 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
 import dayjs from 'dayjs';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { nav } from '../../shell/screens/stackDoubles';
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), scanCode: vi.fn(), chooseFile: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-    scanCode: nav.scanCode,
-    chooseFile: nav.chooseFile,
-  };
-});
+const device = vi.hoisted(() => ({ scanCode: vi.fn() }));
+vi.mock('runtime', async (orig) => ({
+  ...(await import('../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+  scanCode: device.scanCode,
+}));
 const search = vi.hoisted(() => ({ compoundQuery: vi.fn() }));
 vi.mock('../../database/wx/search', () => search);
 const verify = vi.hoisted(() => ({
@@ -295,10 +293,10 @@ describe('documents tab: the search request', () => {
     const w = await open();
     vm(w).productSearchType = 'sn';
     const calls = search.compoundQuery.mock.calls.length;
-    nav.scanCode.mockResolvedValueOnce({ result: 'A001', scanType: 'barCode' });
+    device.scanCode.mockResolvedValueOnce({ result: 'A001', scanType: 'barCode' });
     await vm(w).scanCode();
     expect(vm(w).product_text).toBe('A001');
-    nav.scanCode.mockRejectedValueOnce(new (await import('runtime')).DeviceUnavailableError('scanCode'));
+    device.scanCode.mockRejectedValueOnce(new (await import('runtime')).DeviceUnavailableError('scanCode'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await vm(w).scanCode();
     expect(toastTitles().at(-1)).toBe('当前设备不支持扫码');

@@ -4,23 +4,13 @@ import { getStorageSync, setStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
 import rootPackage from '../../../package.json';
+import { nav } from '../../shell/screens/stackDoubles';
+import { session } from '../testing/sessionDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
-    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-  };
-});
-const session = vi.hoisted(() => ({
-  login: vi.fn(),
-  tokenSignIn: vi.fn(),
-  logout: vi.fn(),
-  getUserInfo: vi.fn(),
-}));
-vi.mock('../../database/wx/accountSession', () => session);
+vi.mock('runtime', async (orig) =>
+  (await import('../../shell/screens/stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
+);
+vi.mock('../../database/wx/accountSession', async () => (await import('../testing/sessionDoubles')).session);
 const stats = vi.hoisted(() => ({ deleteSnapshot: vi.fn() }));
 vi.mock('../../database/wx/statistics', () => stats);
 const gc = vi.hoisted(() => ({ getGlobalConfig: vi.fn() }));

@@ -3,12 +3,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from 'runtime';
 import { BackendError } from 'backend-client';
 import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { nav } from '../../shell/screens/stackDoubles';
 
-const rt = vi.hoisted(() => ({ navigateTo: vi.fn(), previewImage: vi.fn(), scanCode: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return { ...real, ...rt, stopPullDownRefresh: vi.fn() };
-});
+const device = vi.hoisted(() => ({ previewImage: vi.fn(), scanCode: vi.fn() }));
+vi.mock('runtime', async (orig) => ({
+  ...(await import('../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+  ...device,
+  stopPullDownRefresh: vi.fn(),
+}));
 const stats = vi.hoisted(() => ({
   getStorageInfo: vi.fn(),
   getHistoryStorageInfo: vi.fn(),
@@ -154,7 +158,7 @@ describe('statistics tab: current stock', () => {
     vm(w).handleType();
     vm(w).productTypeObject = { _id: 'a&b', name: 'x' };
     vm(w).handleType();
-    expect(rt.navigateTo.mock.calls.map((c) => c[0].url)).toEqual([
+    expect(nav.navigateTo.mock.calls.map((c) => c[0].url)).toEqual([
       '/pagesA/pages/ucenter/productType/list?type=select',
       '/pagesA/pages/ucenter/productType/list?type=select&select_id=a%26b',
     ]);
@@ -258,7 +262,7 @@ describe('statistics tab: current stock', () => {
     // shown large: the photo itself, asked for then
     await vm(w).images.previewProductImage(LIST[0]);
     expect(client.getTempFileURL).toHaveBeenLastCalledWith({ fileList: ['f1'] });
-    expect(rt.previewImage).toHaveBeenCalledWith({ urls: ['https://x/f1'], current: 0 });
+    expect(device.previewImage).toHaveBeenCalledWith({ urls: ['https://x/f1'], current: 0 });
     await vm(w).images.previewProductImage(LIST[1]);
     expect(dialogs.toasts.at(-1)!.title).toBe('图片链接已失效，请稍后重试');
   });
@@ -266,10 +270,10 @@ describe('statistics tab: current stock', () => {
   it('puts a scanned code into the search text without reloading', async () => {
     const w = await open();
     const calls = stats.getStorageInfo.mock.calls.length;
-    rt.scanCode.mockResolvedValueOnce({ result: 'C1', scanType: 'barCode' });
+    device.scanCode.mockResolvedValueOnce({ result: 'C1', scanType: 'barCode' });
     await vm(w).scan();
     expect(vm(w).product_text).toBe('C1');
-    rt.scanCode.mockResolvedValueOnce({ result: 'X9', resultCode: 1001 });
+    device.scanCode.mockResolvedValueOnce({ result: 'X9', resultCode: 1001 });
     await vm(w).scan();
     expect(vm(w).product_text).toBe('C1');
     expect(stats.getStorageInfo.mock.calls.length).toBe(calls);
@@ -323,7 +327,7 @@ describe('statistics tab: historic stock', () => {
     });
     expect(rowNames(w)).toEqual(['可乐', '面包']);
     await w.findAll('[data-test=row-name]')[1].trigger('click');
-    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/ucenter/productdetail?id=b' });
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/ucenter/productdetail?id=b' });
     expect(popup(w).popupOpen).toBe(false);
     stats.getHistoryStorageInfo.mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -462,7 +466,7 @@ describe('statistics tab: in/out statistics', () => {
     const links = w.findAll('[data-test=profit-card] [data-test=days-link]');
     expect(links).toHaveLength(2);
     await links[1].trigger('click');
-    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
     vm(w).profit.showMoreProfitStats();
     await settle();
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith(
@@ -471,7 +475,7 @@ describe('statistics tab: in/out statistics', () => {
     );
     expect(stats.getProfitData.mock.calls[0][0].productMap.get('可乐')).toBeTruthy();
     await w.find('[data-test=days-link]').trigger('click');
-    expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-05' });
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-05' });
     expect(dialogs.loading).toBe(0);
   });
 

@@ -2,15 +2,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mountPage, settle } from '../../testing/pageHarness';
 import { checkWebAddress, sandboxFor } from '../../../components/web-frame/safeUrl';
+import { nav } from '../../../shell/screens/stackDoubles';
 
-const titles = vi.hoisted(() => [] as string[]);
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    setNavigationBarTitle: vi.fn(async ({ title }: { title: string }) => void titles.push(title)),
-  };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
 
 import WebPage from './index.vue';
 
@@ -55,15 +53,15 @@ describe('web page', () => {
     const frame = w.find('iframe');
     expect(frame.attributes('src')).toBe('https://example.org/a?b=1&c=%E4%B8%AD');
     expect(frame.attributes('sandbox')).toContain('allow-scripts');
-    expect(titles.at(-1)).toBe('ICP/IP地址/域名信息备案管理系统');
+    expect(nav.titles.at(-1)).toBe('ICP/IP地址/域名信息备案管理系统');
   });
 
   it('without url the page is empty; without title the title stays', async () => {
-    titles.length = 0;
+    nav.titles.length = 0;
     const w = mountPage(WebPage, { query: {} });
     await settle();
     expect(w.find('iframe').exists()).toBe(false);
-    expect(titles).toEqual([]);
+    expect(nav.titles).toEqual([]);
   });
 
   it('refuses an address that is not https', async () => {

@@ -8,12 +8,13 @@ import {
   settle,
   type DialogLog,
 } from '../../../pages/testing/pageHarness';
+import { nav } from '../../../shell/screens/stackDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return { ...real, reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }) };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
 const svc = vi.hoisted(() => ({ uploadAvatar: vi.fn(), updateProfile: vi.fn() }));
 vi.mock('./profileService', async (orig) => ({
   ...(await orig<typeof import('./profileService')>()),

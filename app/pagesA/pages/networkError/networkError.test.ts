@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNetworkStatus } from 'runtime';
 import { mountPage, recordDialogs, settle, type DialogLog } from '../../../pages/testing/pageHarness';
 import { getNetworkTypeName, reconnectBackend } from './reconnect';
+import { nav } from '../../../shell/screens/stackDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return { ...real, reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }) };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
 const rc = vi.hoisted(() => ({ reconnectBackend: vi.fn() }));
 vi.mock('./reconnect', async (orig) => {
   const real = await orig<typeof import('./reconnect')>();

@@ -11,6 +11,7 @@ import {
   settle,
   type DialogLog,
 } from '../../../pages/testing/pageHarness';
+import { nav } from '../../../shell/screens/stackDoubles';
 
 type Fn = ReturnType<typeof vi.fn<(...a: unknown[]) => any>>;
 const backend = vi.hoisted(() => ({
@@ -20,11 +21,11 @@ const backend = vi.hoisted(() => ({
   callFunction: null as unknown as Fn,
   getTempFileURL: null as unknown as Fn,
 }));
-const titles = vi.hoisted(() => [] as string[]);
-vi.mock('runtime', async (orig) => ({
-  ...(await orig<typeof import('runtime')>()),
-  setNavigationBarTitle: (o: { title: string }) => void titles.push(o.title),
-}));
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
 vi.mock('backend-client', async (orig) => {
   const real = await orig<typeof import('backend-client')>();
   const client = {
@@ -220,7 +221,7 @@ describe('print preview', () => {
     });
     const w = mountPage(PrintPreview, { query: { ids: encodeURIComponent(JSON.stringify(['a'])) } });
     await settle();
-    expect(titles.at(-1)).toBe('果园入库单');
+    expect(nav.titles.at(-1)).toBe('果园入库单');
     expect(w.findAll('col').map((c) => c.attributes('style'))).toEqual([
       'width: 25%;',
       'width: 37.5%;',

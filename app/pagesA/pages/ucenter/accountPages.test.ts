@@ -9,16 +9,13 @@ import {
   settle,
   type DialogLog,
 } from '../../../pages/testing/pageHarness';
+import { nav } from '../../../shell/screens/stackDoubles';
 
-const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn() }));
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return {
-    ...real,
-    reLaunch: nav.reLaunch.mockResolvedValue({ errMsg: 'reLaunch:ok' }),
-    navigateTo: nav.navigateTo.mockResolvedValue({ errMsg: 'navigateTo:ok' }),
-  };
-});
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
 const account = vi.hoisted(() => ({
   modifyPassword: vi.fn(),
   modifyUserNameAndPassword: vi.fn(),

@@ -9,18 +9,17 @@ import {
   settle,
   type DialogLog,
 } from '../../../pages/testing/pageHarness';
+import { session } from '../../../pages/testing/sessionDoubles';
 
-vi.mock('runtime', async (orig) => {
-  const real = await orig<typeof import('runtime')>();
-  return { ...real, navigateTo: vi.fn().mockResolvedValue({ errMsg: 'navigateTo:ok' }) };
-});
-const session = vi.hoisted(() => ({
-  login: vi.fn(),
-  tokenSignIn: vi.fn(),
-  logout: vi.fn(),
-  getUserInfo: vi.fn(),
-}));
-vi.mock('../../../database/wx/accountSession', () => session);
+vi.mock('runtime', async (orig) =>
+  (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
+    await orig<typeof import('runtime')>(),
+  ),
+);
+vi.mock(
+  '../../../database/wx/accountSession',
+  async () => (await import('../../../pages/testing/sessionDoubles')).session,
+);
 const account = vi.hoisted(() => ({ modifySet: vi.fn() }));
 vi.mock('../../../database/wx/account', () => account);
 
