@@ -3,58 +3,36 @@
 // out and in again; an employee created through the server signs in under the master's data
 // without the entry button the master disabled; after the master deletes the account the
 // employee is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import {
+  openPhone,
+  waitForRoute,
+  type Phone,
+  onScreen,
+  noToast,
+  pageStack,
+  confirmModal,
+  localDay,
+  useServer,
+  openUserCentre,
+  fillSignIn,
+} from './helpers';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const server = useServer();
 
 const MASTER = 'shop-owner';
 const PASSWORD = 'first-pass';
 const NEW_PASSWORD = 'second-pass';
 const EMPLOYEE = 'shop-helper';
 
-/** Selector inside the page on screen (every page of the stack stays in the document). */
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-
-const stack = (page: Page) =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
-
 const storage = (page: Page, key: string) =>
   page.evaluate((k) => (window as any).__runtime.getStorageSync(k), key);
 
-async function confirmModal(page: Page, text: string): Promise<void> {
-  const modal = page.locator('.rt-modal', { hasText: text });
-  await modal.waitFor();
-  await modal.locator('.van-dialog__confirm').click();
-}
-
-/** Waits until no toast is on screen (for clean screenshots). */
-const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
-
-async function signIn(phone: Phone, username: string, password: string): Promise<void> {
-  const { page } = phone;
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), password);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-}
-
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+/** Signs in on the login page on screen, whatever it answers. */
+const signIn = (phone: Phone, username: string, password: string) =>
+  fillSignIn(phone.page, username, password);
 
 describe('accounts in a phone browser', () => {
   it('a master registers, works with the account and signs in again; an employee works under the master', async () => {
@@ -82,7 +60,7 @@ describe('accounts in a phone browser', () => {
       await page.clock.fastForward(2100);
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/login/login');
-      expect(await stack(page)).toEqual(['pages/login/login']);
+      expect(await pageStack(page)).toEqual(['pages/login/login']);
 
       // A wrong password gets the recovery modal
       await signIn(phone, MASTER, 'not-the-password');
@@ -108,8 +86,7 @@ describe('accounts in a phone browser', () => {
       await phone.screenshot('accounts-home');
 
       // User centre
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       await page.waitForSelector(onScreen('text=系统设置'));
       expect(await page.textContent(onScreen('[data-test=user-line]'))).toBe(`当前用户:${MASTER}`);
       expect(await page.textContent(onScreen('[data-test=version-row] .van-cell__value'))).toBe('v2.3.8');
@@ -142,13 +119,13 @@ describe('accounts in a phone browser', () => {
       await page.fill(onScreen('input[name=again_password]'), NEW_PASSWORD);
       await page.click(onScreen('button[type=submit]'));
       await waitForRoute(page, 'pages/ucenter/ucenter');
-      expect(await stack(page)).toEqual(['pages/ucenter/ucenter']);
+      expect(await pageStack(page)).toEqual(['pages/ucenter/ucenter']);
 
       // Sign out
       await page.click(onScreen('.logout'));
       await confirmModal(page, '确定要退出登录?');
       await waitForRoute(page, 'pages/login/login');
-      expect(await stack(page)).toEqual(['pages/login/login']);
+      expect(await pageStack(page)).toEqual(['pages/login/login']);
       expect(await storage(page, 'login')).toBe(0);
 
       // The old password no longer works, the new one does
@@ -158,7 +135,7 @@ describe('accounts in a phone browser', () => {
       await page.fill(onScreen('input[name=password]'), NEW_PASSWORD);
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
-      expect(await stack(page)).toEqual(['pages/index/index']);
+      expect(await pageStack(page)).toEqual(['pages/index/index']);
     } finally {
       await phone.close();
     }
@@ -185,15 +162,15 @@ describe('accounts in a phone browser', () => {
       .add({
         sn: '',
         type: '采购入库',
-        date: today(),
+        date: localDay(),
         product: '测试产品',
         productInfo: { name: '测试产品' },
         num: 5,
         price: '2',
         author: MASTER,
         desc: '',
-        instorage_time: `${today()} 09:00:00`,
-        update_time: `${today()} 09:00:00`,
+        instorage_time: `${localDay()} 09:00:00`,
+        update_time: `${localDay()} 09:00:00`,
         verified: false,
       });
 
@@ -218,8 +195,7 @@ describe('accounts in a phone browser', () => {
       await staff.screenshot('accounts-employee-home');
 
       // An employee's user centre: no settings, password or employee rows
-      await p.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(p, 'pages/ucenter/ucenter');
+      await openUserCentre(p);
       await p.waitForSelector(onScreen('text=关于我们'));
       expect(await p.locator(onScreen('text=系统设置')).count()).toBe(0);
       expect(await p.locator(onScreen('text=员工管理')).count()).toBe(0);
@@ -235,8 +211,7 @@ describe('accounts in a phone browser', () => {
       await page.goto(server.url);
       await signIn(phone, MASTER, NEW_PASSWORD);
       await waitForRoute(page, 'pages/index/index');
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       await page.click(onScreen('text=关于我们'));
       await waitForRoute(page, 'pagesA/pages/ucenter/about_us');
       await page.click(onScreen('[data-test=unsubscribe]'));
@@ -247,7 +222,7 @@ describe('accounts in a phone browser', () => {
 
       await signIn(phone, EMPLOYEE, 'helper-pass');
       await page.locator('.rt-modal', { hasText: '用户名或密码错误，如遗忘密码可联系微信号' }).waitFor();
-      expect(await stack(page)).toEqual(['pages/login/login']);
+      expect(await pageStack(page)).toEqual(['pages/login/login']);
     } finally {
       await phone.close();
     }

@@ -18,6 +18,8 @@ import {
   signInOnPhone,
   registerShop,
   ROOT,
+  onScreen,
+  still,
 } from './helpers';
 import { startFakeAi, type FakeAi } from '../server/test/functions/fakeAi';
 import { canReadPhotos, tablePng } from '../server/test/functions/aiShop';
@@ -29,17 +31,7 @@ const PASSWORD = 'ai-pass';
 const OWNER = 'ai-owner';
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
 const rows = (page: Page) => page.locator(onScreen('[data-test=product-row]'));
-const still = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      !document.querySelector('.rt-toast') &&
-      !document.querySelector('.rt-page--enter') &&
-      !document.querySelector('.rt-page--leave') &&
-      !document.querySelector('.van-popup-slide-center-enter-active, .van-fade-enter-active'),
-  );
-
 const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
 const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);

@@ -2,13 +2,22 @@
 // imported from the product list, then the three batch pages of the settings page (warning stock
 // on three products, codes for the products without one, two products disabled and gone from
 // the picker). The same pages are then looked at in English.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
-import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
+import { type Client } from 'backend-client';
+import {
+  openPhone,
+  waitForRoute,
+  type Phone,
+  signInOnPhone,
+  onScreen,
+  still,
+  openUserCentre,
+  useServer,
+  registerShop,
+} from './helpers';
 
-let server: TestServer;
 let master: Client;
 
 const MASTER = 'bulk-owner';
@@ -27,16 +36,9 @@ const TITLES = [
   '备注',
 ];
 
+const server = useServer();
 beforeAll(async () => {
-  server = await startServer();
-  master = createNodeClient(server.url);
-  const reg = await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const signedIn = await master.callFunction({
-    name: 'login',
-    data: { username: MASTER, password: PASSWORD },
-  });
-  expect(signedIn.result).toMatchObject({ code: 0 });
+  master = await registerShop(server.url, MASTER, PASSWORD);
   await master.database().collection('producttype').add({ name: '饮料' });
   await master
     .database()
@@ -44,23 +46,9 @@ beforeAll(async () => {
     .add({ name: '老品', sn: 'OLD-1', category: '饮料', disabled: false });
 });
 
-afterAll(async () => {
-  await server?.stop();
-});
-
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const still = (page: Page) =>
-  page.waitForFunction(
-    () => !document.querySelector('.rt-toast') && !document.querySelector('.rt-page--enter'),
-  );
 const sheet = '.batch-sheet:visible';
 
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
-
-async function openUserCentre(page: Page): Promise<void> {
-  await page.tap('.rt-tabbar__item[data-index="3"]');
-  await waitForRoute(page, 'pages/ucenter/ucenter');
-}
 
 async function openBatchPage(page: Page, title: string, route: string): Promise<void> {
   await page.evaluate(() => (window as any).__runtime.switchTab({ url: '/pages/ucenter/ucenter' }));

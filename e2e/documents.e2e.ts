@@ -3,48 +3,30 @@
 // test mailbox, imports a small sheet and finds its records; in Chinese and in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createNodeClient, type Client } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
-import { startMailbox, type Mailbox } from './documents-helpers';
-import { readWorkbook } from '../server/test/functions/mailReader';
+import { type Client } from 'backend-client';
+import {
+  openPhone,
+  waitForRoute,
+  type Phone,
+  signInOnPhone,
+  onScreen,
+  noToast,
+  localDay,
+  registerShop,
+  useServer,
+} from './helpers';
+import { readWorkbook, startTestMailbox, type TestMailbox } from '../server/test/functions/mailReader';
 
-let server: TestServer;
-let mailbox: Mailbox;
-
+let mailbox: TestMailbox;
 beforeAll(async () => {
-  mailbox = await startMailbox();
-  server = await startServer({
-    env: {
-      SMTP_HOST: '127.0.0.1',
-      SMTP_PORT: String(mailbox.port),
-      SMTP_SECURE: 'false',
-      SMTP_FROM: 'shop@example.com',
-    },
-  });
+  mailbox = await startTestMailbox();
 });
-
-afterAll(async () => {
-  await server?.stop();
-  await mailbox?.close();
-});
+afterAll(() => mailbox?.close());
+const server = useServer(() => ({ env: mailbox.env }));
 
 const PASSWORD = 'shop-pass-1';
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
-
-function day(offset: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 async function shopWithRecords(username: string): Promise<Client> {
-  const client = createNodeClient(server.url);
-  const reg = await client.callFunction({ name: 'register', data: { username, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const login = await client.callFunction({ name: 'login', data: { username, password: PASSWORD } });
-  expect(login.result).toMatchObject({ code: 0 });
+  const client = await registerShop(server.url, username, PASSWORD);
   const set = await client.callFunction({
     name: 'modifySet',
     data: { username, setting: { adminVerifySwitch: true } },
@@ -62,7 +44,7 @@ async function shopWithRecords(username: string): Promise<Client> {
     await db.collection('instorage').add({
       sn: 'RK' + i,
       type: '采购入库',
-      date: day(-i),
+      date: localDay(-i),
       product: i % 2 ? '香蕉' : '苹果',
       productInfo: { name: i % 2 ? '香蕉' : '苹果' },
       num: i + 1,
@@ -70,33 +52,33 @@ async function shopWithRecords(username: string): Promise<Client> {
       supplier: '果园',
       desc: i === 0 ? '第一批' : '',
       author: username,
-      instorage_time: `${day(-i)} 09:0${i}:00`,
-      update_time: `${day(-i)} 09:0${i}:00`,
+      instorage_time: `${localDay(-i)} 09:0${i}:00`,
+      update_time: `${localDay(-i)} 09:0${i}:00`,
       verified: false,
     });
   }
   await db.collection('outstorage').add({
     sn: 'CK1',
     type: '销售出库',
-    date: day(0),
+    date: localDay(0),
     product_name: '苹果',
     productInfo: { name: '苹果' },
     product_num: 2,
     price: 4,
     customer: '张三',
     author: username,
-    outstorage_time: `${day(0)} 10:00:00`,
-    update_time: `${day(0)} 10:00:00`,
+    outstorage_time: `${localDay(0)} 10:00:00`,
+    update_time: `${localDay(0)} 10:00:00`,
   });
   // one record outside the default period
   await db.collection('instorage').add({
     type: '采购入库',
-    date: day(-200),
+    date: localDay(-200),
     product: '苹果',
     num: 99,
     price: 1,
     author: username,
-    instorage_time: `${day(-200)} 09:00:00`,
+    instorage_time: `${localDay(-200)} 09:00:00`,
   });
   return client;
 }
@@ -185,8 +167,8 @@ describe('documents tab in a phone browser', () => {
         buffer: Buffer.from(
           [
             '入库类型,入库日期,单据号,产品名称,入库数量,入库单价,供应商,备注',
-            `,${day(-1)},IMP1,苹果,7,3,果园,导入`,
-            `,${day(-1)},IMP1,香蕉,8,,,`,
+            `,${localDay(-1)},IMP1,苹果,7,3,果园,导入`,
+            `,${localDay(-1)},IMP1,香蕉,8,,,`,
           ].join('\n'),
         ),
       });

@@ -13,6 +13,9 @@ import {
   type TestServer,
   signInOnPhone,
   registerShop,
+  onScreen,
+  still,
+  pageStack,
 } from './helpers';
 
 let server: TestServer;
@@ -27,18 +30,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const stack = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
-/** No toast, no loading text and no page sliding in (for clean screenshots). */
-const still = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      !document.querySelector('.rt-toast') &&
-      !document.querySelector('.rt-page--enter') &&
-      !document.querySelector('.rt-page--leave'),
-  );
 
 const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
@@ -206,7 +197,7 @@ describe('entry forms and record detail in a phone browser', () => {
       await page.locator('.rt-modal', { hasText: '是否删除该记录' }).waitFor();
       await page.click('.rt-modal .van-dialog__confirm');
       await waitForRoute(page, 'pages/index/index');
-      expect(await stack(page)).toEqual(['pages/index/index']);
+      expect(await pageStack(page)).toEqual(['pages/index/index']);
       await expect.poll(() => figure(page, '入库笔数')).toBe('1');
       await expect.poll(() => page.locator(onScreen('.row'), { hasText: SCREW }).count()).toBe(0);
       expect(phone.pageErrors).toEqual([]);
@@ -341,7 +332,7 @@ describe('leaving an entry form with rows not saved', () => {
         await phone.screenshot(`entry-leave-question-${locale}`);
         await question.locator('.van-dialog__cancel').click();
         await question.waitFor({ state: 'hidden' });
-        expect(await stack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
+        expect(await pageStack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
         expect(await page.inputValue(onScreen('[data-test=product-row] [data-test=num] input'))).toBe('7');
 
         // the browser's back: asked as well; cancelled, the form and its place stay
@@ -349,7 +340,7 @@ describe('leaving an entry form with rows not saved', () => {
         await question.waitFor();
         await question.locator('.van-dialog__cancel').click();
         await question.waitFor({ state: 'hidden' });
-        expect(await stack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
+        expect(await pageStack(page)).toEqual(['pages/index/index', 'pagesA/pages/instorage/instorage']);
 
         // asked once more, "confirm" leaves, one page back
         await page.goBack();
@@ -357,7 +348,7 @@ describe('leaving an entry form with rows not saved', () => {
         expect(await question.locator('.van-dialog__confirm').textContent()).toContain(texts.confirm);
         await question.locator('.van-dialog__confirm').click();
         await waitForRoute(page, 'pages/index/index');
-        expect(await stack(page)).toEqual(['pages/index/index']);
+        expect(await pageStack(page)).toEqual(['pages/index/index']);
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();

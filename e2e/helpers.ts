@@ -5,11 +5,9 @@
  * The app and the server are the built ones (app/dist, server-dist/): the run's global setup
  * (e2e/global-setup.ts) builds whichever is missing or older than its sources.
  *
- *   import { startServer, openPhone } from './helpers';
+ *   import { useServer, openPhone } from './helpers';
  *
- *   let server: TestServer;
- *   beforeAll(async () => { server = await startServer(); });
- *   afterAll(async () => { await server.stop(); });
+ *   const server = useServer();   // started before the file's tests, stopped after them
  *
  *   it('...', async () => {
  *     const phone = await openPhone(server.url, { locale: 'zh-CN' });
@@ -36,7 +34,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createNodeClient, type Client } from 'backend-client';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -150,6 +148,37 @@ export async function startServer(
     throw err;
   }
   return { url, port: Number(new URL(url).port), dataDir, output: () => log, stop };
+}
+
+/**
+ * The server of a test file (or of the describe block it is called in): started before its
+ * tests, stopped after them. The answer is usable at once; its members are the running server's.
+ */
+export function useServer(
+  opts: Parameters<typeof startServer>[0] | (() => Parameters<typeof startServer>[0]) = {},
+): TestServer {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startServer(typeof opts === 'function' ? opts() : opts);
+  });
+  afterAll(() => started?.stop());
+  const running = (): TestServer => {
+    if (!started) throw new Error('the server starts before the first test');
+    return started;
+  };
+  return {
+    get url() {
+      return running().url;
+    },
+    get port() {
+      return running().port;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    output: () => running().output(),
+    stop: () => running().stop(),
+  };
 }
 
 export interface Phone {
@@ -266,6 +295,62 @@ export async function tabTexts(page: Page): Promise<string[]> {
   return page.$$eval('.rt-tabbar__item', (els) => els.map((e) => (e.textContent ?? '').trim()));
 }
 
+/** Selector inside the page on screen (every page of the stack stays in the document). */
+export const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
+
+/** Waits until no message toast is up and no page is sliding in (for clean screenshots). */
+export const noToast = (page: Page) =>
+  page.waitForFunction(
+    () => !document.querySelector('.rt-toast--toast') && !document.querySelector('.rt-page--enter'),
+  );
+
+/**
+ * Waits until the screen is still: no toast or loading text, no page sliding in or out and no
+ * popup opening (for clean screenshots and for reading what is shown).
+ */
+export const still = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      !document.querySelector('.rt-toast') &&
+      !document.querySelector('.rt-page--enter') &&
+      !document.querySelector('.rt-page--leave') &&
+      !document.querySelector('.van-popup-slide-center-enter-active, .van-fade-enter-active'),
+  );
+
+/** The routes of the page stack, the first page first. */
+export const pageStack = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
+
+/** Waits for the modal that says `text` and confirms it. */
+export async function confirmModal(page: Page, text: string): Promise<void> {
+  const modal = page.locator('.rt-modal', { hasText: text });
+  await modal.waitFor();
+  await modal.locator('.van-dialog__confirm').click();
+}
+
+/** Opens the user centre tab ("我的"). */
+export async function openUserCentre(page: Page): Promise<void> {
+  await page.tap('.rt-tabbar__item[data-index="3"]');
+  await waitForRoute(page, 'pages/ucenter/ucenter');
+}
+
+/** The phone's local day `offset` days from today, as the app writes dates (YYYY-MM-DD). */
+export function localDay(offset = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** On the login page: fills in the name and password, ticks the agreement and taps sign-in. */
+export async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
+  await waitForRoute(page, 'pages/login/login');
+  await page.fill(onScreen('input[name=username]'), username);
+  await page.fill(onScreen('input[name=password]'), password);
+  await page.click(onScreen('.agree-text'));
+  await page.click(onScreen('.submit-btn'));
+}
+
 /** Signs in on the login page as a user would (name, password, the agreement) and waits for the home tab. */
 export async function signInOnPhone(
   page: Page,
@@ -273,13 +358,8 @@ export async function signInOnPhone(
   username: string,
   password: string,
 ): Promise<void> {
-  const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
   await page.goto(url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), password);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
+  await fillSignIn(page, username, password);
   await waitForRoute(page, 'pages/index/index');
 }
 

@@ -12,6 +12,7 @@ import {
   navigateOnPhone,
   overflowingElements,
   type TestServer,
+  onScreen,
 } from './helpers';
 
 let server: TestServer;
@@ -57,7 +58,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
 const go = navigateOnPhone;
 const overflow = overflowingElements;
 /** The boxes of the tick marks matching `sel`: each must stand whole on the screen. */

@@ -1,61 +1,37 @@
 // Categories, units, document types, suppliers, customers and employees in a phone-sized
 // Chromium against the running app, in Chinese and in English.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import {
   openPhone,
-  startServer,
   waitForRoute,
   type Phone,
-  type TestServer,
   registerShop,
   navigateOnPhone,
+  onScreen,
+  noToast,
+  pageStack,
+  confirmModal,
+  openUserCentre,
+  useServer,
+  fillSignIn,
 } from './helpers';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = useServer();
 
 const PASSWORD = 'shop-pass-1';
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-/** No toast on screen and no page still sliding in (for clean screenshots). */
-const noToast = (page: Page) =>
-  page.waitForFunction(
-    () => !document.querySelector('.rt-toast--toast') && !document.querySelector('.rt-page--enter'),
-  );
-const stack = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
 const go = navigateOnPhone;
 
 /** Registers a master and answers a client signed in as it. */
 const register = (username: string) => registerShop(server.url, username, PASSWORD);
 
+/** Opens the app and signs in on its login page, whatever it answers. */
 async function signIn(phone: Phone, username: string, password = PASSWORD): Promise<void> {
-  const { page } = phone;
-  await page.goto(server.url);
-  await waitForRoute(page, 'pages/login/login');
-  await page.fill(onScreen('input[name=username]'), username);
-  await page.fill(onScreen('input[name=password]'), password);
-  await page.click(onScreen('.agree-text'));
-  await page.click(onScreen('.submit-btn'));
-}
-
-async function openUcenter(page: Page): Promise<void> {
-  await page.tap('.rt-tabbar__item[data-index="3"]');
-  await waitForRoute(page, 'pages/ucenter/ucenter');
-}
-
-async function confirmModal(page: Page, text: string): Promise<void> {
-  const modal = page.locator('.rt-modal', { hasText: text });
-  await modal.waitFor();
-  await modal.locator('.van-dialog__confirm').click();
+  await phone.page.goto(server.url);
+  await fillSignIn(phone.page, username, password);
 }
 
 /** The row texts of the list on screen. */
@@ -165,7 +141,7 @@ describe.each([
     try {
       await signIn(phone, master);
       await waitForRoute(page, 'pages/index/index');
-      await openUcenter(page);
+      await openUserCentre(page);
       await page.click(onScreen('.tiles .van-grid-item:nth-child(3)'));
       await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
       await page.click(onScreen('[data-test=add]'));
@@ -221,7 +197,7 @@ describe.each([
     try {
       await signIn(phone, master);
       await waitForRoute(page, 'pages/index/index');
-      await openUcenter(page);
+      await openUserCentre(page);
       await page.click(onScreen('.tiles .van-grid-item:nth-child(2)'));
       await waitForRoute(page, 'pagesA/pages/ucenter/customerview');
       await page.click(onScreen('[data-test=open-import]'));
@@ -262,7 +238,7 @@ describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
     try {
       await signIn(phone, MASTER);
       await waitForRoute(page, 'pages/index/index');
-      await openUcenter(page);
+      await openUserCentre(page);
       await page.click(onScreen(`.van-cell >> text=${EMPLOYEES}`));
       await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
       await page.click(onScreen('[data-test=add]'));
@@ -287,7 +263,7 @@ describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
       try {
         await signIn(staff, EMPLOYEE, 'helper-pass');
         await waitForRoute(staff.page, 'pages/index/index');
-        await openUcenter(staff.page);
+        await openUserCentre(staff.page);
         await staff.page.waitForSelector(onScreen(`text=${ABOUT}`));
         expect(await staff.page.locator(onScreen(`.van-cell >> text=${EMPLOYEES}`)).count()).toBe(0);
         await go(staff.page, '/pagesA/pages/ucenter/employeeview');
@@ -303,7 +279,7 @@ describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
       await confirmModal(page, DELETE);
       await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
       await page.waitForSelector(onScreen('.van-empty'));
-      expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
+      expect(await pageStack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
     } finally {
       await phone.close();
     }

@@ -5,7 +5,7 @@
 // shop's data; start-up that cannot reach the server opens the network-error page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createNodeClient } from 'backend-client';
+
 import {
   navigateOnPhone,
   openPhone,
@@ -16,27 +16,16 @@ import {
   waitForServiceWorker,
   type Phone,
   type TestServer,
+  onScreen,
+  pageStack,
+  openUserCentre,
+  useServer,
 } from './helpers';
 
-let server: TestServer;
-
+const server = useServer();
 beforeAll(async () => {
-  server = await startServer();
-  const client = createNodeClient(server.url);
-  const made = await client.callFunction({
-    name: 'register',
-    data: { username: 'offline-boss', password: 'pw-1' },
-  });
-  expect(made.result).toMatchObject({ code: 0 });
+  await registerShop(server.url, 'offline-boss', 'pw-1');
 });
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const stack = (page: Page) =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
 
 describe('the app without its server', () => {
   it('an unknown address opens the not-found page, which leads to the home tab', async () => {
@@ -65,21 +54,14 @@ describe('the app without its server', () => {
     const phone = await openPhone(server.url, { locale: 'zh-CN' });
     const { page } = phone;
     try {
-      await page.goto(server.url);
-      await waitForRoute(page, 'pages/login/login');
-      await page.fill(onScreen('input[name=username]'), 'offline-boss');
-      await page.fill(onScreen('input[name=password]'), 'pw-1');
-      await page.click(onScreen('.agree-text'));
-      await page.click(onScreen('.submit-btn'));
-      await waitForRoute(page, 'pages/index/index');
+      await signInOnPhone(page, server.url, 'offline-boss', 'pw-1');
       // (the pages' code is kept by the service worker from here on)
       await waitForServiceWorker(page);
 
       await server.stop();
 
       // tabs and rows open without the server
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       await page.click(onScreen('text=修改密码'));
       await waitForRoute(page, 'pagesA/pages/ucenter/password');
       await page.fill(onScreen('input[name=password]'), 'pw-1');
@@ -115,7 +97,7 @@ describe('the app without its server', () => {
       await page.locator('.rt-modal .van-dialog__confirm').click();
       await waitForRoute(page, 'pages/login/login', 2000);
       expect(Date.now() - started).toBeLessThan(2000);
-      expect(await stack(page)).toEqual(['pages/login/login']);
+      expect(await pageStack(page)).toEqual(['pages/login/login']);
       expect(await page.evaluate(() => (window as any).__runtime.getStorageSync('login'))).toBe(0);
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -222,8 +204,7 @@ describe('screens whose read fails when the server stops mid-walk', () => {
       expect(await shown(page, '[data-test=summary]').count()).toBe(0);
 
       // settings: no switch drawn (three of them are on), the reason at once
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       await navigateOnPhone(page, '/pagesA/pages/ucenter/set');
       await waitForRoute(page, 'pagesA/pages/ucenter/set');
       expect(await textOf(page, '[data-test=setting-failure]')).toBe(UNREACHABLE[locale]);
@@ -330,7 +311,7 @@ describe('start-up without its server', () => {
       expect((await outcome).text()).toContain('refused');
       await waitForRoute(page, 'pages/login/login');
       expect(asked).toBe(1);
-      expect(await stack(page)).toEqual(['pages/login/login']);
+      expect(await pageStack(page)).toEqual(['pages/login/login']);
     } finally {
       await phone.close();
     }

@@ -4,51 +4,28 @@
 // preview in Chinese and in English.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
 import {
   ARTIFACTS,
   overflowingElements,
   openPhone,
-  startServer,
   waitForRoute,
   type Phone,
-  type TestServer,
   signInOnPhone,
+  onScreen,
+  noToast,
+  localDay,
+  useServer,
+  registerShop,
 } from './helpers';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = useServer();
 
 const PASSWORD = 'print-pass-1';
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
-
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 async function shop(username: string): Promise<void> {
-  const client = createNodeClient(server.url);
-  expect(
-    (await client.callFunction({ name: 'register', data: { username, password: PASSWORD } })).result,
-  ).toMatchObject({
-    code: 0,
-  });
-  expect(
-    (await client.callFunction({ name: 'login', data: { username, password: PASSWORD } })).result,
-  ).toMatchObject({
-    code: 0,
-  });
+  const client = await registerShop(server.url, username, PASSWORD);
   const db = client.database();
   const items: [string, number, number, string][] = [
     ['红富士苹果', 5, 12.5, '10斤装'],
@@ -59,15 +36,15 @@ async function shop(username: string): Promise<void> {
     await db.collection('instorage').add({
       sn: 'RK00' + i,
       type: '采购入库',
-      date: today(),
+      date: localDay(),
       product: name,
       productInfo: { name, unit: '箱', specification: spec },
       num,
       price,
       supplier: '山东果园',
       author: username,
-      instorage_time: `${today()} 09:0${i}:00`,
-      update_time: `${today()} 09:0${i}:00`,
+      instorage_time: `${localDay()} 09:0${i}:00`,
+      update_time: `${localDay()} 09:0${i}:00`,
       verified: false,
     });
   }
@@ -178,7 +155,7 @@ describe('printing in a phone browser', () => {
         .add({
           sn: 'RK-LONG',
           type: '采购入库',
-          date: today(),
+          date: localDay(),
           product: '进口智利车厘子JJ级大果礼盒装（顺丰冷链）',
           productInfo: {
             name: '进口智利车厘子JJ级大果礼盒装（顺丰冷链）',
@@ -189,8 +166,8 @@ describe('printing in a phone browser', () => {
           price: 1288.88,
           supplier: '上海浦东新区鲜果进出口贸易有限公司',
           author: name,
-          instorage_time: `${today()} 10:00:00`,
-          update_time: `${today()} 10:00:00`,
+          instorage_time: `${localDay()} 10:00:00`,
+          update_time: `${localDay()} 10:00:00`,
           verified: false,
         });
       const phone = await openPhone(server.url, { locale });

@@ -3,7 +3,7 @@
 // renames it (its records follow), and deletes it (refused while records name it); another
 // master imports CSV files that other programs wrote. The same screens are then looked at in
 // English. A code too long for a label that scans is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
 import { readFile } from 'node:fs/promises';
@@ -11,15 +11,17 @@ import {
   navigateOnPhone,
   openPhone,
   registerShop,
-  startServer,
   waitForRoute,
   type Phone,
-  type TestServer,
   signInOnPhone,
+  onScreen,
+  still,
+  pageStack,
+  openUserCentre,
+  useServer,
 } from './helpers';
 import { imagePixels, readCode128 } from '../app/pages/testing/barcodeReader';
 
-let server: TestServer;
 let master: Client;
 
 const MASTER = 'goods-owner';
@@ -33,38 +35,17 @@ const PNG = Buffer.from(
   'base64',
 );
 
+const server = useServer();
 beforeAll(async () => {
-  server = await startServer();
-  master = createNodeClient(server.url);
-  const reg = await master.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } });
-  expect(reg.result).toMatchObject({ code: 0 });
-  const signedIn = await master.callFunction({
-    name: 'login',
-    data: { username: MASTER, password: PASSWORD },
-  });
-  expect(signedIn.result).toMatchObject({ code: 0 });
+  master = await registerShop(server.url, MASTER, PASSWORD);
   await master.database().collection('producttype').add({ name: '饮料' });
   await master.database().collection('producttype').add({ name: '零食' });
 });
 
-afterAll(async () => {
-  await server?.stop();
-});
-
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const stack = (page: Page) =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
-/** No toast and no page sliding in (for clean screenshots). */
-const still = (page: Page) =>
-  page.waitForFunction(
-    () => !document.querySelector('.rt-toast') && !document.querySelector('.rt-page--enter'),
-  );
-
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
 async function openProductList(page: Page): Promise<void> {
-  await page.tap('.rt-tabbar__item[data-index="3"]');
-  await waitForRoute(page, 'pages/ucenter/ucenter');
+  await openUserCentre(page);
   await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
   await waitForRoute(page, 'pagesA/pages/ucenter/productview');
 }
@@ -187,7 +168,7 @@ describe('products in a phone browser', () => {
       await page.click(onScreen('[data-test=generate]'));
       await page.click(onScreen('[data-test=submit]'));
       await waitForRoute(page, 'pagesA/pages/ucenter/productview');
-      expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/productview']);
+      expect(await pageStack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/productview']);
       // equal sort numbers keep the order the products were added in
       await waitForRows(page, [NAME, '可乐 副本']);
 
@@ -338,8 +319,7 @@ describe('products in a phone browser', () => {
     const { page } = phone;
     try {
       await signIn(phone);
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
       await waitForRoute(page, 'pagesA/pages/ucenter/productview');
       await page.waitForSelector(onScreen('[data-test=product-row]'));

@@ -11,6 +11,7 @@ import {
   waitForRoute,
   waitForServiceWorker,
   type TestServer,
+  openUserCentre,
 } from './helpers';
 
 let server: TestServer | undefined;
@@ -65,8 +66,7 @@ describe('the app reloaded without its server', () => {
       await page.locator('.rt-tabbar__item').first().waitFor();
       await phone.screenshot(`reload-offline-${tag}`);
       // other pages open too: their code came from the worker
-      await page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+      await openUserCentre(page);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

@@ -1,30 +1,20 @@
 // The app frame in a phone-sized Chromium: entry decision, tabs in both languages, every
 // route, the back button and device storage across a reload.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   openPhone,
   setDeviceStorage,
-  startServer,
   tabTexts,
   waitForRoute,
   type Phone,
-  type TestServer,
+  pageStack,
+  useServer,
+  openUserCentre,
 } from './helpers';
 import { ROUTES } from '../app/routes';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-const stack = (page: Page) =>
-  page.evaluate(() => (window as any).__runtime.getCurrentPages().map((p: { route: string }) => p.route));
+const server = useServer();
 
 const visibleTitle = (page: Page) =>
   page.evaluate(() => {
@@ -56,7 +46,7 @@ describe('app shell in a phone browser', () => {
     await withPhone('zh-CN', async (phone) => {
       await phone.page.goto(server.url);
       await waitForRoute(phone.page, 'pages/login/login');
-      expect(await stack(phone.page)).toEqual(['pages/login/login']);
+      expect(await pageStack(phone.page)).toEqual(['pages/login/login']);
       expect(await tabTexts(phone.page)).toEqual([]);
       await phone.screenshot('login-zh');
     });
@@ -65,7 +55,7 @@ describe('app shell in a phone browser', () => {
   it('signed in, lands on the home tab; the four Chinese tabs switch', async () => {
     await withPhone('zh-CN', async (phone) => {
       await signedIn(phone);
-      expect(await stack(phone.page)).toEqual(['pages/index/index']);
+      expect(await pageStack(phone.page)).toEqual(['pages/index/index']);
       expect(await tabTexts(phone.page)).toEqual(['首页', '单据', '统计', '我的']);
       const tabs = [
         'pages/index/index',
@@ -76,7 +66,7 @@ describe('app shell in a phone browser', () => {
       for (const i of [1, 2, 3, 0]) {
         await phone.page.tap(`.rt-tabbar__item[data-index="${i}"]`);
         await waitForRoute(phone.page, tabs[i]);
-        expect(await stack(phone.page)).toEqual([tabs[i]]);
+        expect(await pageStack(phone.page)).toEqual([tabs[i]]);
       }
       await phone.screenshot('home-zh');
       // pull-down refresh is on for the home, documents and statistics tabs only
@@ -92,8 +82,7 @@ describe('app shell in a phone browser', () => {
     await withPhone('en-US', async (phone) => {
       await signedIn(phone);
       expect(await tabTexts(phone.page)).toEqual(['Home', 'Query', 'Statistics', 'My']);
-      await phone.page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(phone.page, 'pages/ucenter/ucenter');
+      await openUserCentre(phone.page);
       await phone.screenshot('ucenter-en');
     });
   });
@@ -126,8 +115,7 @@ describe('app shell in a phone browser', () => {
   it('goes back one page with the browser back button and keeps the page below', async () => {
     await withPhone('zh-CN', async (phone) => {
       await signedIn(phone);
-      await phone.page.tap('.rt-tabbar__item[data-index="3"]');
-      await waitForRoute(phone.page, 'pages/ucenter/ucenter');
+      await openUserCentre(phone.page);
       await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/set'));
       await waitForRoute(phone.page, 'pagesA/pages/ucenter/set');
       expect(await visibleTitle(phone.page)).toBe('系统设置');
@@ -137,7 +125,7 @@ describe('app shell in a phone browser', () => {
       await waitForRoute(phone.page, 'pagesA/pages/ucenter/set');
       await phone.page.goBack();
       await waitForRoute(phone.page, 'pages/ucenter/ucenter');
-      expect(await stack(phone.page)).toEqual(['pages/ucenter/ucenter']);
+      expect(await pageStack(phone.page)).toEqual(['pages/ucenter/ucenter']);
       // the bar's own back arrow, then the browser's back once more: each goes one page
       await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/set'));
       await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/about_us'));
@@ -146,7 +134,7 @@ describe('app shell in a phone browser', () => {
       await waitForRoute(phone.page, 'pagesA/pages/ucenter/set');
       await phone.page.goBack();
       await waitForRoute(phone.page, 'pages/ucenter/ucenter');
-      expect(await stack(phone.page)).toEqual(['pages/ucenter/ucenter']);
+      expect(await pageStack(phone.page)).toEqual(['pages/ucenter/ucenter']);
     });
   });
 

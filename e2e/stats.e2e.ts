@@ -4,69 +4,45 @@
 // the stock of a past day, mails the stock list, and opens this month's daily report; then the
 // same screens in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import type { Page } from 'playwright-core';
-import { createNodeClient } from 'backend-client';
-import { openPhone, startServer, waitForRoute, type Phone, type TestServer, signInOnPhone } from './helpers';
-import { readMail, readWorkbook } from '../server/test/functions/mailReader';
+
+import {
+  openPhone,
+  waitForRoute,
+  type Phone,
+  signInOnPhone,
+  onScreen,
+  noToast,
+  localDay,
+  registerShop,
+  useServer,
+} from './helpers';
+import {
+  readMail,
+  readWorkbook,
+  startTestMailbox,
+  type MailboxMail,
+  type TestMailbox,
+} from '../server/test/functions/mailReader';
 
 const MASTER = 'stats-owner';
 const PASSWORD = 'stats-pass';
 
-let server: TestServer;
-let smtp: SMTPServer;
-const inbox: { to: string[]; raw: string }[] = [];
-
-const onScreen = (sel: string) => `.rt-page:visible >> ${sel}`;
-const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.rt-toast--toast'));
-
-function dayText(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+let mailbox: TestMailbox;
+let inbox: MailboxMail[];
+beforeAll(async () => {
+  mailbox = await startTestMailbox();
+  inbox = mailbox.mails;
+});
+afterAll(() => mailbox?.close());
+const server = useServer(() => ({ env: mailbox.env }));
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    authOptional: true,
-    logger: false,
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        inbox.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('latin1'),
-        });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  const port = (smtp.server.address() as AddressInfo).port;
-  server = await startServer({
-    env: {
-      SMTP_HOST: '127.0.0.1',
-      SMTP_PORT: String(port),
-      SMTP_SECURE: 'false',
-      SMTP_FROM: 'shop@example.com',
-    },
-  });
-
   // The shop: two products, and records from 40 days back to today.
-  const client = createNodeClient(server.url);
-  expect(
-    (await client.callFunction({ name: 'register', data: { username: MASTER, password: PASSWORD } })).result,
-  ).toMatchObject({ code: 0 });
-  expect(
-    (await client.callFunction({ name: 'login', data: { username: MASTER, password: PASSWORD } })).result,
-  ).toMatchObject({ code: 0 });
+  const client = await registerShop(server.url, MASTER, PASSWORD);
   const db = client.database();
   const product = (name: string, extra: Record<string, unknown>) =>
-    db.collection('product').add({ name, sort_number: 0, create_time: dayText() + ' 08:00:00', ...extra });
+    db.collection('product').add({ name, sort_number: 0, create_time: localDay() + ' 08:00:00', ...extra });
   await product('可乐', { sn: 'COLA-1', category: '饮料', unit: '瓶', min_storage: '5', price: '3' });
   await product('面包', { sn: '', category: '食品', unit: '个', min_storage: '', price: '4' });
   const put = (name: string, date: string, num: number, price: number) =>
@@ -94,15 +70,10 @@ beforeAll(async () => {
       author: MASTER,
       outstorage_time: date + ' 10:00:00',
     });
-  await put('可乐', dayText(-40), 20, 3);
-  await take('可乐', dayText(-10), 5, 6);
-  await put('面包', dayText(), 3, 4);
-  await take('面包', dayText(), 1, 8);
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
+  await put('可乐', localDay(-40), 20, 3);
+  await take('可乐', localDay(-10), 5, 6);
+  await put('面包', localDay(), 3, 4);
+  await take('面包', localDay(), 1, 8);
 });
 
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
@@ -188,14 +159,14 @@ describe('statistics tab in a phone browser', () => {
       await page.waitForSelector(onScreen('[data-test=history-date]'));
       await page.click(onScreen('[data-test=history-date]'));
       await page.waitForSelector('.van-picker__confirm');
-      await tabVm(page, `vm.$refs.historyDate.datePickerValue = ${JSON.stringify(dayText(-20).split('-'))}`);
+      await tabVm(page, `vm.$refs.historyDate.datePickerValue = ${JSON.stringify(localDay(-20).split('-'))}`);
       await page.click('.van-popup:visible .van-picker__confirm');
       await page.waitForFunction(
         (d) =>
           document
             .querySelector('.rt-page:not([style*="display: none"]) [data-test=history-date]')
             ?.textContent?.includes(d),
-        dayText(-20),
+        localDay(-20),
       );
       await page.waitForFunction(() =>
         [...document.querySelectorAll('[data-test=row-num]')].some((e) => e.textContent?.startsWith('20瓶')),
@@ -223,7 +194,7 @@ describe('statistics tab in a phone browser', () => {
       await phone.screenshot('stats-inout-zh');
       await page.click(onScreen('[data-test=days-link] >> nth=0'));
       await waitForRoute(page, 'pagesA/pages/uchart/days');
-      await page.waitForSelector(onScreen(`[data-test=day-card] >> text=${dayText()}`));
+      await page.waitForSelector(onScreen(`[data-test=day-card] >> text=${localDay()}`));
       await phone.screenshot('stats-days-zh');
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -252,7 +223,7 @@ describe('statistics tab in a phone browser', () => {
       await phone.screenshot('stats-history-en');
       await page.evaluate(
         (m) => (window as any).__runtime.navigateTo({ url: '/pagesA/pages/uchart/days?month=' + m }),
-        dayText().slice(0, 7),
+        localDay().slice(0, 7),
       );
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen('[data-test=day-card]'));
