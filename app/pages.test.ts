@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import rootPackage from '../package.json';
+import appPackage from './package.json';
 import { appConfig, ENTRY_PAGE, hasOwnPage, pageLoader, ROUTES, TAB_BAR, NETWORK_TIMEOUT } from './pages';
 
 describe('route table', () => {
@@ -50,8 +52,10 @@ describe('route table', () => {
   it('gives the runtime its configuration: entry, titles, flags, time-outs, fallback language', () => {
     const c = appConfig();
     expect(c.entry).toBe('pages/category/category');
-    expect(c.version).toBe('2.3.8');
-    expect(c.versionCode).toBe(238);
+    // the version of the packages built; its code is the version's digits (2.3.8: 238)
+    expect(c.version).toBe(rootPackage.version);
+    expect(c.version).toBe(appPackage.version);
+    expect(c.versionCode).toBe(Number(rootPackage.version.split('.').join('')));
     expect(c.name).toBe('栈澜');
     expect(c.fallbackLocale).toBe('zh-Hans');
     expect(NETWORK_TIMEOUT).toEqual({

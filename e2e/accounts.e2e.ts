@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
+import rootPackage from '../package.json';
 import {
   openPhone,
   waitForRoute,
@@ -89,7 +90,9 @@ describe('accounts in a phone browser', () => {
       await openUserCentre(page);
       await page.waitForSelector(onScreen('text=系统设置'));
       expect(await page.textContent(onScreen('[data-test=user-line]'))).toBe(`当前用户:${MASTER}`);
-      expect(await page.textContent(onScreen('[data-test=version-row] .van-cell__value'))).toBe('v2.3.8');
+      expect(await page.textContent(onScreen('[data-test=version-row] .van-cell__value'))).toBe(
+        `v${rootPackage.version}`,
+      );
       await phone.screenshot('accounts-ucenter');
 
       // Settings: switch one on; it is saved on the account and read back when the page opens again

@@ -19,10 +19,12 @@ describe('template saves of two devices', () => {
     const username = master.account.username;
     // both devices loaded the settings before any change
     const loaded = {};
+    const sent: Partial<Record<PrintKind, unknown>> = {};
 
     const save = async (kind: PrintKind, title: string) => {
       const state = { ...editorState(loaded, kind), templateTitle: title };
       const template = templateOf(state);
+      sent[kind] = template;
       const res = await modifySet({ username, setting: { [PRINT_KINDS[kind].templateKey]: template } });
       expect(res.code).toBe(0);
       return settingWith(loaded, kind, template);
@@ -41,7 +43,9 @@ describe('template saves of two devices', () => {
     expect(setting.adminVerifySwitch).toBe(true);
     expect(setting.instoragePrintTemplate.title).toBe('甲店入库单');
     expect(setting.outstoragePrintTemplate.title).toBe('甲店出库单');
-    expect(setting.instoragePrintTemplate.columns).toHaveLength(7);
+    // stored whole, as the editor sent it
+    expect(setting.instoragePrintTemplate).toEqual(sent.instorage);
+    expect(setting.outstoragePrintTemplate).toEqual(sent.outstorage);
     // each device keeps its loaded copy with its one template changed
     expect(Object.keys(copyA)).toEqual(['instoragePrintTemplate']);
     expect(Object.keys(copyB)).toEqual(['outstoragePrintTemplate']);

@@ -10,6 +10,7 @@ import {
   type DialogLog,
 } from '../../../pages/testing/pageHarness';
 import { session } from '../../../pages/testing/sessionDoubles';
+import { SETTING_SWITCHES } from '../../../shell/normalizeSetting';
 
 vi.mock('runtime', async (orig) =>
   (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
@@ -176,8 +177,10 @@ describe('system settings', () => {
       });
       const w = mountPage(SetPage);
       await settle();
-      // six labelled rows, none with a switch that could be read as off
-      expect(w.findAll('.switch-row')).toHaveLength(6);
+      // a labelled row for each switch, none with a switch that could be read as off
+      expect(w.findAll('.switch-row').map((r) => r.attributes('data-test'))).toEqual(
+        SETTING_SWITCHES.map((key) => 'switch-' + key),
+      );
       expect(w.findAll('.van-switch')).toHaveLength(0);
       expect(w.find('[data-test=setting-failure]').text()).toBe(reason);
       expect(dialogs.toasts).toEqual([]);
