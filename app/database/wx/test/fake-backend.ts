@@ -1,12 +1,15 @@
 // An in-memory stand-in for the backend client's database, with the store's semantics that the
 // data layer relies on (insertion order, eq null matching a missing field, no mixed-type
-// comparisons, matched counts, dotted-path sets, limit at most 1000). It counts reads and can
-// be made to fail, so the unit tests see how the operations use the database.
+// comparisons, matched counts, dotted-path sets, 1000 records a read at most). It counts reads
+// and can be made to fail, so the unit tests see how the operations use the database.
+// fake-contract.test.ts holds it to the real client and server, case by case.
 
 type Rec = Record<string, any>;
 type Cond = { op: string; value?: any; parts?: Cond[] };
 
 const COND = Symbol('cond');
+/** The most records one read answers (the server refuses a larger limit). */
+const MAX_LIMIT = 1000;
 const LOGIC = Symbol('logic');
 
 function cond(op: string, value?: any, parts?: Cond[]): any {
@@ -80,6 +83,21 @@ function matches(doc: Rec, where: any): boolean {
   return Object.keys(where).every((k) => where[k] === undefined || test(get(doc, k), where[k]));
 }
 
+/**
+ * The stores' order of values: missing and null first, then numbers and booleans (as 0 and 1) by
+ * value, then texts in byte order, objects and arrays among them by their JSON text.
+ */
+function compareValues(x: any, y: any): number {
+  const rank = (v: any) =>
+    v === undefined || v === null ? 0 : typeof v === 'number' || typeof v === 'boolean' ? 1 : 2;
+  const [rx, ry] = [rank(x), rank(y)];
+  if (rx !== ry) return rx - ry;
+  if (rx === 1) return Number(x) - Number(y);
+  if (rx === 0) return 0;
+  const text = (v: any) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v));
+  return Buffer.compare(text(x), text(y));
+}
+
 function setPath(doc: Rec, path: string, value: any): void {
   const keys = path.split('.');
   let o = doc;
@@ -130,7 +148,7 @@ class FakeQuery {
   private whereQ: any = null;
   private orders: { field: string; dir: string }[] = [];
   private skipN = 0;
-  private limitN = 100;
+  private limitN = MAX_LIMIT;
   private fields: Rec | null = null;
 
   constructor(
@@ -152,7 +170,8 @@ class FakeQuery {
 
   where(w: any) {
     const q = this.copy();
-    q.whereQ = w;
+    // as the client does, a second filter must hold too
+    q.whereQ = this.whereQ ? command.and([this.whereQ, w]) : w;
     return q;
   }
   orderBy(field: string, dir: string) {
@@ -167,7 +186,7 @@ class FakeQuery {
   }
   limit(n: number) {
     const q = this.copy();
-    q.limitN = Math.min(n, 1000);
+    q.limitN = n;
     return q;
   }
   field(f: Rec) {
@@ -182,16 +201,17 @@ class FakeQuery {
 
   async get(): Promise<{ data: Rec[] }> {
     this.fdb.check();
+    if (this.limitN > MAX_LIMIT)
+      throw Object.assign(new Error(`limit must be at most ${MAX_LIMIT}`), {
+        code: 'INVALID_QUERY',
+        status: 400,
+      });
     const rows = this.matched().map((d, i) => ({ d, i }));
     if (this.orders.length) {
       rows.sort((a, b) => {
         for (const o of this.orders) {
-          const x = get(a.d, o.field);
-          const y = get(b.d, o.field);
-          if (x !== y) {
-            const lt = x === undefined || x === null ? true : y === undefined || y === null ? false : x < y;
-            return (lt ? -1 : 1) * (o.dir === 'desc' ? -1 : 1);
-          }
+          const c = compareValues(get(a.d, o.field), get(b.d, o.field));
+          if (c !== 0) return o.dir === 'desc' ? -c : c;
         }
         return a.i - b.i;
       });
@@ -214,12 +234,13 @@ class FakeQuery {
     return { total: this.matched().length };
   }
 
-  async add(doc: Rec): Promise<{ id: string }> {
+  async add(doc: Rec): Promise<{ id: string; _id: string }> {
     this.fdb.check();
     // As the real client: the server's refusal carries its status and the database's text.
     if (this.fdb.failAdds)
       throw Object.assign(new Error(this.fdb.failAdds), { code: 'DATABASE_ERROR', status: 400 });
-    return { id: this.fdb.insert(this.name, doc) };
+    const id = this.fdb.insert(this.name, doc);
+    return { id, _id: id };
   }
 
   async update(patch: Rec): Promise<{ updated: number }> {
