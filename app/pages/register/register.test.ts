@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNetworkStatus } from 'runtime';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -13,11 +13,8 @@ vi.mock('../../database/wx/register', () => reg);
 import Register from './register.vue';
 
 let dialogs: DialogLog;
+usePageTest((log) => (dialogs = log));
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  freshDevice();
-  dialogs = recordDialogs();
   setNetworkStatus({ isConnected: true, networkType: 'wifi' });
 });
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
 import dayjs from 'dayjs';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({ scanCode: vi.fn() }));
@@ -94,9 +94,8 @@ function answer(data: Rec = {}) {
 }
 
 let dialogs: DialogLog;
+usePageTest((log) => (dialogs = log));
 beforeEach(() => {
-  vi.clearAllMocks();
-  dialogs = recordDialogs();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   search.compoundQuery.mockResolvedValue(answer());
   for (const f of Object.values(verify)) f.mockResolvedValue({ code: 0, msg: '保存成功' });

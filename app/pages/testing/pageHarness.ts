@@ -1,7 +1,8 @@
 // Test harness for the pages: mounts a page with the app's page members (text lookup, $modal,
 // $tab, guard, flags) and Vant, runs its onLoad/onShow, and records the dialogs it shows.
-// Navigation is expected to be mocked by the test (vi.mock of 'runtime').
-import { afterEach } from 'vitest';
+// Navigation is expected to be mocked by the test (vi.mock of 'runtime', with the doubles of
+// app/shell/screens/stackDoubles.ts); usePageTest is the set-up most page tests share.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import Vant from 'vant';
 import type { Component } from 'vue';
@@ -15,6 +16,7 @@ import {
 } from 'runtime';
 import { createTextLookup } from '../../shell/i18n';
 import { installFlags, installGuard, installTextLookup, pageHelpers } from '../../shell/plugin';
+import { resetNav } from '../../shell/screens/stackDoubles';
 
 export interface DialogLog {
   toasts: ToastOptions[];
@@ -89,4 +91,19 @@ export async function settle(): Promise<void> {
 export function freshDevice(values: Record<string, unknown> = {}): void {
   clearStorageSync();
   for (const [k, v] of Object.entries(values)) setStorageSync(k, v);
+}
+
+/**
+ * The usual set-up of a page test, before each test: the mocks' calls cleared, the console's
+ * errors kept quiet (pages log their failures), the page stack's doubles reset, device storage
+ * holding `device` (e.g. a signed-in user) and the dialogs recorded, handed to `take`.
+ */
+export function usePageTest(take: (dialogs: DialogLog) => void, device: Record<string, unknown> = {}): void {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    resetNav();
+    freshDevice(device);
+    take(recordDialogs());
+  });
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
 import rootPackage from '../../../package.json';
 import { nav } from '../../shell/screens/stackDoubles';
 import { session } from '../testing/sessionDoubles';
@@ -27,10 +27,8 @@ const user = (username: string, role = 1) => ({
   master_username: 'boss',
 });
 
+usePageTest((log) => (dialogs = log));
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
   setSystemInfo({ platform: 'android', osName: 'Android' });
   resetIsIOS();
   session.getUserInfo.mockResolvedValue({ code: 0, msg: '获取用户成功', master_username: 'boss' });

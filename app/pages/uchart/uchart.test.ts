@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from 'runtime';
 import { BackendError } from 'backend-client';
-import { freshDevice, mountPage, recordDialogs, settle, type DialogLog } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({ previewImage: vi.fn(), scanCode: vi.fn() }));
@@ -73,9 +73,8 @@ const counters = (profit: number, outputAmount = 0) => ({
 });
 
 let dialogs: DialogLog;
+usePageTest((log) => (dialogs = log));
 beforeEach(() => {
-  vi.clearAllMocks();
-  dialogs = recordDialogs();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   stats.getStorageInfo.mockResolvedValue(ok({ list: LIST }));
   stats.getHistoryStorageInfo.mockResolvedValue(ok({ list: LIST }));

@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 // The three batch pages as the master uses them, with the data layer faked.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
+import { mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
 import { callHook } from 'runtime';
-import { resetNav, nav } from './stackDoubles';
+import { nav } from './stackDoubles';
 
 vi.mock('runtime', async (orig) => ({
   ...(await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
@@ -34,12 +28,8 @@ let dialogs: DialogLog;
 let catalogue: Rec[];
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 
+usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 2, user: MASTER });
   document.body.innerHTML = '';
   catalogue = [
     { _id: 'a', name: '可乐', sn: '690', category: '饮料' },

@@ -3,14 +3,8 @@
 // import and folder image import, with the data layer, the mail transport and the folder mocked.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
-import { asPage, nav, resetNav } from './stackDoubles';
+import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
+import { asPage, nav } from './stackDoubles';
 import { PRODUCT_IMPORT_TITLES } from './productSheet';
 
 vi.mock('runtime', async (orig) => ({
@@ -59,13 +53,9 @@ function chosen(name: string, file: Blob) {
   nav.chooseFile.mockResolvedValue({ tempFilePaths: ['tmp/1'], tempFiles: [{ path: 'tmp/1', name, file }] });
 }
 
+usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 2, user: MASTER });
   db.getProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '可乐' }] });
   db.getFilteredProducts.mockResolvedValue([{ _id: 'p1', name: '可乐', sn: '690' }]);
   mail.exportToEmail.mockResolvedValue({ result: { code: 0 } });

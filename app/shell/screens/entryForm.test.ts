@@ -3,7 +3,7 @@
 // middle and a retry), the records written, the hidden prices, loading and scanning.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { installDialogHost, type ModalOptions, type ToastOptions } from 'runtime';
+import { recordDialogs, type DialogLog } from '../../pages/testing/pageHarness';
 import { asPage, double, nav, resetNav } from './stackDoubles';
 
 const device = vi.hoisted(() => ({ scanCode: vi.fn(), previewImage: vi.fn() }));
@@ -83,7 +83,7 @@ const IMAGE = { fileID: 'cloud://x/doc.png', url: 'https://t/doc.png', name: 'do
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const EMPLOYEE = { openid: 'e1', username: 'staff', role: 2, master_openid: 'm1' };
 
-let log: { toasts: ToastOptions[]; modals: ModalOptions[]; loading: number; answers: boolean[] };
+let log: DialogLog;
 let below: Rec;
 const strip = { waitUploads: vi.fn(), reset: vi.fn() };
 
@@ -92,19 +92,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   resetNav();
   clearStorageSync();
-  log = { toasts: [], modals: [], loading: 0, answers: [] };
-  installDialogHost({
-    toast: (o) => void log.toasts.push(o),
-    hideToast: () => undefined,
-    loading: () => void (log.loading += 1),
-    hideLoading: () => void (log.loading -= 1),
-    modal: async (o) => {
-      log.modals.push(o);
-      const yes = log.answers.length ? log.answers.shift()! : true;
-      return { confirm: yes, cancel: !yes };
-    },
-    actionSheet: async () => -1,
-  });
+  log = recordDialogs();
   strip.waitUploads.mockResolvedValue([IMAGE]);
   db.instorageSave.mockImplementation(async () => ({ code: 0, msg: '保存成功', id: 'new' }));
   db.outstorageSave.mockImplementation(async () => ({ code: 0, msg: '保存成功', id: 'new' }));

@@ -2,15 +2,9 @@
 // The two entry pages as mounted pages: what they show for each kind and type, what the
 // pickers and the product form hand into them through the page stack, and a submit.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
 import { askHook, callHook } from 'runtime';
-import { double, nav, resetNav } from './stackDoubles';
+import { double, nav } from './stackDoubles';
 
 vi.mock('runtime', async (orig) =>
   (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
@@ -61,12 +55,8 @@ const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const EMPLOYEE = { openid: 'e1', username: 'staff', role: 2, master_openid: 'm1' };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), { login: 1, user: MASTER });
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 1, user: MASTER });
   const saved = async (lines: unknown[]) => ({
     code: 0,
     msg: '保存成功',

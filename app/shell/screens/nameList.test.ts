@@ -3,8 +3,8 @@
 // the hand-back into the page below, rename, delete and this device's default type.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook, getStorageSync, parseUrl, setStorageSync } from 'runtime';
-import { asPage, double, nav, resetNav } from './stackDoubles';
-import { freshDevice, mountPage, recordDialogs, settle } from '../../pages/testing/pageHarness';
+import { asPage, double, nav } from './stackDoubles';
+import { mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
@@ -151,12 +151,9 @@ type Kind = (typeof KINDS)[number];
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), { login: 2, user: master });
 beforeEach(() => {
-  vi.clearAllMocks();
   db.reset();
-  resetNav();
-  dialogs = recordDialogs();
-  freshDevice({ login: 2, user: master });
 });
 
 type Wrapper = ReturnType<typeof mountPage>;

@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
 import { reactive } from 'vue';
 import { callHook, type ChooseResult } from 'runtime';
-import { asPage, double, nav, resetNav } from './stackDoubles';
-import { freshDevice, mountPage, recordDialogs, settle } from '../../pages/testing/pageHarness';
+import { asPage, double, nav } from './stackDoubles';
+import { freshDevice, mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
@@ -140,13 +140,9 @@ const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const staff = { openid: 'e1', username: 'helper', role: 2, master_openid: 'm1' };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), { login: 2, user: master });
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   for (const c of Object.keys(db.rows)) db.rows[c] = [];
-  resetNav();
-  dialogs = recordDialogs();
-  freshDevice({ login: 2, user: master });
 });
 
 type Wrapper = ReturnType<typeof mountPage>;

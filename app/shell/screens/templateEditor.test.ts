@@ -4,13 +4,7 @@
 // server does (templateMerge.test.ts runs the saves against the real server).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../pages/testing/pageHarness';
+import { mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
 import InTemplate from '../../pagesA/pages/ucenter/instorageTemplate.vue';
 import OutTemplate from '../../pagesA/pages/ucenter/outstorageTemplate.vue';
 import { DEFAULT_REMARK } from '../../common/print';
@@ -21,14 +15,12 @@ vi.mock('../../database/wx/account', () => account);
 let stored: Record<string, any>;
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), {
+  login: 1,
+  user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
+  setting: { disableInventorySwitch: true },
+});
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  freshDevice({
-    login: 1,
-    user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
-    setting: { disableInventorySwitch: true },
-  });
   stored = { disableInventorySwitch: true };
   account.modifySet.mockImplementation(
     async ({ username, setting }: { username: string; setting: Record<string, unknown> }) => {
@@ -37,7 +29,6 @@ beforeEach(() => {
       return { code: 0, msg: '修改成功', data: {} };
     },
   );
-  dialogs = recordDialogs();
 });
 
 type W = ReturnType<typeof mountPage>;

@@ -2,8 +2,8 @@
 // profit come out as exact decimal arithmetic gives them, through the data-layer operations.
 // Binary fractions would make a stock of 0.6 - 0.1 - 0.5 a tiny non-zero number and divide a
 // cost by it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshFake, setNow, captureLogs } from './use-fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFake } from './use-fake';
 import type { FakeDatabase } from './fake-backend';
 
 const h = vi.hoisted(() => ({ db: null as any }));
@@ -22,18 +22,9 @@ import { checkOutstorageStock } from '../outstorage';
 
 type Rec = Record<string, any>;
 let fdb: FakeDatabase;
-let logs: ReturnType<typeof captureLogs>;
 
 // today 2026-06-01: May's records lie after the snapshot's cut-off
-beforeEach(() => {
-  fdb = freshFake(h);
-  setNow('2026-06-01 12:00:00');
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+useFake(h, (f) => ({ fdb } = f), { now: '2026-06-01 12:00:00' });
 
 type Line = ['in' | 'out', number, unknown, unknown]; // side, day of May, quantity, price
 

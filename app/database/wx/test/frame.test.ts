@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
-import { freshFake, captureLogs, setNow } from './use-fake';
+import { useFake, captureLogs, setNow } from './use-fake';
 import type { FakeDatabase } from './fake-backend';
 
 const h = vi.hoisted(() => ({ db: null as any }));
@@ -28,13 +28,7 @@ import {
 } from '../frame';
 
 let fdb: FakeDatabase;
-beforeEach(() => {
-  fdb = freshFake(h);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFake(h, (f) => ({ fdb } = f));
 
 describe('result records and owner key', () => {
   it('builds the answers', () => {

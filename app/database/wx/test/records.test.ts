@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshFake, setNow, captureLogs } from './use-fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFake, setNow } from './use-fake';
 import { setStorageSync } from 'runtime';
 import type { FakeDatabase } from './fake-backend';
 
@@ -16,16 +16,7 @@ import {
 import { checkOutstorageStock, getOutstorage, outstorageSave, verifyOutstorage } from '../outstorage';
 
 let fdb: FakeDatabase;
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  fdb = freshFake(h);
-  setNow('2026-06-01 12:00:00');
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+useFake(h, (f) => ({ fdb } = f), { now: '2026-06-01 12:00:00' });
 
 const header = { master_openid: 'm', type: '采购入库', date: '2026-05-30', sn: 'D1', desc: '' };
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
-import { freshFake, setNow, captureLogs } from './use-fake';
+import { useFake, setNow, type Logs } from './use-fake';
 import type { FakeDatabase } from './fake-backend';
 
 const h = vi.hoisted(() => ({ db: null as any }));
@@ -26,20 +26,12 @@ import { updateDataCacheTime } from '../frame';
 
 type Rec = Record<string, any>;
 let fdb: FakeDatabase;
-let logs: ReturnType<typeof captureLogs>;
+let logs: Logs;
 
 // today 2026-06-01; the cut-off of a new snapshot is 2026-03-01. The snapshots these tests
 // store are of the device's present arithmetic.
-beforeEach(() => {
-  fdb = freshFake(h);
-  setStorageSync(STOCK_STORE_VERSION_KEY, STOCK_STORE_VERSION);
-  setNow('2026-06-01 12:00:00');
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+useFake(h, (f) => ({ fdb, logs } = f), { now: '2026-06-01 12:00:00' });
+beforeEach(() => setStorageSync(STOCK_STORE_VERSION_KEY, STOCK_STORE_VERSION));
 
 const product = (name: string, extra: Rec = {}) =>
   fdb.insert('product', { master_openid: 'm', name, sort_number: 0, price: '0', ...extra });

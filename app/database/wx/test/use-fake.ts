@@ -1,8 +1,11 @@
 // Shared set-up of the unit tests that run the data layer against the in-memory database.
-// Each test file mocks 'backend-client' itself (mocks are per file):
+// Each test file mocks 'backend-client' itself (mocks are per file), then takes the fixture:
 //   const h = vi.hoisted(() => ({ db: null as any }));
 //   vi.mock('backend-client', () => ({ getClient: () => ({ database: () => h.db }) }));
-import { vi } from 'vitest';
+//   let fdb: FakeDatabase;
+//   let logs: Logs;
+//   useFake(h, (f) => ({ fdb, logs } = f), { now: '2026-06-01 12:00:00' });
+import { afterEach, beforeEach, vi } from 'vitest';
 import { clearStorageSync } from 'runtime';
 import { FakeDatabase } from './fake-backend';
 
@@ -34,4 +37,30 @@ export function captureLogs(): { lines: string[]; restore: () => void } {
     }),
   );
   return { lines, restore: () => spies.forEach((s) => s.mockRestore()) };
+}
+
+export type Logs = ReturnType<typeof captureLogs>;
+
+/**
+ * Before each test a fresh in-memory database as the client's (device storage emptied), the
+ * clock at `now` when given and the console collected, handed to `take`; after it, the real
+ * clock, the console and every spy restored.
+ */
+export function useFake(
+  h: { db: any },
+  take: (f: { fdb: FakeDatabase; logs: Logs }) => void,
+  options: { now?: string } = {},
+): void {
+  let logs: Logs | undefined;
+  beforeEach(() => {
+    const fdb = freshFake(h);
+    if (options.now) setNow(options.now);
+    logs = captureLogs();
+    take({ fdb, logs });
+  });
+  afterEach(() => {
+    logs?.restore();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

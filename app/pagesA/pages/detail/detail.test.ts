@@ -6,11 +6,11 @@ import { BackendError } from 'backend-client';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
-import { double, nav, resetNav, asPage } from '../../../shell/screens/stackDoubles';
+import { double, nav, asPage } from '../../../shell/screens/stackDoubles';
 
 const files = vi.hoisted(() => ({ getTempFileURL: vi.fn() }));
 vi.mock('backend-client', async (orig) => ({
@@ -74,12 +74,8 @@ const OUT = {
 };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), { login: 1, user: MASTER });
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 1, user: MASTER });
   files.getTempFileURL.mockImplementation(async ({ fileList }: { fileList: string[] }) => ({
     fileList: fileList.map((id) => ({ fileID: id, tempFileURL: id.replace('cloud://', 'https://fresh/') })),
   }));

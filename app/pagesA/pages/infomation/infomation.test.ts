@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getStorageSync, installDevices, registerTempFile } from 'runtime';
-import {
-  freshDevice,
-  mountPage,
-  recordDialogs,
-  settle,
-  type DialogLog,
-} from '../../../pages/testing/pageHarness';
+import { mountPage, settle, type DialogLog, usePageTest } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -27,12 +21,7 @@ import { NOT_CONFIGURED, ProfileServiceError } from './profileService';
 let dialogs: DialogLog;
 const profile = { username: 'boss', user_nickname: '老板', birthday: '1990-05-06', sex: 0, avatar: '' };
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  freshDevice({ login: 2, user: profile });
-});
+usePageTest((log) => (dialogs = log), { login: 2, user: profile });
 
 async function submit(w: ReturnType<typeof mountPage>) {
   await w.find('form').trigger('submit');

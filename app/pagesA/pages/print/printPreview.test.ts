@@ -7,9 +7,9 @@ import { installDevices } from 'runtime';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
@@ -71,11 +71,11 @@ const rec = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+usePageTest((log) => (dialogs = log), {
+  login: 1,
+  user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
+});
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  freshDevice({ login: 1, user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' } });
   backend.where = [];
   backend.collection = [];
   backend.rows = [rec('b'), rec('a', { num: '1.5000', price: 0 }), rec('c', { num: 1.1, price: 1.1 })];

@@ -5,9 +5,9 @@ import { resetIsIOS } from '../../../shell/flags';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
@@ -32,11 +32,14 @@ import About from './about_us.vue';
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), {
+  login: 2,
+  user: master,
+  setting: { a: 1 },
+  token: 'm1',
+  getStorageInfo: [1],
+});
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  freshDevice({ login: 2, user: master, setting: { a: 1 }, token: 'm1', getStorageInfo: [1] });
   setSystemInfo({ platform: 'android' });
   resetIsIOS();
 });

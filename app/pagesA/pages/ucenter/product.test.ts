@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 import { entryPage } from '../../../shell/screens/testing/entryPage';
-import { asPage, double, nav, resetNav } from '../../../shell/screens/stackDoubles';
+import { asPage, double, nav } from '../../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({
   scanCode: vi.fn(),
@@ -52,12 +52,12 @@ const STORED = {
 };
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), {
+  login: 2,
+  user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
+});
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 2, user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' } });
   db.getProduct.mockResolvedValue({ code: 0, msg: '查询成功', data: { ...STORED } });
   db.productSave.mockResolvedValue({ code: 0, msg: '保存成功', id: 'new1' });
   db.queryRecordByProductName.mockResolvedValue({ code: 0, data: { instorage: [], outstorage: [] } });

@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
-import { asPage, double, nav, resetNav } from '../../../shell/screens/stackDoubles';
+import { asPage, double, nav } from '../../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
   (await import('../../../shell/screens/stackDoubles')).withNavDoubles(
@@ -44,11 +44,11 @@ const records = (n: number) => ({
 });
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), {
+  login: 2,
+  user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
+});
 beforeEach(() => {
-  vi.clearAllMocks();
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 2, user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' } });
   db.getProduct.mockResolvedValue({ code: 0, msg: '查询成功', data: { ...PRODUCT } });
   db.queryRecordByProductName.mockResolvedValue(records(0));
   db.deleteProduct.mockResolvedValue({ code: 0, msg: '删除成功' });

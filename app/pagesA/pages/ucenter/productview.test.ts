@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 import { entryPage } from '../../../shell/screens/testing/entryPage';
-import { asPage, nav, resetNav } from '../../../shell/screens/stackDoubles';
+import { asPage, nav } from '../../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({
   scanCode: vi.fn(),
@@ -50,12 +50,9 @@ let catalogue: Rec[];
 let dialogs: DialogLog;
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 
+usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  resetNav();
-  freshDevice({ login: 2, user: MASTER });
   catalogue = [
     product('3'),
     product('2', { disabled: true }),

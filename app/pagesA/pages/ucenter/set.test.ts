@@ -5,9 +5,9 @@ import { BackendError } from 'backend-client';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 import { session } from '../../../pages/testing/sessionDoubles';
 import { SETTING_SWITCHES } from '../../../shell/normalizeSetting';
@@ -30,15 +30,12 @@ const template = { title: '入库单', columns: ['productName'], signItems: [{ n
 let stored: Record<string, unknown>;
 let dialogs: DialogLog;
 
+usePageTest((log) => (dialogs = log), {
+  login: 2,
+  user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
+});
 beforeEach(() => {
-  vi.clearAllMocks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  dialogs = recordDialogs();
-  freshDevice({
-    login: 2,
-    user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
-  });
   stored = { disableInventorySwitch: 1, instoragePrintTemplate: template };
   session.getUserInfo.mockImplementation(async () => ({
     code: 0,

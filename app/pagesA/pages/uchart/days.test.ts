@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   freshDevice,
   mountPage,
-  recordDialogs,
   settle,
   type DialogLog,
+  usePageTest,
 } from '../../../pages/testing/pageHarness';
 
 const stats = vi.hoisted(() => ({ getProfitDays: vi.fn() }));
@@ -26,10 +26,7 @@ const day = (profit: number) => ({
 });
 
 let dialogs: DialogLog;
-beforeEach(() => {
-  vi.clearAllMocks();
-  dialogs = recordDialogs();
-});
+usePageTest((log) => (dialogs = log));
 
 async function open(user: Record<string, unknown>, setting = {}) {
   freshDevice({ login: 2, user, setting });
