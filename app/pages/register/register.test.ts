@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNetworkStatus } from 'runtime';
-import { mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
+import { mountPage, settle, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -12,8 +12,7 @@ vi.mock('../../database/wx/register', () => reg);
 
 import Register from './register.vue';
 
-let dialogs: DialogLog;
-usePageTest((log) => (dialogs = log));
+const dialogs = usePageTest();
 beforeEach(() => {
   setNetworkStatus({ isConnected: true, networkType: 'wifi' });
 });

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
 import dayjs from 'dayjs';
-import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({ scanCode: vi.fn() }));
@@ -93,8 +93,7 @@ function answer(data: Rec = {}) {
   };
 }
 
-let dialogs: DialogLog;
-usePageTest((log) => (dialogs = log));
+const dialogs = usePageTest();
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   search.compoundQuery.mockResolvedValue(answer());

@@ -96,14 +96,33 @@ export function freshDevice(values: Record<string, unknown> = {}): void {
 /**
  * The usual set-up of a page test, before each test: the mocks' calls cleared, the console's
  * errors kept quiet (pages log their failures), the page stack's doubles reset, device storage
- * holding `device` (e.g. a signed-in user) and the dialogs recorded, handed to `take`.
+ * holding `device` (e.g. a signed-in user) and the dialogs recorded. The answer reads the
+ * current test's dialog log.
  */
-export function usePageTest(take: (dialogs: DialogLog) => void, device: Record<string, unknown> = {}): void {
+export function usePageTest(device: Record<string, unknown> = {}): DialogLog {
+  let log: DialogLog = { toasts: [], modals: [], loading: 0, answers: [] };
   beforeEach(() => {
     vi.clearAllMocks();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     resetNav();
     freshDevice(device);
-    take(recordDialogs());
+    log = recordDialogs();
   });
+  return {
+    get toasts() {
+      return log.toasts;
+    },
+    get modals() {
+      return log.modals;
+    },
+    get loading() {
+      return log.loading;
+    },
+    get answers() {
+      return log.answers;
+    },
+    set answers(next) {
+      log.answers = next;
+    },
+  };
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../shell/flags';
-import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../testing/pageHarness';
 import rootPackage from '../../../package.json';
 import { nav } from '../../shell/screens/stackDoubles';
 import { session } from '../testing/sessionDoubles';
@@ -18,7 +18,6 @@ vi.mock('./globalConfig', async (orig) => ({ ...(await orig<typeof import('./glo
 
 import Ucenter from './ucenter.vue';
 
-let dialogs: DialogLog;
 const user = (username: string, role = 1) => ({
   openid: 'm1',
   username,
@@ -27,7 +26,7 @@ const user = (username: string, role = 1) => ({
   master_username: 'boss',
 });
 
-usePageTest((log) => (dialogs = log));
+const dialogs = usePageTest();
 beforeEach(() => {
   setSystemInfo({ platform: 'android', osName: 'Android' });
   resetIsIOS();

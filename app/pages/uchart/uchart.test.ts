@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from 'runtime';
 import { BackendError } from 'backend-client';
-import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../testing/pageHarness';
 import { nav } from '../../shell/screens/stackDoubles';
 
 const device = vi.hoisted(() => ({ previewImage: vi.fn(), scanCode: vi.fn() }));
@@ -72,8 +72,7 @@ const counters = (profit: number, outputAmount = 0) => ({
   outputAmount,
 });
 
-let dialogs: DialogLog;
-usePageTest((log) => (dialogs = log));
+const dialogs = usePageTest();
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   stats.getStorageInfo.mockResolvedValue(ok({ list: LIST }));

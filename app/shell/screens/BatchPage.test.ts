@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The three batch pages as the master uses them, with the data layer faked.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
+import { mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import { callHook } from 'runtime';
 import { nav } from './stackDoubles';
 
@@ -24,11 +24,10 @@ import ProductCodes from '../../pagesA/pages/ucenter/batchGenerateProductSN.vue'
 import ProductStatus from '../../pagesA/pages/ucenter/batchModifyProductStatus.vue';
 
 type Rec = Record<string, any>;
-let dialogs: DialogLog;
 let catalogue: Rec[];
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 
-usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
+const dialogs = usePageTest({ login: 2, user: MASTER });
 beforeEach(() => {
   document.body.innerHTML = '';
   catalogue = [

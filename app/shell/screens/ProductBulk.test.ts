@@ -3,7 +3,7 @@
 // import and folder image import, with the data layer, the mail transport and the folder mocked.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as XLSX from '@e965/xlsx';
-import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import { asPage, nav } from './stackDoubles';
 import { PRODUCT_IMPORT_TITLES } from './productSheet';
 
@@ -33,7 +33,6 @@ vi.mock('./productImages', async (orig) => ({
 import ProductView from '../../pagesA/pages/ucenter/productview.vue';
 
 type Rec = Record<string, any>;
-let dialogs: DialogLog;
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const EMPLOYEE = { openid: 'e1', username: 'clerk', role: 2, master_openid: 'm1' };
 const T = [...PRODUCT_IMPORT_TITLES];
@@ -53,7 +52,7 @@ function chosen(name: string, file: Blob) {
   nav.chooseFile.mockResolvedValue({ tempFilePaths: ['tmp/1'], tempFiles: [{ path: 'tmp/1', name, file }] });
 }
 
-usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
+const dialogs = usePageTest({ login: 2, user: MASTER });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   db.getProductList.mockResolvedValue({ code: 0, msg: '查询成功', data: [{ _id: 'p1', name: '可乐' }] });

@@ -2,7 +2,7 @@
 // The two entry pages as mounted pages: what they show for each kind and type, what the
 // pickers and the product form hand into them through the page stack, and a submit.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import { askHook, callHook } from 'runtime';
 import { double, nav } from './stackDoubles';
 
@@ -53,9 +53,8 @@ const EDITED = {
 };
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const EMPLOYEE = { openid: 'e1', username: 'staff', role: 2, master_openid: 'm1' };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), { login: 1, user: MASTER });
+const dialogs = usePageTest({ login: 1, user: MASTER });
 beforeEach(() => {
   const saved = async (lines: unknown[]) => ({
     code: 0,

@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook, getStorageSync, parseUrl, setStorageSync } from 'runtime';
 import { asPage, double, nav } from './stackDoubles';
 import { mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
-import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
   (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
@@ -149,9 +148,8 @@ const KINDS = [
 type Kind = (typeof KINDS)[number];
 
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), { login: 2, user: master });
+const dialogs = usePageTest({ login: 2, user: master });
 beforeEach(() => {
   db.reset();
 });

@@ -7,7 +7,6 @@ import { reactive } from 'vue';
 import { callHook, type ChooseResult } from 'runtime';
 import { asPage, double, nav } from './stackDoubles';
 import { freshDevice, mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
-import type { DialogLog } from '../../pages/testing/pageHarness';
 
 vi.mock('runtime', async (orig) =>
   (await import('./stackDoubles')).withNavDoubles(await orig<typeof import('runtime')>()),
@@ -138,9 +137,8 @@ const PICKERS = [
 
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 const staff = { openid: 'e1', username: 'helper', role: 2, master_openid: 'm1' };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), { login: 2, user: master });
+const dialogs = usePageTest({ login: 2, user: master });
 beforeEach(() => {
   for (const c of Object.keys(db.rows)) db.rows[c] = [];
 });

@@ -4,7 +4,7 @@
 // server does (templateMerge.test.ts runs the saves against the real server).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from 'runtime';
-import { mountPage, settle, type DialogLog, usePageTest } from '../../pages/testing/pageHarness';
+import { mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import InTemplate from '../../pagesA/pages/ucenter/instorageTemplate.vue';
 import OutTemplate from '../../pagesA/pages/ucenter/outstorageTemplate.vue';
 import { DEFAULT_REMARK } from '../../common/print';
@@ -13,9 +13,8 @@ const account = vi.hoisted(() => ({ modifySet: vi.fn() }));
 vi.mock('../../database/wx/account', () => account);
 
 let stored: Record<string, any>;
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 1,
   user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
   setting: { disableInventorySwitch: true },

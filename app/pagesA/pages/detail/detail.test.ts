@@ -3,13 +3,7 @@
 // the document images, delete and modify, and the reload after the entry form saved.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { double, nav, asPage } from '../../../shell/screens/stackDoubles';
 
 const files = vi.hoisted(() => ({ getTempFileURL: vi.fn() }));
@@ -72,9 +66,8 @@ const OUT = {
   product_num: 2.5,
   desc: '留言',
 };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), { login: 1, user: MASTER });
+const dialogs = usePageTest({ login: 1, user: MASTER });
 beforeEach(() => {
   files.getTempFileURL.mockImplementation(async ({ fileList }: { fileList: string[] }) => ({
     fileList: fileList.map((id) => ({ fileID: id, tempFileURL: id.replace('cloud://', 'https://fresh/') })),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { getStorageSync, installDevices, registerTempFile } from 'runtime';
-import { mountPage, settle, type DialogLog, usePageTest } from '../../../pages/testing/pageHarness';
+import { mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -18,10 +18,9 @@ vi.mock('./profileService', async (orig) => ({
 import Profile from './infomation.vue';
 import { NOT_CONFIGURED, ProfileServiceError } from './profileService';
 
-let dialogs: DialogLog;
 const profile = { username: 'boss', user_nickname: '老板', birthday: '1990-05-06', sex: 0, avatar: '' };
 
-usePageTest((log) => (dialogs = log), { login: 2, user: profile });
+const dialogs = usePageTest({ login: 2, user: profile });
 
 async function submit(w: ReturnType<typeof mountPage>) {
   await w.find('form').trigger('submit');

@@ -4,13 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from 'backend-client';
 import { installDevices } from 'runtime';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
 type Fn = ReturnType<typeof vi.fn<(...a: unknown[]) => any>>;
@@ -58,8 +52,6 @@ const devices = {
   createDrawingSurface: vi.fn(),
 };
 
-let dialogs: DialogLog;
-
 const rec = (id: string, extra: Record<string, unknown> = {}) => ({
   _id: id,
   product: '苹果' + id,
@@ -71,7 +63,7 @@ const rec = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 1,
   user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
 });

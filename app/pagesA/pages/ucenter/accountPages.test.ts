@@ -2,13 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setSystemInfo } from 'runtime';
 import { resetIsIOS } from '../../../shell/flags';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -30,9 +24,8 @@ import UserName from './username_password.vue';
 import About from './about_us.vue';
 
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 2,
   user: master,
   setting: { a: 1 },

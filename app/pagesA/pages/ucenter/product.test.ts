@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { entryPage } from '../../../shell/screens/testing/entryPage';
 import { asPage, double, nav } from '../../../shell/screens/stackDoubles';
 
@@ -50,9 +44,8 @@ const STORED = {
   disabled: false,
   imagePaths: [{ fileID: 'cloud://env/x/qxr/1.png', url: 'https://t/1.png' }],
 };
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 2,
   user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
 });

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { asPage, double, nav } from '../../../shell/screens/stackDoubles';
 
 vi.mock('runtime', async (orig) =>
@@ -42,9 +36,8 @@ const records = (n: number) => ({
   code: 0,
   data: { instorage: Array.from({ length: n }, () => ({})), outstorage: [] },
 });
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 2,
   user: { openid: 'm1', username: 'boss', role: 1, master_openid: '' },
 });

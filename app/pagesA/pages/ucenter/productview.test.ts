@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { entryPage } from '../../../shell/screens/testing/entryPage';
 import { asPage, nav } from '../../../shell/screens/stackDoubles';
 
@@ -47,10 +41,9 @@ const product = (id: string, more: Rec = {}): Rec => ({
   ...more,
 });
 let catalogue: Rec[];
-let dialogs: DialogLog;
 const MASTER = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
 
-usePageTest((log) => (dialogs = log), { login: 2, user: MASTER });
+const dialogs = usePageTest({ login: 2, user: MASTER });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   catalogue = [

@@ -2,13 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync } from 'runtime';
 import { BackendError } from 'backend-client';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { session } from '../../../pages/testing/sessionDoubles';
 import { SETTING_SWITCHES } from '../../../shell/normalizeSetting';
 
@@ -28,9 +22,8 @@ import SetPage from './set.vue';
 
 const template = { title: '入库单', columns: ['productName'], signItems: [{ name: '经手人' }], remark: '' };
 let stored: Record<string, unknown>;
-let dialogs: DialogLog;
 
-usePageTest((log) => (dialogs = log), {
+const dialogs = usePageTest({
   login: 2,
   user: { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' },
 });

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import {
-  freshDevice,
-  mountPage,
-  settle,
-  type DialogLog,
-  usePageTest,
-} from '../../../pages/testing/pageHarness';
+import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 
 const stats = vi.hoisted(() => ({ getProfitDays: vi.fn() }));
 vi.mock('../../../database/wx/statistics', () => stats);
@@ -25,8 +19,7 @@ const day = (profit: number) => ({
   outputAmount: 6,
 });
 
-let dialogs: DialogLog;
-usePageTest((log) => (dialogs = log));
+const dialogs = usePageTest();
 
 async function open(user: Record<string, unknown>, setting = {}) {
   freshDevice({ login: 2, user, setting });
