@@ -17,24 +17,12 @@ import {
   useServer,
   registerShop,
 } from './helpers';
+import { PRODUCT_IMPORT_TITLES } from '../app/shell/screens/productSheet';
 
 let master: Client;
 
 const MASTER = 'bulk-owner';
 const PASSWORD = 'bulk-pass';
-const TITLES = [
-  '产品名称',
-  '产品编号',
-  '产品类别',
-  '产品单位',
-  '规格名称',
-  '存放位置',
-  '供应商',
-  '入库单价',
-  '出库单价',
-  '库存预警',
-  '备注',
-];
 
 const server = useServer();
 beforeAll(async () => {
@@ -91,7 +79,7 @@ async function submitAndConfirm(page: Page, question: string, result: string): P
 function productSheet(): Buffer {
   const wb = XLSX.utils.book_new();
   const table = [
-    TITLES,
+    [...PRODUCT_IMPORT_TITLES],
     ['可乐', '', '饮料', '瓶', '500ml', 'A-1', '', 2.5, 4, 10, ''],
     [],
     ['雪碧', '', '饮料', '瓶'],

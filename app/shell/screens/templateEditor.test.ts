@@ -7,7 +7,7 @@ import { getStorageSync, setStorageSync } from 'runtime';
 import { mountPage, settle, usePageTest } from '../../pages/testing/pageHarness';
 import InTemplate from '../../pagesA/pages/ucenter/instorageTemplate.vue';
 import OutTemplate from '../../pagesA/pages/ucenter/outstorageTemplate.vue';
-import { DEFAULT_REMARK } from '../../common/print';
+import { DEFAULT_REMARK, PRINT_KINDS } from '../../common/print';
 
 const account = vi.hoisted(() => ({ modifySet: vi.fn() }));
 vi.mock('../../database/wx/account', () => account);
@@ -52,7 +52,6 @@ const KINDS = [
       'instoragePrice',
       'amount',
     ],
-    tags: 13,
   },
   {
     kind: 'outstorage',
@@ -69,7 +68,6 @@ const KINDS = [
       'outstoragePrice',
       'amount',
     ],
-    tags: 14,
   },
 ] as const;
 
@@ -79,7 +77,8 @@ describe.each(KINDS)('$kind template editor', (k) => {
     await settle();
     expect(w.find('[data-test=heading]').text()).toBe(k.heading);
     expect(texts(w, '[data-test=column-label]')).toEqual(k.labels);
-    expect(w.findAll('.tag')).toHaveLength(k.tags);
+    // the whole catalogue of the kind to pick from
+    expect(texts(w, '.tag')).toEqual(PRINT_KINDS[k.kind].catalogue.map((c) => c.label));
     expect(values(w, '[data-test=sign]')).toEqual(['制单人', '仓管员', '客户签收']);
     expect(values(w, '[data-test=remark]')).toEqual([DEFAULT_REMARK]);
     await w.find('[data-test=save]').trigger('click');

@@ -1,7 +1,7 @@
 // The document image drawn on a recording 2-D context: its height follows the content, texts
 // are wrapped at the widths they are drawn in, and the totals stand under their columns.
 import { describe, expect, it } from 'vitest';
-import { captionOf, printRow, totalsOf, type PrintKind } from '../../../common/print';
+import { PRINT_KINDS, captionOf, printRow, totalsOf, type PrintKind } from '../../../common/print';
 import {
   IMAGE_WIDTH,
   MAX_IMAGE_HEIGHT,
@@ -58,15 +58,7 @@ function recordingContext() {
   return { ctx: ctx as unknown as CanvasRenderingContext2D, texts, rects, lines, scales };
 }
 
-const COLUMNS = [
-  'productName',
-  'instorageDate',
-  'supplier',
-  'specification',
-  'numUnit',
-  'instoragePrice',
-  'amount',
-];
+const COLUMNS = PRINT_KINDS.instorage.defaultColumns;
 
 function doc(
   records: Record<string, unknown>[],

@@ -6,6 +6,7 @@ import { BackendError } from 'backend-client';
 import { installDevices } from 'runtime';
 import { freshDevice, mountPage, settle, usePageTest } from '../../../pages/testing/pageHarness';
 import { nav } from '../../../shell/screens/stackDoubles';
+import { PRINT_KINDS } from '../../../common/print';
 
 type Fn = ReturnType<typeof vi.fn<(...a: unknown[]) => any>>;
 const backend = vi.hoisted(() => ({
@@ -233,15 +234,7 @@ describe('print preview', () => {
       remark: '',
       // the screen's third default slot is "客户签收", the PDF's "签收人"
       signItems: [{ name: '制单人' }, { name: '仓管员' }, { name: '签收人' }],
-      columns: [
-        'productName',
-        'instorageDate',
-        'supplier',
-        'specification',
-        'numUnit',
-        'instoragePrice',
-        'amount',
-      ],
+      columns: PRINT_KINDS.instorage.defaultColumns,
       totalNum: 4.6,
       totalAmount: '4.21',
       ids: ['b', 'a', 'c'],
