@@ -194,6 +194,31 @@ export async function signInAs(
   client.auth().useSession(session);
 }
 
+/**
+ * A whole read of `collection` in chunks of 1000 through the database protocol itself: chunk k
+ * is asked by clients[k % clients.length] with the continuation the chunk before it answered,
+ * and `afterFirst` runs once the first chunk came (to change the records meanwhile). Answers the
+ * records read, in order.
+ */
+export async function readInTurns(
+  clients: Client[],
+  collection: string,
+  orderBy: { field: string; direction: 'asc' | 'desc' }[],
+  afterFirst: () => Promise<unknown> = async () => undefined,
+): Promise<Record<string, any>[]> {
+  const seen: Record<string, any>[] = [];
+  let continuation: string | undefined;
+  for (let k = 0; ; k++) {
+    const c = clients[k % clients.length];
+    const query = { orderBy, skip: 1000 * k, limit: 1000, continuation };
+    const r = await c.send('/api/db', { collection, action: 'get', query }, await c.auth().token());
+    seen.push(...r.data);
+    continuation = r.continuation;
+    if (r.data.length < 1000) return seen;
+    if (k === 0) await afterFirst();
+  }
+}
+
 /** A PNG of w x h grey pixels, all of one shade (a few hundred kilobytes however large). */
 export function greyPng(w: number, h: number): Buffer {
   const chunk = (type: string, data: Buffer) => {

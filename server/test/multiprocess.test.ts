@@ -13,7 +13,7 @@ import { createNodeClient, memoryStorage, setDefaultClient, type Client } from '
 import { openTestSchemaStore } from '../src/store/postgres/testing';
 import type { PostgresStore } from '../src/store/postgres';
 import { hashPassword } from '../src/accounts/password';
-import { createAccount, signInAs, type TestAccount } from '../src/testing';
+import { createAccount, readInTurns, signInAs, type TestAccount } from '../src/testing';
 import { loadSettings } from '../src/settings';
 import { updateDataCacheTime } from '../../app/database/wx/frame';
 
@@ -200,27 +200,11 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL database', () =
           db.store.insert('instorage', { master_openid: account.ownerKey, i: i + j }, 'x'),
         ),
       );
-    const seen: number[] = [];
-    let continuation: string | undefined;
-    for (let k = 0; ; k++) {
-      const c = k % 2 ? onB : onA;
-      const query = {
-        orderBy: [{ field: 'i', direction: 'desc' }],
-        skip: 1000 * k,
-        limit: 1000,
-        continuation,
-      };
-      const r = await c.send(
-        '/api/db',
-        { collection: 'instorage', action: 'get', query },
-        await c.auth().token(),
-      );
-      seen.push(...r.data.map((d: { i: number }) => d.i));
-      continuation = r.continuation;
-      if (r.data.length < 1000) break;
+    const rows = await readInTurns([onA, onB], 'instorage', [{ field: 'i', direction: 'desc' }], () =>
       // records already read go away meanwhile: counting off skip would now leave some out
-      if (k === 0) await onB.database().collection('instorage').where({ i: 2499 }).remove();
-    }
+      onB.database().collection('instorage').where({ i: 2499 }).remove(),
+    );
+    const seen = rows.map((d) => d.i);
     expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => 2499 - i));
   });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { createNodeClient, memoryStorage, setDefaultClient } from 'backend-client';
 import { SqliteStore } from '../src/store/sqlite';
-import { createAccount, signInAs, startTestServer, type TestServer } from '../src/testing';
+import { createAccount, readInTurns, signInAs, startTestServer, type TestServer } from '../src/testing';
 import { signingSecretSource } from '../src/files/storage';
 import { manyChunksBudget } from '../src/http/db';
 import { db, readAll } from '../../app/database/wx/frame';
@@ -76,27 +76,11 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
     const storage = memoryStorage();
     const clients = [createNodeClient(one.url, { storage }), createNodeClient(two.url, { storage })];
     await signInAs(clients[0], one, boss);
-    const seen: number[] = [];
-    let continuation: string | undefined;
-    for (let k = 0; ; k++) {
-      const c = clients[k % 2];
-      const query = {
-        orderBy: [{ field: 'i', direction: 'asc' }],
-        skip: 1000 * k,
-        limit: 1000,
-        continuation,
-      };
-      const r = await c.send(
-        '/api/db',
-        { collection: 'instorage', action: 'get', query },
-        await c.auth().token(),
-      );
-      seen.push(...r.data.map((d: { i: number }) => d.i));
-      continuation = r.continuation;
-      if (r.data.length < 1000) break;
+    const rows = await readInTurns(clients, 'instorage', [{ field: 'i', direction: 'asc' }], () =>
       // records already read go away meanwhile: counting off skip would now leave some out
-      if (k === 0) await clients[1].database().collection('instorage').where({ i: 0 }).remove();
-    }
+      clients[1].database().collection('instorage').where({ i: 0 }).remove(),
+    );
+    const seen = rows.map((d) => d.i);
     expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i));
   });
 

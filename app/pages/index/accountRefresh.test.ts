@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { checkAccountAnswer } from './accountRefresh';
+import { EMPLOYEE_USER } from '../testing/accounts';
 
-const stored = {
-  openid: 'e1',
-  username: 'emp',
-  role: 2,
-  master_openid: 'm1',
-  master_username: 'boss',
-  note: 'kept',
-};
+const stored = { ...EMPLOYEE_USER, note: 'kept' };
 const good = {
   code: 0,
-  openid: 'e1',
-  username: 'emp',
-  role: 2,
-  master_openid: 'm1',
-  master_username: 'boss',
+  ...EMPLOYEE_USER,
   setting: {},
   disableInstorageSwitch: true,
   disableOutstorageSwitch: false,
@@ -79,11 +69,7 @@ describe('home tab account check', () => {
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.user).toEqual({
-      openid: 'e1',
-      username: 'emp',
-      role: 2,
-      master_openid: 'm1',
-      master_username: 'boss',
+      ...EMPLOYEE_USER,
       note: 'kept',
       popularizeCode: 'P',
       disableInstorageSwitch: true,

@@ -17,9 +17,10 @@ const home = vi.hoisted(() => ({
 vi.mock('../../database/wx/home', () => home);
 
 import Index from './index.vue';
+import { EMPLOYEE_USER, MASTER_USER } from '../testing/accounts';
 
-const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' };
-const employee = { openid: 'e1', username: 'emp', role: 2, master_openid: 'm1', master_username: 'boss' };
+const master = MASTER_USER;
+const employee = EMPLOYEE_USER;
 const accountOf = (u: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   code: 0,
   msg: '获取用户成功',

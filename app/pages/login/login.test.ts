@@ -11,6 +11,7 @@ vi.mock('runtime', async (orig) =>
 vi.mock('../../database/wx/accountSession', async () => (await import('../testing/sessionDoubles')).session);
 
 import Login from './login.vue';
+import { EMPLOYEE_USER } from '../testing/accounts';
 
 let dialogs: DialogLog;
 
@@ -172,11 +173,7 @@ describe('login page', () => {
     session.tokenSignIn.mockResolvedValue({
       code: 0,
       msg: '登录成功',
-      openid: 'e1',
-      username: 'emp',
-      role: 2,
-      master_openid: 'm1',
-      master_username: 'boss',
+      ...EMPLOYEE_USER,
       setting: {},
       disableInstorageSwitch: true,
       disableOutstorageSwitch: false,

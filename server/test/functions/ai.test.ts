@@ -10,20 +10,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { greyPng, startTestServer, type TestServer } from '../../src/testing';
 import { TOO_OFTEN } from '../../src/http/functions';
-import { canReadPhotos, seed, shop, tablePng, type Shop } from './aiShop';
+import { canReadPhotos, tablePng } from './aiShop';
+import { openShop, seedRecords, type TestShop } from '../shops';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 let server: TestServer;
-let boss: Shop;
+let boss: TestShop;
 let photos = false;
 
 beforeAll(async () => {
   server = await startTestServer({
     settings: { limits: { aiImageBytes: 300_000, aiAudioBytes: 20_000, aiTextChars: 200 } },
   });
-  boss = await shop(server);
-  await seed(server, boss, 'customunit', [{ name: '提' }]);
-  await seed(server, boss, 'product', [{ name: '农夫山泉550ml' }]);
+  boss = await openShop(server);
+  await seedRecords(server, boss, 'customunit', [{ name: '提' }]);
+  await seedRecords(server, boss, 'product', [{ name: '农夫山泉550ml' }]);
   photos = await canReadPhotos();
 });
 afterAll(async () => {
@@ -112,7 +113,7 @@ describe('a file is named only by our own signed address of the caller’s shop'
   });
 
   it('refuses another shop’s file, a forged signature and a missing address', async () => {
-    const other = await shop(server);
+    const other = await openShop(server);
     const theirs = await other.upload('p.png', await onePixelPng());
     expect(await boss.call('qwenVlOcr', { fileUrl: theirs, type: 'instorage' })).toEqual({
       code: -1,
@@ -216,10 +217,10 @@ describe('photos are read by tesseract', () => {
 });
 
 describe('reports by keywords', () => {
-  let owner: Shop;
+  let owner: TestShop;
   beforeAll(async () => {
-    owner = await shop(server);
-    await seed(server, owner, 'product', [
+    owner = await openShop(server);
+    await seedRecords(server, owner, 'product', [
       { name: '可乐', category: '饮料' },
       { name: '排骨', category: '肉类' },
     ]);
@@ -229,12 +230,12 @@ describe('reports by keywords', () => {
         : { outstorage_time: `${extra.date} 09:00:00` }),
       ...extra,
     });
-    await seed(server, owner, 'instorage', [
+    await seedRecords(server, owner, 'instorage', [
       rec('in', { product: '可乐', num: 2, price: 1, date: '2026-02-10', supplier: '甲' }),
       rec('in', { product: '可乐', num: 10, price: 2, date: '2026-03-02', supplier: '甲' }),
       rec('in', { product: '排骨', num: 5, price: 20, date: '2026-03-03', supplier: '乙' }),
     ]);
-    await seed(server, owner, 'outstorage', [
+    await seedRecords(server, owner, 'outstorage', [
       rec('out', { product_name: '可乐', product_num: 4, price: 3, date: '2026-03-05', customer: '张三' }),
       rec('out', { product_name: '排骨', product_num: 2, price: 30, date: '2026-03-06', customer: '李四' }),
     ]);
@@ -325,7 +326,7 @@ describe('reports by keywords', () => {
   });
 
   it('is the master’s: an employee is refused', async () => {
-    const staff = await shop(server, 2, owner);
+    const staff = await openShop(server, 2, owner);
     expect(await staff.call('aiReportExport', { command: '按产品统计本月金额', context: {} })).toEqual({
       code: -1,
       msg: '仅管理员可以进行此操作',
@@ -356,7 +357,7 @@ describe('rate', () => {
   it('answers a shop beyond its AI calls per minute that it asks too often', async () => {
     const limited = await startTestServer({ settings: { limits: { aiPerMinute: 2 } } });
     try {
-      const s = await shop(limited);
+      const s = await openShop(limited);
       const call = () => s.call('qxrVoiceRecognize', { text: '可乐 1瓶', type: 'instorage' });
       expect((await call()).code).toBe(0);
       expect((await call()).code).toBe(0);

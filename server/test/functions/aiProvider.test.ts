@@ -5,12 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { HttpProvider } from '../../src/ai/httpProvider';
 import { chatAnswer, startFakeAi, type FakeAi, type FakeAnswer } from './fakeAi';
-import { seed, shop, type Shop } from './aiShop';
+import { openShop, seedRecords, type TestShop } from '../shops';
 
 const KEY = 'sk-test-secret-4711';
 let fake: FakeAi;
 let server: TestServer;
-let boss: Shop;
+let boss: TestShop;
 
 const AI = (baseUrl: string) => ({
   baseUrl,
@@ -25,8 +25,8 @@ const AI = (baseUrl: string) => ({
 beforeAll(async () => {
   fake = await startFakeAi();
   server = await startTestServer({ settings: { ai: AI(fake.url) } });
-  boss = await shop(server);
-  await seed(server, boss, 'customunit', [{ name: '提' }]);
+  boss = await openShop(server);
+  await seedRecords(server, boss, 'customunit', [{ name: '提' }]);
 });
 afterAll(async () => {
   await server?.close();
@@ -100,8 +100,8 @@ describe('requests to the provider', () => {
   });
 
   it('asks the text model for a report intent and computes the figures itself', async () => {
-    await seed(server, boss, 'product', [{ name: '雪碧', category: '饮料' }]);
-    await seed(server, boss, 'instorage', [
+    await seedRecords(server, boss, 'product', [{ name: '雪碧', category: '饮料' }]);
+    await seedRecords(server, boss, 'instorage', [
       { product: '雪碧', num: 4, price: 2, date: '2026-03-02', instorage_time: '2026-03-02 08:00:00' },
     ]);
     fake.answer(

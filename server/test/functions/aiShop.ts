@@ -1,58 +1,13 @@
-// What the AI functions' tests share: shops signed in on a test server, uploads with their
-// temporary addresses, and a photo of a small printed table made on the spot.
+// What the AI functions' tests share: a photo of a small printed table made on the spot (their
+// shops are ../shops.ts).
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import PDFDocument from 'pdfkit';
-import { createNodeClient, type Client } from 'backend-client';
-import { createAccount, signInAs, type TestAccount, type TestServer } from '../../src/testing';
 
 const run = promisify(execFile);
-
-export interface Shop {
-  account: TestAccount;
-  client: Client;
-  call(name: string, data: Record<string, unknown>): Promise<any>;
-  /** Uploads bytes and answers the file's temporary address. */
-  upload(name: string, data: Buffer | string): Promise<string>;
-}
-
-let n = 0;
-
-export async function shop(server: TestServer, role: 1 | 2 = 1, master?: Shop): Promise<Shop> {
-  n += 1;
-  const account = await createAccount(server.store, {
-    username: (role === 1 ? 'boss' : 'staff') + n,
-    role,
-    master_openid: master?.account.openid,
-  });
-  const client = createNodeClient(server.url);
-  await signInAs(client, server, account);
-  return {
-    account,
-    client,
-    async call(name, data) {
-      return (await client.callFunction({ name, data })).result;
-    },
-    async upload(name, data) {
-      const { fileID } = await client.uploadFile({
-        cloudPath: `test/${n}_${name}`,
-        file: new Blob([typeof data === 'string' ? data : new Uint8Array(data)]),
-      });
-      return (await client.getTempFileURL({ fileList: [fileID] })).fileList[0].tempFileURL;
-    },
-  };
-}
-
-export function seed(server: TestServer, s: Shop, collection: string, docs: Record<string, unknown>[]) {
-  return Promise.all(
-    docs.map((d) =>
-      server.store.insert(collection, { master_openid: s.account.ownerKey, ...d }, s.account.openid),
-    ),
-  );
-}
 
 export const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 

@@ -2,14 +2,9 @@
 // (the caller's own records, every match, the tab's filters), how the cells are written, and the
 // refusals.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeClient, type Client } from 'backend-client';
-import {
-  createAccount,
-  signInAs,
-  startTestServer,
-  type TestAccount,
-  type TestServer,
-} from '../../src/testing';
+
+import { startTestServer, type TestServer } from '../../src/testing';
+import { openShop, seedRecords, type TestShop } from '../shops';
 import { XLSX_TYPE } from '../../src/mail/workbook';
 import { readRecordFile } from '../../../app/pages/search/recordImport';
 import { readMail, readWorkbook, startTestMailbox, type TestMailbox } from './mailReader';
@@ -17,7 +12,6 @@ import { readMail, readWorkbook, startTestMailbox, type TestMailbox } from './ma
 let mailbox: TestMailbox;
 let server: TestServer;
 let unconfigured: TestServer;
-let n = 0;
 
 beforeAll(async () => {
   mailbox = await startTestMailbox();
@@ -35,31 +29,6 @@ afterAll(async () => {
   await unconfigured?.close();
   await mailbox?.close();
 });
-
-interface Shop {
-  account: TestAccount;
-  client: Client;
-}
-
-async function shop(on: TestServer, role: 1 | 2 = 1, master?: Shop): Promise<Shop> {
-  n += 1;
-  const account = await createAccount(on.store, {
-    username: (role === 1 ? 'boss' : 'staff') + n,
-    role,
-    master_openid: master?.account.openid,
-  });
-  const client = createNodeClient(on.url);
-  await signInAs(client, on, account);
-  return { account, client };
-}
-
-function seed(s: Shop, collection: string, docs: Record<string, unknown>[]) {
-  return Promise.all(
-    docs.map((d) =>
-      server.store.insert(collection, { master_openid: s.account.ownerKey, ...d }, s.account.openid),
-    ),
-  );
-}
 
 const inRec = (i: number, extra: Record<string, unknown> = {}) => ({
   product: '苹果',
@@ -85,7 +54,7 @@ const REQUEST = {
   supplier: '',
 };
 
-async function exportAs(s: Shop, rece: string, extra: Record<string, unknown> = {}) {
+async function exportAs(s: TestShop, rece: string, extra: Record<string, unknown> = {}) {
   const before = mailbox.mails.length;
   const { result } = await s.client.callFunction({
     name: 'exportRecords_v4',
@@ -100,19 +69,19 @@ function tableRows(file: { bytes: Buffer }): string[][] {
   return readWorkbook(file.bytes).rows;
 }
 
-let boss: Shop;
+let boss: TestShop;
 beforeEach(async () => {
-  boss = await shop(server);
+  boss = await openShop(server);
 });
 
 describe('exportRecords_v4', () => {
   it("sends the caller's matching records only, whatever owner key the request names", async () => {
-    const other = await shop(server);
-    await seed(boss, 'instorage', [
+    const other = await openShop(server);
+    await seedRecords(server, boss, 'instorage', [
       inRec(1, { sn: 'MINE-1' }),
       inRec(2, { sn: 'MINE-2', date: '2026-04-01' }),
     ]);
-    await seed(boss, 'outstorage', [
+    await seedRecords(server, boss, 'outstorage', [
       {
         product_name: '苹果',
         product_num: 1,
@@ -122,7 +91,7 @@ describe('exportRecords_v4', () => {
         outstorage_time: 't',
       },
     ]);
-    await seed(other, 'instorage', [inRec(3, { sn: 'THEIRS' })]);
+    await seedRecords(server, other, 'instorage', [inRec(3, { sn: 'THEIRS' })]);
     const { result, mail } = await exportAs(boss, 'boss@shop.com', { master_openid: other.account.ownerKey });
     expect(result).toMatchObject({ code: 0, instorageCount: 1, outstorageCount: 1 });
     expect(mail!.files.map((f) => [f.name, f.type])).toEqual([
@@ -141,7 +110,8 @@ describe('exportRecords_v4', () => {
   });
 
   it('reads every match in chunks, beyond the request page and beyond 1,000', async () => {
-    await seed(
+    await seedRecords(
+      server,
       boss,
       'instorage',
       Array.from({ length: 1205 }, (_, i) => inRec(i, { sn: 'N' + i })),
@@ -155,11 +125,11 @@ describe('exportRecords_v4', () => {
   });
 
   it('applies the search filters as the tab does (period, code search by product, supplier)', async () => {
-    await seed(boss, 'product', [
+    await seedRecords(server, boss, 'product', [
       { name: '苹果', sn: 'A-1' },
       { name: '香蕉', sn: 'B-1' },
     ]);
-    await seed(boss, 'instorage', [
+    await seedRecords(server, boss, 'instorage', [
       inRec(1, { sn: 'hit', supplier: '果园一号' }),
       inRec(2, { sn: 'other-supplier', supplier: '菜场' }),
       inRec(3, { sn: 'other-product', product: '香蕉', supplier: '果园' }),
@@ -179,7 +149,7 @@ describe('exportRecords_v4', () => {
   });
 
   it('writes every cell as a text cell: markup, formula-like text and codes exactly as stored', async () => {
-    await seed(boss, 'instorage', [
+    await seedRecords(server, boss, 'instorage', [
       inRec(1, {
         product: '<b>A&B</b>',
         desc: '=HYPERLINK("http://x","y")',
@@ -204,7 +174,7 @@ describe('exportRecords_v4', () => {
   });
 
   it.each([
-    ['an employee', async () => shop(server, 2, boss), 'boss@shop.com', '仅管理员可以进行此操作'],
+    ['an employee', async () => openShop(server, 2, boss), 'boss@shop.com', '仅管理员可以进行此操作'],
     ['a malformed address', async () => boss, 'boss@shop', '邮箱格式错误'],
     ['nothing matching', async () => boss, 'none@shop.com', '没有符合条件的记录'],
   ])('refuses %s', async (_label, who, rece, msg) => {
@@ -215,7 +185,7 @@ describe('exportRecords_v4', () => {
   });
 
   it('says clearly when e-mail is not configured', async () => {
-    const owner = await shop(unconfigured);
+    const owner = await openShop(unconfigured);
     const { result } = await owner.client.callFunction({
       name: 'exportRecords_v4',
       data: { ...REQUEST, rece: 'boss@shop.com' },
@@ -224,7 +194,7 @@ describe('exportRecords_v4', () => {
   });
 
   it('refuses a document field that is not searchable and a malformed day', async () => {
-    await seed(boss, 'instorage', [inRec(1)]);
+    await seedRecords(server, boss, 'instorage', [inRec(1)]);
     expect(
       (await exportAs(boss, 'a@shop.com', { sn: 'x', sn_search_type: 'master_openid' })).result,
     ).toMatchObject({
@@ -305,13 +275,13 @@ describe('an export imports again', () => {
     Object.fromEntries(FIELDS[kind].map((f) => [f, r[f]]));
 
   it('gives the same records in an empty shop with the same products and types', async () => {
-    const to = await shop(server);
+    const to = await openShop(server);
     for (const [collection, docs] of MASTER_DATA) {
-      await seed(boss, collection, docs);
-      await seed(to, collection, docs);
+      await seedRecords(server, boss, collection, docs);
+      await seedRecords(server, to, collection, docs);
     }
-    await seed(boss, 'instorage', IN);
-    await seed(boss, 'outstorage', OUT);
+    await seedRecords(server, boss, 'instorage', IN);
+    await seedRecords(server, boss, 'outstorage', OUT);
     const { result, mail } = await exportAs(boss, 'again@shop.com', { end_time: '2027-01-01' });
     expect(result).toMatchObject({ code: 0, instorageCount: 2, outstorageCount: 1 });
 

@@ -84,7 +84,8 @@ export async function startTestMailbox(
     authOptional: true,
     logger: false,
     onAuth(auth, _session, cb) {
-      if (login && auth.username === login.user && auth.password === login.pass) cb(null, { user: login.user });
+      if (login && auth.username === login.user && auth.password === login.pass)
+        cb(null, { user: login.user });
       else cb(new Error('535 authentication failed'));
     },
     onRcptTo(address, _session, cb) {

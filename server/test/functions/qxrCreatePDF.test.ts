@@ -6,20 +6,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient, type Client } from 'backend-client';
-import {
-  createAccount,
-  signInAs,
-  startTestServer,
-  type TestAccount,
-  type TestServer,
-} from '../../src/testing';
+import { createNodeClient } from 'backend-client';
+import { createAccount, signInAs, startTestServer, type TestServer } from '../../src/testing';
+import { openShop, seedRecords, type TestShop } from '../shops';
 import { pdfFont } from '../../src/print/pdf';
 import { DEFAULT_PDF_FONT } from '../../src/settings';
 
 let server: TestServer;
 let tmp: string;
-let n = 0;
+let pdfs = 0;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -29,23 +24,6 @@ afterAll(async () => {
   await server?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-interface Shop {
-  account: TestAccount;
-  client: Client;
-}
-
-async function shop(role: 1 | 2 = 1, master?: Shop): Promise<Shop> {
-  n += 1;
-  const account = await createAccount(server.store, {
-    username: (role === 1 ? 'boss' : 'staff') + n,
-    role,
-    master_openid: master?.account.openid,
-  });
-  const client = createNodeClient(server.url);
-  await signInAs(client, server, account);
-  return { account, client };
-}
 
 const inRecord = (i: number, extra: Record<string, unknown> = {}) => ({
   sn: 'RK00' + i,
@@ -59,13 +37,6 @@ const inRecord = (i: number, extra: Record<string, unknown> = {}) => ({
   author: 'boss',
   ...extra,
 });
-
-async function seed(s: Shop, kind: string, docs: Record<string, unknown>[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const d of docs)
-    ids.push(await server.store.insert(kind, { master_openid: s.account.ownerKey, ...d }, s.account.openid));
-  return ids;
-}
 
 const IN_COLUMNS = [
   'productName',
@@ -93,13 +64,13 @@ function request(ids: string[], extra: Record<string, unknown> = {}) {
   };
 }
 
-async function call(s: Shop, data: Record<string, unknown>) {
+async function call(s: TestShop, data: Record<string, unknown>) {
   return (await s.client.callFunction({ name: 'qxrCreatePDF', data })).result;
 }
 
 /** Makes the PDF, fetches it by its temporary address and answers the local file and its bytes. */
 async function pdfOf(
-  s: Shop,
+  s: TestShop,
   data: Record<string, unknown>,
 ): Promise<{ file: string; bytes: Buffer; fileID: string }> {
   const res = await call(s, data);
@@ -110,7 +81,7 @@ async function pdfOf(
   const got = await fetch(url);
   expect(got.status).toBe(200);
   const bytes = Buffer.from(await got.arrayBuffer());
-  const file = path.join(tmp, `doc-${++n}.pdf`);
+  const file = path.join(tmp, `doc-${++pdfs}.pdf`);
   writeFileSync(file, bytes);
   return { file, bytes, fileID };
 }
@@ -127,8 +98,8 @@ const pages = (file: string) => Number(/Pages:\s+(\d+)/.exec(info(file))![1]);
 
 describe('qxrCreatePDF', () => {
   it('prints the Chinese document with the CJK font embedded, from the stored records', async () => {
-    const s = await shop();
-    const ids = await seed(s, 'instorage', [
+    const s = await openShop(server);
+    const ids = await seedRecords(server, s, 'instorage', [
       inRecord(1),
       inRecord(2, { num: 5, price: 2.5 }),
       inRecord(3, { num: '1.5000', price: null, productInfo: { name: '散装梨' } }),
@@ -172,8 +143,8 @@ describe('qxrCreatePDF', () => {
   });
 
   it('right-aligns the figures of a column', async () => {
-    const s = await shop();
-    const ids = await seed(s, 'instorage', [
+    const s = await openShop(server);
+    const ids = await seedRecords(server, s, 'instorage', [
       inRecord(1, { num: 2, price: 1.5 }),
       inRecord(2, { num: 100, price: 12.25 }),
     ]);
@@ -186,9 +157,10 @@ describe('qxrCreatePDF', () => {
   });
 
   it('runs 20 long rows over several pages with the header on each, in landscape beyond 7 columns', async () => {
-    const s = await shop();
+    const s = await openShop(server);
     const long = '规格说明'.repeat(30);
-    const ids = await seed(
+    const ids = await seedRecords(
+      server,
       s,
       'instorage',
       Array.from({ length: 20 }, (_, i) =>
@@ -209,9 +181,9 @@ describe('qxrCreatePDF', () => {
   });
 
   it('prints an out-put document for an employee of the shop, default title when empty', async () => {
-    const master = await shop();
-    const staff = await shop(2, master);
-    const ids = await seed(master, 'outstorage', [
+    const master = await openShop(server);
+    const staff = await openShop(server, 2, master);
+    const ids = await seedRecords(server, master, 'outstorage', [
       {
         product_name: '香蕉',
         product_num: 3,
@@ -249,19 +221,19 @@ describe('qxrCreatePDF', () => {
     ['a row figure that is an object', { products: [{ productNum: { $gt: 1 } }] }, '行字段'],
     ['a malformed print time', { currentTime: '2026/03/02' }, '打印时间'],
   ])('refuses %s', async (_label, extra, text) => {
-    const s = await shop();
-    const ids = await seed(s, 'instorage', [inRecord(1)]);
+    const s = await openShop(server);
+    const ids = await seedRecords(server, s, 'instorage', [inRecord(1)]);
     const res = await call(s, request(ids, extra));
     expect(res.code).toBe(-1);
     expect(res.msg).toContain(text);
   });
 
   it('refuses ids of another shop, of the other kind, or not signed in', async () => {
-    const mine = await shop();
-    const other = await shop();
-    const [own] = await seed(mine, 'instorage', [inRecord(1)]);
-    const [foreign] = await seed(other, 'instorage', [inRecord(2)]);
-    const [outId] = await seed(mine, 'outstorage', [{ product_name: '香蕉', product_num: 1 }]);
+    const mine = await openShop(server);
+    const other = await openShop(server);
+    const [own] = await seedRecords(server, mine, 'instorage', [inRecord(1)]);
+    const [foreign] = await seedRecords(server, other, 'instorage', [inRecord(2)]);
+    const [outId] = await seedRecords(server, mine, 'outstorage', [{ product_name: '香蕉', product_num: 1 }]);
     for (const ids of [[foreign], [own, foreign], [outId]]) {
       expect(await call(mine, request(ids))).toEqual({ code: -1, msg: '部分单据不存在或无权打印' });
     }
