@@ -37,7 +37,13 @@ export default function setup(): void {
   const sources = Math.max(...SOURCES.map((d) => newestSource(path.join(ROOT, d))));
   if (builtAt('app/dist/index.html') < sources) {
     console.log('e2e: building the app (app/dist is missing or older than the sources)');
-    execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    // as `npm run build` outside a test run: vitest's NODE_ENV=test would build the app without
+    // its production parts (the service worker is registered only in a production build)
+    execFileSync('npm', ['run', 'build'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   if (builtAt('server-dist/src/main.js') < sources) {
     console.log('e2e: building the server (server-dist is missing or older than the sources)');
