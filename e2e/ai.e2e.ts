@@ -11,21 +11,27 @@ import * as XLSX from '@e965/xlsx';
 import { createNodeClient, type Client } from 'backend-client';
 import {
   openPhone,
-  startServer,
   waitForRoute,
   type Phone,
-  type TestServer,
   signInOnPhone,
   registerShop,
   ROOT,
   onScreen,
   still,
+  useServer,
 } from './helpers';
 import { startFakeAi, type FakeAi } from '../server/test/functions/fakeAi';
 import { canReadPhotos, tablePng } from '../server/test/functions/aiShop';
 
-let server: TestServer;
 let fake: FakeAi;
+beforeAll(async () => {
+  fake = await startFakeAi();
+});
+afterAll(() => fake?.close());
+// Speech has no local default: a provider for it alone; photos and text stay local.
+const server = useServer(() => ({
+  env: { AI_BASE_URL: fake.url, AI_API_KEY: 'sk-e2e', AI_SPEECH_MODEL: 'speech-1' },
+}));
 let master: Client;
 const PASSWORD = 'ai-pass';
 const OWNER = 'ai-owner';
@@ -73,11 +79,6 @@ const rowValues = async (page: Page) => {
 
 describe('AI entry and AI report in a phone browser', () => {
   beforeAll(async () => {
-    fake = await startFakeAi();
-    // Speech has no local default: a provider for it alone; photos and text stay local.
-    server = await startServer({
-      env: { AI_BASE_URL: fake.url, AI_API_KEY: 'sk-e2e', AI_SPEECH_MODEL: 'speech-1' },
-    });
     master = await register(OWNER);
     const products = master.database().collection('product');
     for (const [i, name] of ['可乐', '排骨', '矿泉水'].entries())
@@ -90,10 +91,6 @@ describe('AI entry and AI report in a phone browser', () => {
         sort_number: 3 - i,
         disabled: false,
       });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await fake?.close();
   });
 
   it.each(['zh-CN', 'en'])(

@@ -13,9 +13,9 @@ import {
   signInOnPhone,
   onScreen,
   still,
-  openUserCentre,
   useServer,
   registerShop,
+  openProductList,
 } from './helpers';
 import { PRODUCT_IMPORT_TITLES } from '../app/shell/screens/productSheet';
 
@@ -97,9 +97,7 @@ describe('bulk product tools in a phone browser', () => {
       await signIn(phone);
 
       // Import three products from the product list
-      await openUserCentre(page);
-      await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=product-row]'));
       await still(page);
       await phone.screenshot('bulk-product-list');
@@ -238,9 +236,7 @@ describe('bulk product tools in a phone browser', () => {
     const { page } = phone;
     try {
       await signIn(phone);
-      await openUserCentre(page);
-      await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=product-bulk]'));
       await page.waitForSelector(onScreen('[data-test=product-row]'));
       await still(page);

@@ -1,27 +1,25 @@
 // A record whose product copy carries a long unbroken unit, specification and location (codes
 // pasted from a supplier's sheet): the in-put form editing it and the record detail keep every
 // line inside the phone's width, in Chinese and in English.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   openPhone,
   registerShop,
   signInOnPhone,
-  startServer,
   waitForRoute,
   navigateOnPhone,
   overflowingElements,
-  type TestServer,
+  useServer,
 } from './helpers';
 
-let server: TestServer;
 let recordId = '';
 
 const MASTER = 'entry-long';
 const PASSWORD = 'entry-long-1';
 const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghijklmnopqrstuvwxyz';
 
+const server = useServer();
 beforeAll(async () => {
-  server = await startServer();
   const master = await registerShop(server.url, MASTER, PASSWORD);
   const info = { name: 'LONG' + CODE, unit: 'U' + CODE, specification: 'S' + CODE, position: 'P' + CODE };
   await master
@@ -43,10 +41,6 @@ beforeAll(async () => {
       instorage_time: '2026-03-01 09:00:00',
     });
   recordId = added.id;
-});
-
-afterAll(async () => {
-  await server?.stop();
 });
 
 const go = navigateOnPhone;

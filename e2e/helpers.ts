@@ -334,6 +334,13 @@ export async function openUserCentre(page: Page): Promise<void> {
   await waitForRoute(page, 'pages/ucenter/ucenter');
 }
 
+/** Opens the product list from the user centre. */
+export async function openProductList(page: Page): Promise<void> {
+  await openUserCentre(page);
+  await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
+  await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+}
+
 /** The phone's local day `offset` days from today, as the app writes dates (YYYY-MM-DD). */
 export function localDay(offset = 0): string {
   const d = new Date();

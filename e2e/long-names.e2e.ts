@@ -1,21 +1,19 @@
 // Products whose names, categories and codes run long without a break point, as shops paste
 // them from suppliers' sheets: every product screen keeps them inside the phone's width and
 // keeps the tick boxes whole, in Chinese and in English.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   openPhone,
   registerShop,
   signInOnPhone,
-  startServer,
   waitForRoute,
   navigateOnPhone,
   overflowingElements,
-  type TestServer,
   onScreen,
+  useServer,
 } from './helpers';
 
-let server: TestServer;
 let productId = '';
 
 const MASTER = 'long-names';
@@ -23,8 +21,8 @@ const PASSWORD = 'long-pass-1';
 const LONG = '超长类别ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789一二三四五六七八九十';
 const CODE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcdefghij';
 
+const server = useServer();
 beforeAll(async () => {
-  server = await startServer();
   const master = await registerShop(server.url, MASTER, PASSWORD);
   const products = master.database().collection('product');
   const added = await products.add({
@@ -52,10 +50,6 @@ beforeAll(async () => {
     sort_number: 0,
     disabled: false,
   });
-});
-
-afterAll(async () => {
-  await server?.stop();
 });
 
 const go = navigateOnPhone;

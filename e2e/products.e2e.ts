@@ -17,8 +17,8 @@ import {
   onScreen,
   still,
   pageStack,
-  openUserCentre,
   useServer,
+  openProductList,
 } from './helpers';
 import { imagePixels, readCode128 } from '../app/pages/testing/barcodeReader';
 
@@ -43,12 +43,6 @@ beforeAll(async () => {
 });
 
 const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
-
-async function openProductList(page: Page): Promise<void> {
-  await openUserCentre(page);
-  await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
-  await waitForRoute(page, 'pagesA/pages/ucenter/productview');
-}
 
 /** Picks a category in the category picker the page opened. */
 async function pickCategory(page: Page, name: string): Promise<void> {
@@ -319,9 +313,7 @@ describe('products in a phone browser', () => {
     const { page } = phone;
     try {
       await signIn(phone);
-      await openUserCentre(page);
-      await page.click(onScreen('.tiles .van-grid-item >> nth=0'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+      await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=product-row]'));
       await still(page);
       await phone.screenshot('products-list-en');

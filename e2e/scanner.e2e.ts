@@ -1,19 +1,13 @@
 // The camera scanner in Chromium with a test double of the camera: a canvas stream showing a
 // CODE128 bar code or a QR code made in the test, decoded by the real zxing-wasm, whose wasm
 // file the app's own server serves; cancel, a refused camera and the torch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
-import { ROOT, openPhone, startServer, waitForRoute, type Phone, type TestServer } from './helpers';
+import { ROOT, openPhone, waitForRoute, type Phone, useServer } from './helpers';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = useServer();
 
 /** Replaces the camera: getUserMedia answers a canvas stream of window.__camera.image. */
 function fakeCamera() {
