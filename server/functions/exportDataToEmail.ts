@@ -8,18 +8,11 @@
 // new shop or one without records). SMTP host, port, security, user and password come from the
 // server settings; without them the function says that e-mail is not configured.
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
-import {
-  NOT_CONFIGURED,
-  RECIPIENT,
-  mailSender,
-  recipientOk,
-  sendExportMail,
-  subjectName,
-} from '../src/mail/smtp.js';
+import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
 import { MAX_CELL_CHARS, XLSX_TYPE, attachmentName, xlsxOf, type TextTable } from '../src/mail/workbook.js';
 import { claimExportRecipient } from '../src/mail/recipients.js';
 
-export { RECIPIENT, recipientOk };
+export { recipientOk };
 
 type Answer = { code: number; msg: string };
 

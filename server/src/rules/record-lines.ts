@@ -18,13 +18,7 @@ import { AccessError, authorize } from './access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from './request-keys';
 import { QueryError } from '../store/filter';
 import { checkRecordShape } from './recordShape';
-import {
-  LINE,
-  LINES_PER_CALL,
-  lineProfit,
-  touchesSnapshotOn,
-  type LineCollection,
-} from '../../../app/database/wx/recordLine.js';
+import { LINE, LINES_PER_CALL, lineProfit, touchesSnapshotOn, type LineCollection } from 'core/recordLine';
 
 type Rec = Record<string, unknown>;
 
