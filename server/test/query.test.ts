@@ -6,6 +6,8 @@ import { createAccount, signInAs, startTestServer, type TestAccount, type TestSe
 import { hashToken } from '../src/auth/tokens';
 import type { Filter } from '../src/store/types';
 import { manyChunksBudget } from '../src/http/db';
+import { ChunksAhead } from '../src/http/ahead';
+import { Continuations } from '../../backend-client/src/database';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -29,6 +31,19 @@ beforeAll(async () => {
   for (const r of FIXTURE) await client.database().collection('product').add(r);
 });
 afterAll(() => server.close());
+
+// A chunk read ahead (by the server or by the client) is kept for a second only. On a loaded
+// machine one step of these tests can take longer, and the chunk is read again: what these tests
+// check is which read takes a chunk, so here it keeps for a minute (ahead.test.ts and the
+// client's tests cover the second).
+let freshness: [number, number];
+beforeAll(() => {
+  freshness = [ChunksAhead.freshMs, Continuations.aheadFreshMs];
+  ChunksAhead.freshMs = Continuations.aheadFreshMs = 60_000;
+});
+afterAll(() => {
+  [ChunksAhead.freshMs, Continuations.aheadFreshMs] = freshness;
+});
 
 /** A new client of its own, signed in as `who`. */
 async function signedIn(who: TestAccount = boss): Promise<Client> {
