@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The layers, each importing only those below it: core (pure rules, shared) at the bottom; the
+// server above it; the app's data layer over runtime and backend-client, which sit on core. One
+// row per layer: its files and what their imports may not reach (patterns over the import's path
+// as written, a workspace's name or a relative path into its folder).
+const ours = (name) => [name, `${name}/**`, `**/${name}`, `**/${name}/**`];
+const LAYERS = [
+  {
+    files: ['core/**'],
+    mayNotImport: ['app', 'server', 'runtime', 'backend-client', 'e2e', 'bench'].flatMap(ours),
+    rule: 'core imports nothing of ours',
+  },
+  {
+    files: ['server/**'],
+    mayNotImport: ['app/**', '**/app/**', ...ours('runtime')],
+    rule: 'the server imports core, never app',
+  },
+];
+
+const layerRules = LAYERS.map(({ files, mayNotImport, rule }) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: mayNotImport, message: `Layers: ${rule} (docs/architecture.md).` }] },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,4 +58,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  ...layerRules,
 );
