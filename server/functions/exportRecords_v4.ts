@@ -14,6 +14,7 @@ import { matchingRecords, productNamesOf } from '../src/records/search.js';
 import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
 import { XLSX_TYPE, xlsxOf, type TextTable } from '../src/mail/workbook.js';
 import { claimExportRecipient } from '../src/mail/recipients.js';
+import { signedInMaster } from '../src/accounts/access.js';
 import { snFieldOf, type RecordKind, type RecordSearch } from 'core/recordFilter';
 import { exportCellText, type ExcelCell } from 'core/excelHtml';
 import { IMPORT_TEMPLATES, PRODUCT_COPY_CAPTIONS } from 'core/recordImport';
@@ -125,9 +126,9 @@ function tableOf(kind: RecordKind, records: Doc[]): TextTable {
 }
 
 const exportRecords_v4: ServerFunction = async (data, ctx) => {
-  const account = ctx.caller.account;
-  if (!account) return fail('请先登录');
-  if (account.role !== 1) return fail('仅管理员可以进行此操作');
+  const self = await signedInMaster(ctx);
+  if (!self.ok) return self.answer;
+  const account = ctx.caller.account!;
   if (!mailSender(ctx.settings)) return fail(NOT_CONFIGURED);
   if (!recipientOk(data.rece)) return fail('邮箱格式错误');
   const rece = data.rece;
