@@ -760,21 +760,23 @@ describe('requests that would hold the server', () => {
   });
 
   const deep = (depth: number): unknown => (depth === 0 ? 'x' : { d: deep(depth - 1) });
-  const records: [string, string, Record<string, unknown>][] = [
-    ['a record of 1.5 MiB', 'add', { data: { name: 'big', text: 'x'.repeat(1536 * 1024) } }],
-    ['a record nested 1,100 deep', 'add', { data: { name: 'deep', x: deep(1100) } }],
-    ['a record nested 40 deep', 'add', { data: { name: 'deep', x: deep(40) } }],
-    ['a patch nested 40 deep', 'update', { query: {}, data: { x: deep(40) } }],
+  const records: [string, string, Record<string, unknown>, string][] = [
+    ['a record of 1.5 MiB', 'add', { data: { name: 'big', text: 'x'.repeat(1536 * 1024) } }, 'TOO_LARGE'],
+    ['a record nested 1,100 deep', 'add', { data: { name: 'deep', x: deep(1100) } }, 'SHAPE_REFUSED'],
+    ['a record nested 40 deep', 'add', { data: { name: 'deep', x: deep(40) } }, 'SHAPE_REFUSED'],
+    ['a patch nested 40 deep', 'update', { query: {}, data: { x: deep(40) } }, 'SHAPE_REFUSED'],
     [
       'a patch whose dotted key reaches 40 deep',
       'update',
       { query: {}, data: { ['a.'.repeat(39) + 'b']: 1 } },
+      'SHAPE_REFUSED',
     ],
   ];
-  it.each(records)('refuses %s with a clear error', async (_label, action, rest) => {
+  it.each(records)('refuses %s with a clear error', async (_label, action, rest, code) => {
     const before = await snapshot();
     await expect(raw(a, { collection: 'product', action, ...rest })).rejects.toMatchObject({
-      code: 'INVALID_QUERY',
+      code,
+      status: 400,
       message: expect.stringMatching(/at most/),
     });
     expect(await snapshot()).toBe(before);

@@ -338,13 +338,15 @@ describe('writes', () => {
     expect(doc._openid).toBe(client.auth().identity());
   });
 
-  it('a unique index refusal reaches add as the database text', async () => {
+  it('a unique index refusal reaches add with its code, its key in the text and its field', async () => {
     await server.store.ensureIndex('supplier', ['master_openid', 'code'], { unique: true });
     const col = client.database().collection('supplier');
     await col.add({ code: 'S1' });
     await expect(col.add({ code: 'S1' })).rejects.toMatchObject({
-      code: 'DATABASE_ERROR',
-      message: expect.stringContaining('UNIQUE'),
+      code: 'DUPLICATE_KEY',
+      message: 'UNIQUE constraint failed: supplier.master_openid, supplier.code',
+      field: 'code',
+      status: 400,
     });
   });
 });

@@ -14,8 +14,7 @@
  *     fail(code, msg)                  {code, msg}
  *     errorText(err)                   the message of a caught error (or its text)
  *     duplicateField(err)              the field a unique key refused a write on ("name", "sn"),
- *                                      from the store's "UNIQUE constraint failed: c.f, ..." text;
- *                                      null for any other failure
+ *                                      as a DUPLICATE_KEY refusal names it; null for any other failure
  *
  *   Owner scope and database
  *     ownerKeyOf(user)                 user.master_openid, else user.openid, else ''
@@ -157,13 +156,8 @@ export function errorText(err: unknown): string {
 }
 
 export function duplicateField(err: unknown): string | null {
-  const m =
-    /UNIQUE constraint failed: ((?:[A-Za-z0-9_]+\.[A-Za-z0-9_.]+)(?:, [A-Za-z0-9_]+\.[A-Za-z0-9_.]+)*)/.exec(
-      errorText(err),
-    );
-  if (!m) return null;
-  const last = m[1].split(', ').pop()!;
-  return last.slice(last.indexOf('.') + 1);
+  const e = err as { code?: unknown; field?: unknown } | null;
+  return e?.code === 'DUPLICATE_KEY' && typeof e.field === 'string' ? e.field : null;
 }
 
 // ---------------------------------------------------------------- owner scope and database

@@ -22,11 +22,11 @@ import {
   type Page,
   type Position,
 } from '../types';
-import { MAX_LIMIT, QueryError, compileRegex, recordTooLarge, simplifyFilter } from '../filter';
+import { QueryError, clampLimit, compileRegex, simplifyFilter } from '../filter';
 import { RegexBudgetError } from '../regex';
 import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
-import { registerUniqueIndex, uniqueViolationOf } from '../unique';
+import { StoreError, duplicateOf, recordTooLarge, refusedAt, registerUniqueIndex } from '../errors';
 import { RequestKeys } from './once';
 import { SqliteReaders } from './readers';
 import { rowsWithin } from './rows';
@@ -51,22 +51,18 @@ const OPTIMIZE_EVERY_MS = 6 * 3600 * 1000;
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
-export class StoreError extends Error {
-  code = 'DATABASE_ERROR';
-}
-
 /** The database's failure as a StoreError; a unique index's refusal names its key. */
 function storeError(err: unknown): Error {
-  // a refusal of the request's own (its regular expression, its budget) stays what it is
-  if (err instanceof QueryError || err instanceof RegexBudgetError) return err;
+  // a refusal of the request's own (its regular expression, its budget, a cap) stays what it is
+  if (err instanceof QueryError || err instanceof RegexBudgetError || err instanceof StoreError) return err;
   const message = (err as Error).message;
   const index = /^UNIQUE constraint failed: index '([^']+)'/.exec(message)?.[1];
-  return new StoreError((index && uniqueViolationOf(index)) ?? message);
+  return index ? duplicateOf(index) : new StoreError('DATABASE_ERROR', message);
 }
 
 function tableOf(collection: string): string {
   if (typeof collection !== 'string' || !COLLECTION.test(collection)) {
-    throw new StoreError(`invalid collection name: ${String(collection).slice(0, 60)}`);
+    throw new StoreError('DATABASE_ERROR', `invalid collection name: ${String(collection).slice(0, 60)}`);
   }
   return `"c_${collection}"`;
 }
@@ -122,6 +118,14 @@ export class SqliteStore implements DocumentStore {
   private requestKeys: RequestKeys;
   private readers: SqliteReaders | null = null;
   private readonly maxRecordBytes: number;
+  /**
+   * Set while a batch insert holds this connection's write transaction open across turns of the
+   * event loop (it gives way to other requests between its rows). Everything else that uses the
+   * connection waits for it first, checked right before the synchronous work (no await between),
+   * so that no other write lands in the batch's transaction and no read sees its rows before
+   * they are committed. Reader threads read committed rows only and do not wait.
+   */
+  private batch: Promise<void> | null = null;
 
   constructor(
     readonly file: string,
@@ -152,7 +156,11 @@ export class SqliteStore implements DocumentStore {
     this.requestKeys = new RequestKeys(this.db);
     this.maxRecordBytes = options.maxRecordBytes ?? 0;
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
-      this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
+      this.readers = new SqliteReaders(
+        path.resolve(file),
+        options.readers!,
+        (m) => new StoreError('DATABASE_ERROR', m),
+      );
     this.optimize();
     this.upkeep = setInterval(() => this.optimize(), OPTIMIZE_EVERY_MS);
     this.upkeep.unref();
@@ -164,6 +172,7 @@ export class SqliteStore implements DocumentStore {
    * does not answer a read's ordering. Run at open, every few hours, and at close.
    */
   optimize(): void {
+    if (this.batch) return; // (next time)
     try {
       this.db.pragma('analysis_limit = 1000');
       this.db.pragma('optimize = 0x10002');
@@ -179,6 +188,7 @@ export class SqliteStore implements DocumentStore {
    */
   private async read<T>(kind: 'all' | 'get', sql: string, params: unknown[], maxChars = 0): Promise<T> {
     if (this.readers) return this.readers.run<T>(kind, sql, params, maxChars);
+    while (this.batch) await this.batch;
     const s = this.stmt(sql);
     return (kind === 'get' ? s.get(...params) : rowsWithin(s, params, maxChars)) as T;
   }
@@ -216,7 +226,7 @@ export class SqliteStore implements DocumentStore {
         s = this.db.prepare(sql);
       } catch (err) {
         // e.g. a filter too large for the database: its own text, as a refused request
-        throw new StoreError((err as Error).message);
+        throw new StoreError('DATABASE_ERROR', (err as Error).message);
       }
       // Only short statements are kept: a filter of thousands of branches is prepared each time.
       if (sql.length > 20_000) return s;
@@ -261,7 +271,7 @@ export class SqliteStore implements DocumentStore {
   ): { main: Statement; nulls?: Statement; limit: number } {
     const table = tableOf(collection);
     const orderBy: OrderBy[] = query.orderBy ?? [];
-    const limit = Math.min(Math.max(0, query.limit ?? MAX_LIMIT), MAX_LIMIT);
+    const limit = clampLimit(query.limit);
     const skip = Math.max(0, query.skip ?? 0);
     const after = positionFor(query.after, orderBy.length);
     const keys = orderBy.map((o, i) => `, ${valueAt(o.field)} AS k${i}`).join('');
@@ -351,6 +361,7 @@ export class SqliteStore implements DocumentStore {
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     await giveWay();
+    while (this.batch) await this.batch;
     const { id, run } = this.newRecord(collection, doc, openid);
     try {
       run();
@@ -358,6 +369,37 @@ export class SqliteStore implements DocumentStore {
       throw storeError(err);
     }
     return id;
+  }
+
+  async insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]> {
+    while (this.batch) await this.batch;
+    let done!: () => void;
+    this.batch = new Promise((resolve) => (done = resolve));
+    const ids: string[] = [];
+    try {
+      this.create(collection); // (before the transaction: a rolled-back table would stay known)
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        for (let i = 0; i < docs.length; i++) {
+          await giveWay();
+          try {
+            const { id, run } = this.newRecord(collection, docs[i], openid);
+            run();
+            ids.push(id);
+          } catch (err) {
+            throw refusedAt(storeError(err), i);
+          }
+        }
+        this.db.exec('COMMIT');
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.batch = null;
+      done();
+    }
+    return ids;
   }
 
   async insertOnce(
@@ -368,6 +410,7 @@ export class SqliteStore implements DocumentStore {
     keepMs: number,
   ): Promise<{ id: string; repeated: boolean }> {
     await giveWay();
+    while (this.batch) await this.batch;
     const { id, run } = this.newRecord(collection, doc, openid);
     let out: { id: string; repeated: boolean };
     try {
@@ -406,6 +449,7 @@ export class SqliteStore implements DocumentStore {
     const found = await this.matching(collection, where);
     if (found?.length === 0) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const params: unknown[] = [];
     const select = this.stmt(
       `SELECT seq, doc FROM ${table} WHERE ${this.writeCondition(where, found, params)} ORDER BY seq`,
@@ -427,6 +471,7 @@ export class SqliteStore implements DocumentStore {
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {
     if (!this.exists(collection)) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const table = tableOf(collection);
     const fields = withoutIds(doc);
     try {
@@ -459,6 +504,7 @@ export class SqliteStore implements DocumentStore {
     const found = await this.matching(collection, where);
     if (found?.length === 0) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const params: unknown[] = [];
     const info = this.stmt(
       `DELETE FROM ${tableOf(collection)} WHERE ${this.writeCondition(where, found, params)}`,
@@ -474,6 +520,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async ensureIndex(collection: string, fields: string[], options: IndexOptions = {}): Promise<void> {
+    while (this.batch) await this.batch;
     const table = this.create(collection);
     if (!fields.length) return;
     const exprs = fields.map((f) => valueAt(f));
@@ -486,7 +533,7 @@ export class SqliteStore implements DocumentStore {
         `CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${exprs.join(', ')})${where}`,
       );
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw new StoreError('DATABASE_ERROR', (err as Error).message);
     }
     if (options.unique) registerUniqueIndex(name, collection, fields);
   }
@@ -494,6 +541,8 @@ export class SqliteStore implements DocumentStore {
   async ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void> {
     if (!order.length || order.every((o) => o.direction !== 'desc'))
       return this.ensureIndex(collection, [...equal, ...order.map((o) => o.field)]);
+    while (this.batch) await this.batch;
+
     // The sequence (rowid) ends every index ascending: declaring the keys descending makes one
     // forward walk answer "keys descending, ties in insertion order".
     const table = this.create(collection);
@@ -506,12 +555,14 @@ export class SqliteStore implements DocumentStore {
     try {
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`);
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw new StoreError('DATABASE_ERROR', (err as Error).message);
     }
   }
 
   async close(): Promise<void> {
     clearInterval(this.upkeep);
+    while (this.batch) await this.batch;
+
     if (this.db.open) this.optimize();
     await this.readers?.close();
     this.statements.clear();
