@@ -1,6 +1,6 @@
 // Start-up of the app, in its order: translation package and page helpers, text lookup,
 // double-submit guard, backend adapter and client, anonymous sign-in, page members, mount.
-import { createApp, type Component } from 'vue';
+import { createApp } from 'vue';
 import Vant from 'vant';
 import 'vant/lib/index.css';
 import './theme.css';
@@ -28,13 +28,6 @@ import {
 import { startBackend, watchFirstConnection } from './shell/backend';
 import { encodeMp3 } from './common/mp3';
 
-// Components whose tag begins "w-" come from components/w-<name>/w-<name>.vue (loaded with the
-// app, like the pages, so that they draw without the server).
-const wComponents = import.meta.glob<Component>('./components/w-*/w-*.vue', {
-  eager: true,
-  import: 'default',
-});
-
 async function start(): Promise<void> {
   // Device storage is read before anything else: the session and the device identity live there.
   await loadStorage();
@@ -42,13 +35,6 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.use(createRuntime(appConfig()));
   app.use(Vant);
-  for (const [file, component] of Object.entries(wComponents)) {
-    const name = file
-      .split('/')
-      .pop()!
-      .replace(/\.vue$/, '');
-    app.component(name, component);
-  }
 
   // 1-2: translation package and page helpers; the text lookup in the platform's app language.
   const { i18n, lookup } = createTextLookup(getLocale());
@@ -74,7 +60,7 @@ async function start(): Promise<void> {
   const client = startBackend();
   installBackendClient(app, client);
   if (client) void watchFirstConnection(client).catch((err) => console.error('first connection:', err));
-  // 7: login test and build flags.
+  // 7: login test and iOS test.
   installFlags(app);
   // 8: mount; the page host runs the launch handler and opens the entry page.
   app.mount('#app');

@@ -76,6 +76,8 @@ describe('route table', () => {
     const entry = (await pageLoader('pages/category/category')()) as { default: { onLoad?: unknown } };
     expect(typeof entry.default.onLoad).toBe('function');
     expect(hasOwnPage('pagesA/pages/nowhere')).toBe(false);
+    // a page's own view pieces are no routes
+    expect(hasOwnPage('pages/search/RecordSelectBar')).toBe(false);
     const placeholder = await pageLoader('pagesA/pages/nowhere')();
     expect(await pageLoader('pagesA/pages/also-nowhere')()).toBe(placeholder);
     expect(await pageLoader('pages/placeholder/placeholder')()).toBe(placeholder);

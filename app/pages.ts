@@ -47,10 +47,11 @@ export const NETWORK_TIMEOUT = {
 // its own; once it is shown, every other page is loaded in the background (prefetchPages), so
 // that a page opens, and shows its own failure message, when the server is gone later (the
 // service worker keeps them for a reload). Heavy libraries stay out of the pages' top level: a
-// page imports them when it uses them.
+// page imports them when it uses them. A page's own view pieces sit beside it in files whose
+// names begin with a capital (RecordSelectBar.vue); they are no pages.
 const pageFiles: Record<string, () => Promise<unknown>> = {
-  ...import.meta.glob('./pages/**/*.vue'),
-  ...import.meta.glob('./pagesA/**/*.vue'),
+  ...import.meta.glob(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue']),
+  ...import.meta.glob(['./pagesA/**/*.vue', '!./pagesA/**/[A-Z]*.vue']),
 };
 const PLACEHOLDER = './pages/placeholder/placeholder.vue';
 

@@ -99,7 +99,7 @@ async function main() {
     await updateDataCacheTime(owner);
 
     // products with stock to spare, so that the out-put document passes its test
-    const stock = (await getStorageInfo({ master_openid: owner }, false)).data?.list ?? [];
+    const stock = (await getStorageInfo({ master_openid: owner })).data?.list ?? [];
     const products = stock.filter((x: { num: unknown }) => Number(x.num) >= 1).slice(0, ROWS);
     if (products.length < ROWS) throw new Error(`only ${products.length} products with stock`);
     const form = (kind: EntryKindKey): EntryState => {
@@ -112,7 +112,7 @@ async function main() {
       p.productList = products.map((x) => ({ ...buildProductRow(p.kind, x), num: '0.001' }));
     };
     const items = products.map((x) => ({ product_name: x.name, product_num: '0.001' }));
-    const warm = async () => void (await getStorageInfo({ master_openid: owner }, false));
+    const warm = async () => void (await getStorageInfo({ master_openid: owner }));
 
     const hit = await measure(() => checkOutstorageStock({ master_openid: owner, items }), 5, warm);
     const cold = await measure(

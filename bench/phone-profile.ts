@@ -226,13 +226,17 @@ const WAITS: Wait[] = [
       return page.evaluate(async (v: any) => {
         const db = v.backendClient.database();
         const t0 = performance.now();
-        for (let k = 0; ; k++) {
+        // as the data layer reads a whole collection: each request lets the server answer
+        // several chunks, and the read goes on after the rows it has
+        for (let read = 0; ; ) {
           const { data } = await db
             .collection('instorage')
-            .skip(k * 1000)
+            .skip(read)
             .limit(1000)
+            .manyChunks()
             .get();
-          if (data.length < 1000) break;
+          read += data.length;
+          if (data.length === 0 || data.length % 1000 !== 0) break;
         }
         return performance.now() - t0;
       }, vm);

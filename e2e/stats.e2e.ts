@@ -188,7 +188,7 @@ describe('statistics tab in a phone browser', () => {
       await page.waitForSelector(onScreen('[data-test=history-date]'));
       await page.click(onScreen('[data-test=history-date]'));
       await page.waitForSelector('.van-picker__confirm');
-      await tabVm(page, `vm.datePickerValue = ${JSON.stringify(dayText(-20).split('-'))}`);
+      await tabVm(page, `vm.$refs.historyDate.datePickerValue = ${JSON.stringify(dayText(-20).split('-'))}`);
       await page.click('.van-popup:visible .van-picker__confirm');
       await page.waitForFunction(
         (d) =>

@@ -1,11 +1,7 @@
-// Build flags: this is the phone-app build; code for the messenger mini-program, the web build
-// or HarmonyOS stays inactive.
-import { getStorageSync, getSystemInfoSync, navigateTo } from 'runtime';
-
-export const isApp = (): boolean => true;
-export const isWeiXin = (): boolean => false;
-export const isH5 = (): boolean => false;
-export const isHARMONY = (): boolean => false;
+// Whether the device runs iOS: the pages whose entries differ there ask it (the network-error
+// page opens the system settings its own way; the user centre and about page show the
+// referral entries by it).
+import { getSystemInfoSync } from 'runtime';
 
 let ios: boolean | undefined;
 
@@ -18,13 +14,4 @@ export function isIOS(): boolean {
 /** Forgets the remembered iOS answer (tests). */
 export function resetIsIOS(): void {
   ios = undefined;
-}
-
-export const LOGIN_ROUTE = '/pages/login/login';
-
-/** True while device key "login" is truthy; otherwise pushes the login page and answers false. */
-export function islogin(): boolean {
-  if (getStorageSync('login')) return true;
-  navigateTo({ url: LOGIN_ROUTE }).catch(() => undefined);
-  return false;
 }

@@ -1,6 +1,7 @@
 // Start-up helpers and the page members, for use outside components as well.
 export { version, isNumber } from './number';
-export { isApp, isWeiXin, isH5, isHARMONY, isIOS, islogin, LOGIN_ROUTE } from './flags';
+export { isIOS } from './flags';
+export { islogin, LOGIN_ROUTE } from './session';
 export { modal, tab } from './modal';
 export { noMultipleClicks, GUARD_WINDOW_MS } from './guard';
 export { createTextLookup, messages, FALLBACK_LOCALE, type TextLookup } from './i18n';

@@ -12,3 +12,9 @@ export function loadingText(mask = true): LoadingText {
     if (title !== null) showLoading({ title, mask });
   };
 }
+
+/** `title` shown while the work a data-layer operation tells of runs (true: begun, false: ended). */
+export function loadingWhile(title: string, mask = true): (running: boolean) => void {
+  const text = loadingText(mask);
+  return (running) => text(running ? title : null);
+}

@@ -1,10 +1,11 @@
 // Page members installed on every page: $tab and $modal, the text lookup, the double-submit
-// guard, the backend client, the login test and the build flags.
+// guard, the backend client, the login test and the iOS test.
 import type { App } from 'vue';
 import { useTextLookup, type TextLookup } from './i18n';
 import { modal, tab } from './modal';
 import { noMultipleClicks } from './guard';
-import { isApp, isH5, isHARMONY, isIOS, isWeiXin, islogin } from './flags';
+import { isIOS } from './flags';
+import { islogin } from './session';
 
 /** Start-up step 1: the page-helper plugin ($tab, $modal). */
 export const pageHelpers = {
@@ -28,7 +29,7 @@ export function installBackendClient(app: App, client: unknown): void {
 }
 
 export function installFlags(app: App): void {
-  Object.assign(app.config.globalProperties, { islogin, isWeiXin, isApp, isHARMONY, isH5, isIOS });
+  Object.assign(app.config.globalProperties, { islogin, isIOS });
 }
 
 declare module 'vue' {
@@ -39,10 +40,6 @@ declare module 'vue' {
     $noMultipleClicks: typeof noMultipleClicks;
     backendClient: any;
     islogin: typeof islogin;
-    isApp: typeof isApp;
-    isWeiXin: typeof isWeiXin;
-    isH5: typeof isH5;
-    isHARMONY: typeof isHARMONY;
     isIOS: typeof isIOS;
   }
 }

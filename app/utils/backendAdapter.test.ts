@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { init, setDefaultClient, useAdapter, getClient } from 'backend-client';
 import * as runtime from 'runtime';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../../server/src/testing';
-import { adapter, PageRequest, RUNTIME_NAME, uploadOrigin } from './backendAdapter';
+import { adapter, PageRequest, RUNTIME_NAME } from './backendAdapter';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -122,48 +122,26 @@ describe('failure shapes', () => {
     expect(JSON.parse(err).data.errMsg).toContain('network down');
   });
 
-  it('the allow-list refusal names the origin to configure', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new Error('url not in domain list'))),
-    );
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const err = await request
-      .upload({ url: 'HTTPS://files.example.test/api/up', data: {}, file: new Blob(['x']), headers: {} })
-      .catch((e) => e);
-    expect(err.message).toBe(
-      '上传域名未配置：请在微信小程序后台“开发管理 → 开发设置 → 服务器域名 → uploadFile合法域名”添加 HTTPS://files.example.test。原始错误：uploadFile:fail url not in domain list',
-    );
-    expect(log).toHaveBeenCalledWith(
-      '[上传域名] 请在小程序后台 uploadFile 合法域名中添加:',
-      'HTTPS://files.example.test',
-      'HTTPS://files.example.test/api/up',
-    );
-    log.mockRestore();
-  });
-
+  // The time-out is the platform's AbortSignal.timeout: the test holds the signal it hands out
+  // and makes it run out, so no clock is waited for.
   it.each([
-    ['https://a.b:8080/x?y', 'https://a.b:8080'],
-    ['Http://host/p', 'Http://host'],
-    ['ftp://host/p', ''],
-    ['/relative', ''],
-  ])('origin of %s', (url, origin) => expect(uploadOrigin(url)).toBe(origin));
-
-  it('a request unanswered after 60000 ms fails with the time-out', async () => {
-    vi.useFakeTimers();
+    ['the time-out runs out', new DOMException('signal timed out', 'TimeoutError'), 'request:fail timeout'],
+    ['the request is aborted otherwise', new DOMException('aborted', 'AbortError'), 'request:fail aborted'],
+  ])('%s: a pending request fails with its reason', async (_l, reason, errMsg) => {
+    const ctl = new AbortController();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(ctl.signal);
     vi.stubGlobal(
       'fetch',
       vi.fn(
         (_u: string, init: RequestInit) =>
-          new Promise((_res, rej) =>
-            init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
-          ),
+          new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(init.signal!.reason))),
       ),
     );
     const pending = request.post({ url: 'http://h/api/db', data: '{}', headers: {} }).catch((e) => e);
-    await vi.advanceTimersByTimeAsync(59999);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ errMsg: 'request:fail timeout' });
+    expect(timeout).toHaveBeenCalledWith(60000);
+    ctl.abort(reason);
+    expect(await pending).toEqual({ errMsg });
+    timeout.mockRestore();
   });
 
   it('a key never stored reads as the empty text', () => {

@@ -30,8 +30,6 @@ export interface FailureRecord {
   [key: string]: unknown;
 }
 
-const ALLOW_LIST_TEXT = 'url not in domain list';
-
 /** Upload failures that happen on the device, before anything is sent. */
 const FILE_UNREADABLE = 'file not readable';
 const NO_FILE = 'no file';
@@ -46,19 +44,14 @@ export function noAnswer(text: string): boolean {
 }
 
 async function timedFetch(url: string, init: RequestInit, what: string): Promise<Response> {
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, NETWORK_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(NETWORK_TIMEOUT_MS);
   try {
-    return await fetch(url, { ...init, signal: ctl.signal });
+    return await fetch(url, { ...init, signal });
   } catch (err) {
+    const timedOut =
+      signal.aborted && (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
     const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err);
     throw { errMsg: `${what}:fail ${reason}` } satisfies FailureRecord;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -97,12 +90,6 @@ async function fileBlob(file: unknown): Promise<Blob> {
   throw { errMsg: `uploadFile:fail ${NO_FILE}` } satisfies FailureRecord;
 }
 
-/** Scheme and host of an address (http or https, any case), else "". */
-export function uploadOrigin(url: string): string {
-  const m = /^(https?:\/\/[^/?#]+)/i.exec(url);
-  return m ? m[1] : '';
-}
-
 function failureText(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { message?: unknown; errMsg?: unknown };
@@ -110,20 +97,6 @@ function failureText(err: unknown): string {
     if (typeof e.errMsg === 'string') return e.errMsg;
   }
   return String(err ?? '');
-}
-
-/** The allow-list refusal of an upload, turned into the error that says what to configure. */
-function allowListError(err: unknown, url: string): Error | null {
-  const text = failureText(err);
-  if (!text.includes(ALLOW_LIST_TEXT)) return null;
-  const origin = uploadOrigin(url);
-  console.error('[上传域名] 请在小程序后台 uploadFile 合法域名中添加:', origin, url);
-  return new Error(
-    '上传域名未配置：请在微信小程序后台“开发管理 → 开发设置 → 服务器域名 → uploadFile合法域名”添加 ' +
-      (origin || url) +
-      '。原始错误：' +
-      text,
-  );
 }
 
 export class PageRequest extends AbstractRequest {
@@ -145,20 +118,16 @@ export class PageRequest extends AbstractRequest {
   }
 
   async upload({ url, data, file, headers }: UploadArgs): Promise<UploadResponse> {
-    try {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(data ?? {})) form.append(k, String(v));
-      const name =
-        String(data?.cloudPath ?? 'file')
-          .split('/')
-          .pop() || 'file';
-      form.append('file', await fileBlob(file), name);
-      const res = await timedFetch(url, { method: 'POST', body: form, headers }, 'uploadFile');
-      const body = await res.text();
-      return { statusCode: res.status, data: body !== '' ? body : 'uploadFile:ok' };
-    } catch (err) {
-      throw allowListError(err, url) ?? err;
-    }
+    const form = new FormData();
+    for (const [k, v] of Object.entries(data ?? {})) form.append(k, String(v));
+    const name =
+      String(data?.cloudPath ?? 'file')
+        .split('/')
+        .pop() || 'file';
+    form.append('file', await fileBlob(file), name);
+    const res = await timedFetch(url, { method: 'POST', body: form, headers }, 'uploadFile');
+    const body = await res.text();
+    return { statusCode: res.status, data: body !== '' ? body : 'uploadFile:ok' };
   }
 
   async download({ url, headers }: DownloadArgs): Promise<DownloadResponse> {

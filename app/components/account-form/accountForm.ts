@@ -1,6 +1,6 @@
 // What an account form is made of (the table in accountKinds.ts fills it for login and
 // registration) and what its behaviours get from the page.
-import type { PageSettings } from '../../pages/common/appSettings';
+import type { PageSettings } from '../../shell/pageSettings';
 
 export interface AccountValues {
   username: string;

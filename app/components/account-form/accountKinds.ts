@@ -1,8 +1,8 @@
 // The two account forms, login and registration, as one screen and this table of what differs:
 // their inputs, texts, links, what opening the page does and what the button sends. The
-// behaviours live beside their pages (pages/login/signIn.ts, pages/register/signUp.ts).
-import { signInKind } from '../../pages/login/signIn';
-import { signUpKind } from '../../pages/register/signUp';
+// behaviours live beside this table (signIn.ts, signUp.ts).
+import { signInKind } from './signIn';
+import { signUpKind } from './signUp';
 import type { AccountKind } from './accountForm';
 
 export const ACCOUNT_KINDS = {

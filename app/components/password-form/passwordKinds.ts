@@ -1,9 +1,9 @@
 // The two account-change pages, password and user name with password, as one form and this
 // table of what differs: inputs, texts, the check, the call and what a good answer changes.
-import { reLaunch, setStorageSync } from 'runtime';
+import { reLaunch } from 'runtime';
 import { modifyPassword, modifyUserNameAndPassword } from '../../database/wx/account';
-import { readSessionUser, type SessionUser } from '../../pages/login/sessionKeys';
-import { checkPasswordForm, checkUserNameForm, type Translate } from '../../pages/common/accountChecks';
+import { updateSessionUser, type SessionUser } from '../../shell/session';
+import { checkPasswordForm, checkUserNameForm, type Translate } from '../../shell/accountChecks';
 
 export interface PasswordField {
   name: string;
@@ -73,11 +73,7 @@ export const PASSWORD_KINDS = {
       }),
     changed(v) {
       // the latest stored record, so that nothing another page wrote meanwhile is lost
-      setStorageSync('user', {
-        ...readSessionUser(),
-        username: v.new_username,
-        master_username: v.new_username,
-      });
+      updateSessionUser({ username: v.new_username, master_username: v.new_username });
     },
   },
 } satisfies Record<string, PasswordKind>;

@@ -1,9 +1,10 @@
 // File export: a workbook text written as a file of the public documents folder. In a browser
 // the documents folder is the user's downloads, so the file is offered as a download under
-// its file name; the folder path stays as the phone build would lay it out.
+// its file name; the folder path stays as the phone build would lay it out. The export answers
+// how it went; the page that offers it shows that.
 import dayjs from 'dayjs';
-import { hideLoading, showLoading, showToast } from 'runtime';
 import { downloadExcel } from '../../common/download';
+import { errorText, fail, ok, type ResultEnvelope } from './frame';
 
 export const DEFAULT_EXPORT_FOLDER = '项目Excel文件';
 
@@ -49,27 +50,30 @@ export function useDocumentWriter(next: DocumentWriter): DocumentWriter {
   return prev;
 }
 
-/** Writes `content` as a new file of the documents folder `folder`. Answers nothing. */
-export async function exportFile(content: string, folder: string = DEFAULT_EXPORT_FOLDER): Promise<void> {
+const EXPORTED = '成功导出';
+
+/**
+ * Writes `content` as a new file of the documents folder `folder`: 0 "成功导出", or -1 with the
+ * reason when the folder cannot be opened or the file not written.
+ */
+export async function exportFile(
+  content: string,
+  folder: string = DEFAULT_EXPORT_FOLDER,
+): Promise<ResultEnvelope<never>> {
   console.log('开始导出文件');
   const { path, name } = exportFilePath(folder || DEFAULT_EXPORT_FOLDER);
   let file: { write(content: string): Promise<void> };
   try {
     file = await writer.open(path, name);
   } catch (err) {
-    console.log('打开导出文件失败:', err instanceof Error ? err.message : String(err));
-    return;
+    console.log('打开导出文件失败:', errorText(err));
+    return fail(-1, errorText(err));
   }
-  void showLoading({ title: '正在导出', mask: true });
   try {
     await file.write(String(content ?? ''));
   } catch (err) {
     console.error('导出文件写入失败:', err);
-    return;
-  } finally {
-    hideLoading();
+    return fail(-1, errorText(err));
   }
-  setTimeout(() => {
-    void showToast({ title: '成功导出', icon: 'success' });
-  }, 500);
+  return ok(EXPORTED);
 }

@@ -70,7 +70,7 @@ export function getCreateInfoForOutstorage(params: {
 
 /** Product name -> numeric current stock (the later item of a name wins). */
 export async function getStockMapByName(master_openid: string): Promise<Map<string, number>> {
-  const res = await getStorageInfo({ master_openid }, false);
+  const res = await getStorageInfo({ master_openid });
   const map = new Map<string, number>();
   const list = res && res.code === 0 ? res.data?.list : undefined;
   if (!Array.isArray(list)) return map;

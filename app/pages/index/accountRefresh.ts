@@ -1,7 +1,7 @@
 // The home tab's check of a fresh account read: whether the answer describes the signed-in
 // user and carries a well-formed settings object, and the session user merged from it.
 import { normalizeSetting, type Setting } from '../../shell/normalizeSetting';
-import type { SessionUser } from '../login/sessionKeys';
+import type { SessionUser } from '../../shell/session';
 
 /** Fields of the account answer that replace the stored ones (absent in the answer: removed). */
 export const MERGED_FIELDS = [
@@ -41,6 +41,3 @@ export function checkAccountAnswer(answer: Record<string, unknown>, stored: Sess
   }
   return { ok: true, user: user as SessionUser, setting };
 }
-
-export const isEmployee = (user: SessionUser | null | undefined) => Number(user?.role) === 2;
-export const isMaster = (user: SessionUser | null | undefined) => Number(user?.role) === 1;

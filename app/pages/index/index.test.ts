@@ -18,7 +18,7 @@ const session = vi.hoisted(() => ({
   logout: vi.fn(),
   getUserInfo: vi.fn(),
 }));
-vi.mock('../login/session', () => session);
+vi.mock('../../database/wx/accountSession', () => session);
 const home = vi.hoisted(() => ({
   loadToday: vi.fn(),
   getInstorageList: vi.fn(),

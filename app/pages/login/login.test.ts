@@ -19,7 +19,7 @@ const session = vi.hoisted(() => ({
   logout: vi.fn(),
   getUserInfo: vi.fn(),
 }));
-vi.mock('./session', () => session);
+vi.mock('../../database/wx/accountSession', () => session);
 
 import Login from './login.vue';
 

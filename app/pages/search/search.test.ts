@@ -44,6 +44,8 @@ vi.mock('../../database/wx/statistics', () => ({
 }));
 
 import Search from './search.vue';
+import RecordImportPanel from './RecordImportPanel.vue';
+import RecordSelectBar from './RecordSelectBar.vue';
 
 type Rec = Record<string, any>;
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '', master_username: 'boss' };
@@ -111,6 +113,8 @@ async function open(user: Rec = master, setting: Rec = {}) {
   return w;
 }
 const vm = (w: Awaited<ReturnType<typeof open>>) => w.vm as any;
+const importPanel = (w: ReturnType<typeof mountPage>) => w.findComponent(RecordImportPanel).vm as any;
+const selectBar = (w: ReturnType<typeof mountPage>) => w.findComponent(RecordSelectBar).vm as any;
 const lastQuery = () => search.compoundQuery.mock.calls.at(-1)![0];
 const tomorrow = dayjs().add(1, 'day').format('YYYY-MM-DD');
 const threeMonthsBack = dayjs().subtract(3, 'month').format('YYYY-MM-DD');
@@ -474,6 +478,19 @@ describe('documents tab: bulk actions', () => {
     expect(dialogs.loading).toBe(0);
   });
 
+  it("the bar counts the shown list's picks, and 取消选择 leaves select mode with none", async () => {
+    const w = await open();
+    await w.find('[data-test=enter-select]').trigger('click');
+    await w.findAll('[data-test=row-check]')[1].trigger('click');
+    expect(w.find('[data-test=picked-count]').text()).toBe('已选1条');
+    vm(w).onClickItem(1);
+    await settle();
+    expect(w.find('[data-test=picked-count]').text()).toBe('已选0条');
+    await w.find('[data-test=exit-select]').trigger('click');
+    expect(w.find('[data-test=select-bar]').exists()).toBe(false);
+    expect([vm(w).selectMode, vm(w).selectedInstorageIds]).toEqual([false, []]);
+  });
+
   it('a cancelled or failed delete keeps the selection and select mode', async () => {
     const w = await open();
     await w.find('[data-test=enter-select]').trigger('click');
@@ -509,7 +526,8 @@ describe('documents tab: bulk actions', () => {
     const w = await open();
     vm(w).selectMode = true;
     vm(w).selectedInstorageIds = Array.from({ length: n }, (_, i) => 'i' + i);
-    await vm(w).handlePrint();
+    await settle();
+    await selectBar(w).handlePrint();
     expect(toastTitles().at(-1)).toBe(toast);
     expect(nav.navigateTo).not.toHaveBeenCalled();
   });
@@ -519,7 +537,8 @@ describe('documents tab: bulk actions', () => {
     vm(w).onClickItem(1);
     vm(w).selectMode = true;
     vm(w).selectedOutstorageIds = Array.from({ length: 20 }, (_, i) => 'o' + (19 - i));
-    await vm(w).handlePrint();
+    await settle();
+    await selectBar(w).handlePrint();
     const url: string = nav.navigateTo.mock.calls[0][0].url;
     const q = new URLSearchParams(url.split('?')[1]);
     expect(url.startsWith('/pagesA/pages/print/printPreview?')).toBe(true);
@@ -612,12 +631,22 @@ describe('documents tab: record import', () => {
     });
   });
 
+  it('opens from its cell and closes from its button', async () => {
+    const w = await open();
+    await w.find('[data-test=open-import]').trigger('click');
+    expect(vm(w).showImportModal).toBe(true);
+    expect(importPanel(w).show).toBe(true);
+    await settle();
+    await w.find('[data-test=close-import]').trigger('click');
+    expect(vm(w).showImportModal).toBe(false);
+  });
+
   it('checks, stamps the stock cache around the write, reports the count and searches again', async () => {
     nav.chooseFile.mockResolvedValue(csvFile(CSV));
     const w = await open();
     await w.find('[data-test=open-import]').trigger('click');
     const before = search.compoundQuery.mock.calls.length;
-    await vm(w).importInstorageData();
+    await importPanel(w).importInstorageData();
     await settle();
     expect(order).toEqual(['check', 'stamp', 'write', 'stamp', 'snapshots']);
     const sent = fns.importRecords.mock.calls[1][0];
@@ -629,7 +658,7 @@ describe('documents tab: record import', () => {
     expect(toastTitles().at(-1)).toBe('成功导入2条记录');
     expect(vm(w).showImportModal).toBe(false);
     expect(search.compoundQuery.mock.calls.length).toBe(before + 1);
-    expect(vm(w).importing).toBe(false);
+    expect(importPanel(w).importing).toBe(false);
   });
 
   it('refused rows are listed in the modal and nothing is written', async () => {
@@ -637,7 +666,7 @@ describe('documents tab: record import', () => {
     const errors = Array.from({ length: 20 }, (_, i) => '第' + (i + 1) + '行：「产品名称」不能为空');
     fns.importRecords.mockResolvedValueOnce({ code: -1, msg: '数据校验不通过', errors, errorCount: 20 });
     const w = await open();
-    await vm(w).importOutstorageData();
+    await importPanel(w).importOutstorageData();
     await settle();
     expect(fns.importRecords).toHaveBeenCalledTimes(1);
     expect(fns.importRecords.mock.calls[0][0]).toMatchObject({ kind: 'outstorage', checkOnly: true });
@@ -674,10 +703,10 @@ describe('documents tab: record import', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const w = await open();
     const hide = vi.spyOn(await import('runtime'), 'hideLoading');
-    await vm(w).importInstorageData();
+    await importPanel(w).importInstorageData();
     await settle();
     expect(toastTitles().at(-1)).toBe(toast);
-    expect(vm(w).importing).toBe(false);
+    expect(importPanel(w).importing).toBe(false);
     expect(order).toEqual([]);
     if (toast !== '成功导入0条记录') expect(hide).toHaveBeenCalled();
     hide.mockRestore();
@@ -686,7 +715,7 @@ describe('documents tab: record import', () => {
   it('no file chosen does nothing', async () => {
     nav.chooseFile.mockRejectedValue(new Error('chooseFile:fail cancel'));
     const w = await open();
-    await vm(w).importInstorageData();
+    await importPanel(w).importInstorageData();
     expect(fns.importRecords).not.toHaveBeenCalled();
     expect(dialogs.toasts).toEqual([]);
   });

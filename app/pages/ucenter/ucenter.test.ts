@@ -20,7 +20,7 @@ const session = vi.hoisted(() => ({
   logout: vi.fn(),
   getUserInfo: vi.fn(),
 }));
-vi.mock('../login/session', () => session);
+vi.mock('../../database/wx/accountSession', () => session);
 const stats = vi.hoisted(() => ({ deleteSnapshot: vi.fn() }));
 vi.mock('../../database/wx/statistics', () => stats);
 const gc = vi.hoisted(() => ({ getGlobalConfig: vi.fn() }));

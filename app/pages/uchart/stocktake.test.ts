@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runStocktake, type StocktakeDeps } from './stocktake';
-import type { StockRow } from './stockView';
+import type { StockRow } from '../../components/stats/stockView';
 
 const ROW: StockRow = {
   _id: 'p1',

@@ -3,7 +3,7 @@
 // (not the figure shown when the popup opened); every outcome says what happened.
 import { isNumber } from '../../shell/number';
 import { messageOf } from '../../shell/detail';
-import type { StockRow } from './stockView';
+import type { StockRow } from '../../components/stats/stockView';
 
 type Rec = Record<string, any>;
 
@@ -36,7 +36,6 @@ const DONE: StocktakeOutcome = { close: true, reload: true };
 export function confirmText(row: StockRow, newNum: string): string {
   return '确认要把' + String(row.name ?? '') + '的原库存' + String(row.num ?? '') + '修改为' + newNum + '?';
 }
-
 
 /** The row as the list holds it now: the same product id, else the same name; the row itself when gone. */
 function rowNow(list: readonly StockRow[], row: StockRow): StockRow {

@@ -28,6 +28,7 @@ const mail = vi.hoisted(() => ({ exportToEmail: vi.fn() }));
 vi.mock('../../common/emailExport', () => mail);
 
 import Uchart from './uchart.vue';
+import StocktakePopup from './StocktakePopup.vue';
 
 type Rec = Record<string, any>;
 const master = { openid: 'm1', username: 'boss', role: 1, master_openid: '' };
@@ -88,6 +89,7 @@ async function open(user: Rec = master, setting: Rec = {}) {
 }
 const rowNames = (w: ReturnType<typeof mountPage>) => w.findAll('[data-test=row-name]').map((e) => e.text());
 const vm = (w: ReturnType<typeof mountPage>) => w.vm as any;
+const popup = (w: ReturnType<typeof mountPage>) => w.findComponent(StocktakePopup).vm as any;
 const unreachable = new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch');
 
 describe('statistics tab: current stock', () => {
@@ -100,7 +102,21 @@ describe('statistics tab: current stock', () => {
     expect(w.find('[data-test=sort-amount]').exists()).toBe(true);
     expect(w.find('[data-test=export]').exists()).toBe(true);
     expect(w.text()).toContain('预警值5');
-    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, true);
+    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, expect.any(Function));
+  });
+
+  it('shows "数据加载中" while the data layer computes the stock, not while it answers from the cache', async () => {
+    const shown: number[] = [];
+    stats.getStorageInfo.mockImplementation(async (_p: Rec, computing?: (on: boolean) => void) => {
+      computing?.(true);
+      shown.push(dialogs.loading);
+      computing?.(false);
+      shown.push(dialogs.loading);
+      return ok({ list: LIST });
+    });
+    const w = await open();
+    expect(shown).toEqual([1, 0]);
+    expect(rowNames(w)).toEqual(['可乐', '面包']);
   });
 
   it.each([
@@ -113,7 +129,7 @@ describe('statistics tab: current stock', () => {
     expect(w.find('[data-test=sort-amount]').exists()).toBe(want.cost);
     expect(w.find('[data-test=cost-help]').exists()).toBe(want.cost);
     expect(w.find('[data-test=export]').exists()).toBe(false);
-    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, true);
+    expect(stats.getStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1' }, expect.any(Function));
   });
 
   it('follows the category handed back by the picker, the search text and the toggles', async () => {
@@ -183,7 +199,7 @@ describe('statistics tab: current stock', () => {
   it.each([
     ['the server cannot be reached', () => unreachable, '无法连接服务器，请检查网络后重试'],
     ['the read fails otherwise', () => new Error('internal'), '数据加载失败'],
-  ])('a first stock read that fails because %s shows why in the table\'s place', async (_n, err, reason) => {
+  ])("a first stock read that fails because %s shows why in the table's place", async (_n, err, reason) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stats.getStorageInfo.mockRejectedValue(err());
     const w = await open();
@@ -238,12 +254,12 @@ describe('statistics tab: current stock', () => {
         { fileID: 'f2', size: 'thumb' },
       ],
     });
-    expect(vm(w).getProductImageUrl(LIST[0])).toBe('https://x/f1?w=thumb');
+    expect(vm(w).images.getProductImageUrl(LIST[0])).toBe('https://x/f1?w=thumb');
     // shown large: the photo itself, asked for then
-    await vm(w).previewProductImage(LIST[0]);
+    await vm(w).images.previewProductImage(LIST[0]);
     expect(client.getTempFileURL).toHaveBeenLastCalledWith({ fileList: ['f1'] });
     expect(rt.previewImage).toHaveBeenCalledWith({ urls: ['https://x/f1'], current: 0 });
-    await vm(w).previewProductImage(LIST[1]);
+    await vm(w).images.previewProductImage(LIST[1]);
     expect(dialogs.toasts.at(-1)!.title).toBe('图片链接已失效，请稍后重试');
   });
 
@@ -264,35 +280,35 @@ describe('statistics tab: stocktake', () => {
   it('corrects one row through the popup, against the stock at write time, and reloads', async () => {
     const w = await open();
     await w.findAll('[data-test=row-name]')[0].trigger('click');
-    expect(vm(w).popupOpen).toBe(true);
+    expect(popup(w).popupOpen).toBe(true);
     stats.getStorageInfo.mockResolvedValueOnce(ok({ list: [{ ...LIST[0], num: 11 }] }));
-    vm(w).newNum = '12';
-    await vm(w).popup_confirm1();
+    popup(w).newNum = '12';
+    await popup(w).popup_confirm1();
     await settle();
     expect(dialogs.modals[0].content).toBe('确认要把可乐的原库存10修改为12?');
     expect(stats.changeStorage).toHaveBeenCalledWith(
       expect.objectContaining({ name: '可乐', num: 11, newNum: '12', author: 'boss', master_openid: 'm1' }),
     );
     expect(dialogs.toasts.map((t) => t.title)).toContain('库存修改成功');
-    expect(vm(w).popupOpen).toBe(false);
-    expect(vm(w).saving).toBe(false);
+    expect(popup(w).popupOpen).toBe(false);
+    expect(popup(w).saving).toBe(false);
   });
 
   it('a cancelled confirmation leaves the popup open and the button usable', async () => {
     const w = await open();
-    vm(w).changeStorage(LIST[0]);
-    vm(w).newNum = '3';
+    popup(w).changeStorage(LIST[0]);
+    popup(w).newNum = '3';
     dialogs.answers.push(false);
-    await vm(w).popup_confirm1();
-    expect(vm(w).popupOpen).toBe(true);
-    expect(vm(w).saving).toBe(false);
+    await popup(w).popup_confirm1();
+    expect(popup(w).popupOpen).toBe(true);
+    expect(popup(w).saving).toBe(false);
     expect(stats.changeStorage).not.toHaveBeenCalled();
   });
 
   it('an employee whose master forbade stocktaking taps rows without effect', async () => {
     const w = await open(employee, { disableInventorySwitch: true });
     await w.findAll('[data-test=row-name]')[0].trigger('click');
-    expect(vm(w).popupOpen).toBe(false);
+    expect(popup(w).popupOpen).toBe(false);
   });
 });
 
@@ -301,17 +317,20 @@ describe('statistics tab: historic stock', () => {
     const w = await open();
     vm(w).onClickItem(2);
     await settle();
-    expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith({ master_openid: 'm1', date: vm(w).date });
+    expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith({
+      master_openid: 'm1',
+      date: vm(w).history.date,
+    });
     expect(rowNames(w)).toEqual(['可乐', '面包']);
     await w.findAll('[data-test=row-name]')[1].trigger('click');
     expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/ucenter/productdetail?id=b' });
-    expect(vm(w).popupOpen).toBe(false);
+    expect(popup(w).popupOpen).toBe(false);
     stats.getHistoryStorageInfo.mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vm(w).bindDateChange('2026-01-01');
     await settle();
     expect(rowNames(w)).toEqual([]);
-    expect(vm(w).history_total).toBe(null);
+    expect(vm(w).history.history_total).toBe(null);
     expect(dialogs.toasts.map((t) => t.title)).toContain('数据加载失败');
     expect(dialogs.loading).toBe(0);
   });
@@ -348,7 +367,7 @@ describe('statistics tab: historic stock', () => {
       await settle();
     }
     expect(rowNames(w)).toEqual(['面包']);
-    expect(vm(w).historyCache.date).toBe('2026-02-01');
+    expect(vm(w).history.historyCache.date).toBe('2026-02-01');
     expect(dialogs.loading).toBe(0);
   });
 
@@ -397,7 +416,7 @@ describe('statistics tab: exports', () => {
     await settle();
     vm(w).exportHistoryData();
     await settle();
-    expect(mail.exportToEmail.mock.calls[1][1].fileName).toBe('产品历史库存记录' + vm(w).date);
+    expect(mail.exportToEmail.mock.calls[1][1].fileName).toBe('产品历史库存记录' + vm(w).history.date);
   });
 });
 
@@ -421,14 +440,14 @@ describe('statistics tab: in/out statistics', () => {
     stats.getRecentProfitData.mockReturnValueOnce(new Promise((r) => (recent = r)));
     vm(w).onClickItem(1);
     await settle();
-    vm(w).handleStatTypeChange(1);
+    vm(w).profit.handleStatTypeChange(1);
     await settle();
     const keys = () => w.findAll('[data-test=profit-card] .key').map((k) => k.text());
     expect(keys()).toEqual(['ABC饼干', '饼干']);
     recent(ok({ months: { '2026-05': counters(2) } }));
     await settle();
     expect(keys()).toEqual(['ABC饼干', '饼干']);
-    expect(vm(w).monthSortedKeys).toEqual([]);
+    expect(vm(w).profit.monthSortedKeys).toEqual([]);
     expect(dialogs.loading).toBe(0);
   });
 
@@ -444,7 +463,7 @@ describe('statistics tab: in/out statistics', () => {
     expect(links).toHaveLength(2);
     await links[1].trigger('click');
     expect(rt.navigateTo).toHaveBeenCalledWith({ url: '/pagesA/pages/uchart/days?month=2026-04' });
-    vm(w).showMoreProfitStats();
+    vm(w).profit.showMoreProfitStats();
     await settle();
     expect(stats.getHistoryStorageInfo).toHaveBeenCalledWith(
       expect.objectContaining({ master_openid: 'm1' }),
@@ -460,7 +479,7 @@ describe('statistics tab: in/out statistics', () => {
     const w = await open();
     vm(w).onClickItem(1);
     await settle();
-    vm(w).handleStatTypeChange(2);
+    vm(w).profit.handleStatTypeChange(2);
     await settle();
     expect(stats.getProfitDataByRange.mock.calls[0][0]).toMatchObject({
       group_by: 'category',
@@ -468,20 +487,20 @@ describe('statistics tab: in/out statistics', () => {
     });
     expect(w.findAll('[data-test=profit-card] .key').map((k) => k.text())).toEqual(['ABC饼干', '饼干']);
     expect(w.find('[data-test=days-link]').exists()).toBe(false); // groups have no daily report
-    vm(w).groupFilterText = 'abc';
+    await w.find('[data-test=group-filter] input').setValue('abc');
     await settle();
     expect(w.find('[data-test=summary-title]').text()).toBe('汇总（已过滤）');
     expect(w.findAll('[data-test=profit-card]').length).toBe(1);
     const reads = stats.getHistoryStorageInfo.mock.calls.length;
-    vm(w).handleRangeChange(['2026-05-01', '2026-05-31']);
+    vm(w).profit.handleRangeChange(['2026-05-01', '2026-05-31']);
     await settle();
     expect(stats.getHistoryStorageInfo.mock.calls.length).toBe(reads);
-    expect(vm(w).groupFilterText).toBe('abc');
+    expect(vm(w).profit.groupFilterText).toBe('abc');
     stats.getStockStamp.mockResolvedValue(ok({ dataUpdateTime: 's9' }));
-    vm(w).handleStatTypeChange(3);
+    vm(w).profit.handleStatTypeChange(3);
     await settle();
     expect(stats.getHistoryStorageInfo.mock.calls.length).toBe(reads + 1);
-    expect(vm(w).groupFilterText).toBe('');
+    expect(vm(w).profit.groupFilterText).toBe('');
     expect(w.findAll('[data-test=profit-card]')[0].text()).not.toContain('入库(');
   });
 
@@ -512,12 +531,12 @@ describe('statistics tab: in/out statistics', () => {
     [
       'the year after "查询更多"',
       () => stats.getProfitData.mockRejectedValue(unreachable),
-      (w) => vm(w).showMoreProfitStats(),
+      (w) => vm(w).profit.showMoreProfitStats(),
     ],
     [
       'a grouping chosen from the recent months',
       () => stats.getProfitDataByRange.mockRejectedValue(unreachable),
-      (w) => vm(w).handleStatTypeChange(1),
+      (w) => vm(w).profit.handleStatTypeChange(1),
     ],
   ])(
     'when %s cannot be read, the reason stands in place of the figures, with no zero summary',
@@ -542,7 +561,7 @@ describe('statistics tab: in/out statistics', () => {
     vm(w).onClickItem(1);
     await settle();
     stats.getRecentProfitData.mockRejectedValue(unreachable);
-    await vm(w).getRecentProfitData();
+    await vm(w).profit.getRecentProfitData();
     await settle();
     expect(w.find('[data-test=profit-failure]').exists()).toBe(false);
     expect(w.findAll('[data-test=profit-card]')).toHaveLength(2);
@@ -553,13 +572,13 @@ describe('statistics tab: in/out statistics', () => {
     const w = await open();
     vm(w).onClickItem(1);
     await settle();
-    vm(w).handleStatTypeChange(3);
+    vm(w).profit.handleStatTypeChange(3);
     await settle();
     vm(w).email = 'a@b.cn';
     vm(w).exportProfitData();
     await settle();
     const [, request, rows] = mail.exportToEmail.mock.calls[0];
-    expect(request.fileName).toBe(`客户出库统计${vm(w).range[0]}至${vm(w).range[1]}`);
+    expect(request.fileName).toBe(`客户出库统计${vm(w).profit.range[0]}至${vm(w).profit.range[1]}`);
     expect(rows[0]).toEqual(['客户', '利润', '出库笔数', '出库数量', '出库总额']);
   });
 });

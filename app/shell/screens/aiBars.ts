@@ -3,6 +3,7 @@
 // dialog with a voice button; a row says what they read and which state object runs them.
 import { createAiEntry, type AiClient, type AiEntryForm } from './aiEntry';
 import { createAiReport, type AiReportClient, type AiReportTab } from './aiReport';
+import { isMaster } from '../session';
 
 /** What the bar shows and does, over either state object. */
 export interface AiBarState {
@@ -72,7 +73,7 @@ export const AI_BARS: Record<AiBarKey, AiBarKind> = {
     test: 'ai-report',
     create(host, client) {
       const r = createAiReport(host as () => AiReportTab, client as () => AiReportClient);
-      const master = () => Number((host() as AiReportTab).user?.role) === 1;
+      const master = () => isMaster((host() as AiReportTab).user);
       return {
         buttonText: () =>
           r.aiReportGenerating ? 'AI生成中...' : r.aiReportRecording ? '结束录音' : '生成AI报表',

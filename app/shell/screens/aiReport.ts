@@ -15,7 +15,7 @@ import {
   releaseVoiceRecorder,
   type VoiceRecorderHandle,
 } from '../../common/voiceRecorder';
-import type { SessionUser } from '../../pages/login/sessionKeys';
+import { isMaster as isMasterUser, type SessionUser } from '../session';
 import { failureDialog } from './aiEntry';
 
 /** What the report reads of the tab. */
@@ -66,7 +66,7 @@ export function buildAiReportContext(tab: AiReportTab): Record<string, unknown> 
 }
 
 export function createAiReport(tab: () => AiReportTab, client: () => AiReportClient) {
-  const isMaster = () => Number(tab().user?.role) === 1;
+  const isMaster = () => isMasterUser(tab().user);
   const s = shallowReactive({
     aiReportRecording: false,
     aiReportGenerating: false,

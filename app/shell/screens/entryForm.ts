@@ -20,7 +20,6 @@ import {
   showToast,
 } from 'runtime';
 import { getProductBySn, type ResultEnvelope } from '../../database/wx';
-import type { SessionUser } from '../../pages/login/sessionKeys';
 import { messageOf } from '../detail';
 import { REFUSAL_TOAST_MS, firstRefusal, type Check } from '../editForm';
 import { fileIdOf, tempUrls, urlOf, type StoredImage } from '../imageUrls';
@@ -29,7 +28,7 @@ import { refreshBelow } from '../pageStack';
 import { pageUrl } from '../route';
 import { scanText } from '../scan';
 import { ENTRY_KINDS, type EntryKind, type EntryKindKey } from './entryKinds';
-import { readPageSession } from './pageSession';
+import { isEmployee, readPageSession, type SessionUser } from '../session';
 
 type Rec = Record<string, any>;
 
@@ -130,7 +129,7 @@ export function partnerName(p: EntryState): string {
 
 /** True when the user is an employee whose master hides cost prices (in-put form only). */
 export function pricesHidden(p: EntryState): boolean {
-  return kindOf(p).pricesMayHide && Number(p.user?.role) === 2 && p.disableProductCostSwitch;
+  return kindOf(p).pricesMayHide && isEmployee(p.user) && p.disableProductCostSwitch;
 }
 
 // ---------------------------------------------------------------- rows

@@ -1,6 +1,5 @@
 // Small helpers of the record pages.
-import type { SessionUser } from '../../pages/login/sessionKeys';
-import { isMaster } from '../../pages/index/accountRefresh';
+import { isMaster, type SessionUser } from '../session';
 import type { RecordKind } from './recordKinds';
 
 /** True where the kind is for masters only and the signed-in user is not one. */

@@ -16,7 +16,7 @@ import {
   setRefereeCode,
 } from '../account';
 import { register, reportRegistrationConversion, unsubscribe } from '../register';
-import { getUserInfo, login, logout, tokenSignIn } from '../../../pages/login/session';
+import { getUserInfo, login, logout, tokenSignIn } from '../accountSession';
 import { configureOaid } from '../../../common/oaid';
 
 let server: TestServer;

@@ -16,8 +16,8 @@ import { exportFile, exportFilePath, useDocumentWriter } from '../fileExport';
 import { readMail, readWorkbook } from '../../../../server/test/functions/mailReader';
 import type { ExcelCell } from '../../../common/excelHtml';
 import { PRODUCT_EXPORT_SHEET, productExportRows } from '../../../shell/screens/productSheet';
-import { stockExportName, stockExportRows } from '../../../pages/uchart/stockView';
-import { profitExportName, profitExportRows } from '../../../pages/uchart/profitView';
+import { stockExportName, stockExportRows } from '../../../components/stats/stockView';
+import { profitExportName, profitExportRows } from '../../../components/stats/profitView';
 
 let smtp: SMTPServer;
 let live: Live;
@@ -231,39 +231,51 @@ describe('exportFile', () => {
     expect(exportFilePath(folder, when).path).toBe(path);
   });
 
-  it('writes the content into the year-and-month folder while "正在导出" shows, then toasts "成功导出"', async () => {
+  // The export draws nothing: the page that offers it shows the answer.
+  it('writes the content into the year-and-month folder and answers "成功导出"', async () => {
     vi.useFakeTimers({ now: new Date(2026, 4, 7, 9, 3, 5) });
     const shown: string[] = [];
     const prevHost = installDialogHost({
       ...nullDialogHost,
       loading: (o) => void shown.push('loading ' + o.title),
-      hideLoading: () => void shown.push('hide'),
-      toast: (o) => void shown.push(`toast ${o.title} ${o.icon}`),
+      toast: (o) => void shown.push('toast ' + o.title),
     });
     const written: [string, string, string][] = [];
     const prev = useDocumentWriter({
       async open(path, name) {
+        return { write: async (content) => void written.push([path, name, content]) };
+      },
+    });
+    try {
+      expect(await exportFile(WORKBOOK)).toEqual({ code: 0, msg: '成功导出' });
+      expect(written).toEqual([
+        ['项目Excel文件/2026年5月/excel20260507090305.xlsx', 'excel20260507090305.xlsx', WORKBOOK],
+      ]);
+      vi.advanceTimersByTime(10000);
+      expect(shown).toEqual([]);
+    } finally {
+      useDocumentWriter(prev);
+      installDialogHost(prevHost);
+      vi.useRealTimers();
+    }
+  });
+
+  it('a file that cannot be written answers -1 with the reason', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const prev = useDocumentWriter({
+      async open() {
         return {
-          write: async (content) => {
-            shown.push('write');
-            written.push([path, name, content]);
+          write: async () => {
+            throw new Error('磁盘已满');
           },
         };
       },
     });
     try {
-      await exportFile(WORKBOOK);
-      expect(written).toEqual([
-        ['项目Excel文件/2026年5月/excel20260507090305.xlsx', 'excel20260507090305.xlsx', WORKBOOK],
-      ]);
-      vi.advanceTimersByTime(499);
-      expect(shown).toEqual(['loading 正在导出', 'write', 'hide']);
-      vi.advanceTimersByTime(1);
-      expect(shown).toEqual(['loading 正在导出', 'write', 'hide', 'toast 成功导出 success']);
+      expect(await exportFile(WORKBOOK)).toEqual({ code: -1, msg: '磁盘已满' });
+      expect(errors).toHaveBeenCalledWith('导出文件写入失败:', expect.any(Error));
     } finally {
       useDocumentWriter(prev);
-      installDialogHost(prevHost);
-      vi.useRealTimers();
     }
   });
 
@@ -298,9 +310,9 @@ describe('exportFile', () => {
     }
   });
 
-  it('logs a writer that cannot be opened and writes nothing (no document in Node)', async () => {
+  it('logs a writer that cannot be opened, writes nothing and answers why (no document in Node)', async () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await exportFile(WORKBOOK);
+    expect(await exportFile(WORKBOOK)).toEqual({ code: -1, msg: '无法打开公共文档目录' });
     expect(logs).toHaveBeenCalledWith('打开导出文件失败:', '无法打开公共文档目录');
   });
 });

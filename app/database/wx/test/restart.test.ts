@@ -145,7 +145,7 @@ describe('an in-put line whose answer was lost, saved again after a restart', ()
     [
       'after a sign-out',
       async (app: Awaited<ReturnType<typeof boot>>) => {
-        const { endDeviceSession } = await import('../../../pages/login/sessionKeys');
+        const { endDeviceSession } = await import('../../../shell/session');
         endDeviceSession();
         await app.close();
         return boot();

@@ -63,8 +63,12 @@ const take = (name: string, date: string | null, num: any, price: any = 0, extra
     price,
     ...extra,
   });
-const stock = async (show?: boolean) =>
-  (await getStorageInfo({ master_openid: 'm' }, show)).data!.list.map((x: Rec) => [x.name, x.num, x.price]);
+const stock = async (computing?: (on: boolean) => void) =>
+  (await getStorageInfo({ master_openid: 'm' }, computing)).data!.list.map((x: Rec) => [
+    x.name,
+    x.num,
+    x.price,
+  ]);
 const later = (t: string) => setNow(t);
 
 describe('getStorageInfo', () => {
@@ -237,13 +241,21 @@ describe('getStorageInfo', () => {
     expect(logs.lines).toContain('log: 本地快照已过期，将重新生成');
   });
 
-  it('shows the loading text only while recomputing', async () => {
+  it('tells the caller when it recomputes, and draws no dialog itself', async () => {
     const runtime = await import('runtime');
     const show = vi.spyOn(runtime, 'showLoading');
     product('A');
     put('A', '2026-05-01', 1, 1);
-    await stock(true);
-    expect(show).toHaveBeenCalledWith({ title: '数据加载中', mask: true });
+    const told: boolean[] = [];
+    await stock((on) => told.push(on)); // computed (and the stamp record created)
+    later('2026-06-01 12:00:01');
+    await stock((on) => told.push(on)); // computed once more after the new stamp record
+    expect(told).toEqual([true, false, true, false]);
+    later('2026-06-01 12:00:02');
+    await stock((on) => told.push(on)); // the device cache answers
+    expect(logs.lines).toContain('log: 使用本地缓存StorageInfo');
+    expect(told).toEqual([true, false, true, false]);
+    expect(show).not.toHaveBeenCalled();
   });
 
   it('a failed read rejects and leaves no fresh list behind', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { mountPage, settle } from '../../testing/pageHarness';
-import { checkWebAddress, sandboxFor } from './safeUrl';
+import { checkWebAddress, sandboxFor } from '../../../components/web-frame/safeUrl';
 
 const titles = vi.hoisted(() => [] as string[]);
 vi.mock('runtime', async (orig) => {

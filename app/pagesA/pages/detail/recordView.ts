@@ -1,8 +1,7 @@
 // What the record detail shows of one in-put or out-put record, and who may change it. One
 // table of the two kinds' differences; the page draws the lines in the order given here.
 import { getInstorageDetail, getOutstorageDetail, type ResultEnvelope } from '../../../database/wx';
-import { isEmployee, isMaster } from '../../../pages/index/accountRefresh';
-import type { SessionUser } from '../../../pages/login/sessionKeys';
+import { isEmployee, isMaster, type SessionUser } from '../../../shell/session';
 import { fileIdOf, tempUrls, urlOf, type StoredImage } from '../../../shell/imageUrls';
 
 type Rec = Record<string, any>;

@@ -1,7 +1,7 @@
 // The profile service the profile page talks to: an image upload and a profile update, at the
 // address of the `profileServiceUrl` setting. Without that setting every call fails with a
 // clear message. An upload counts as done only with code 1 and the stored image's address.
-import { pageSettings } from '../../../pages/common/appSettings';
+import { pageSettings } from '../../../shell/pageSettings';
 
 export const NOT_CONFIGURED = '未配置个人资料服务地址，无法修改个人资料';
 

@@ -20,7 +20,7 @@ const session = vi.hoisted(() => ({
   logout: vi.fn(),
   getUserInfo: vi.fn(),
 }));
-vi.mock('../../../pages/login/session', () => session);
+vi.mock('../../../database/wx/accountSession', () => session);
 const account = vi.hoisted(() => ({ modifySet: vi.fn() }));
 vi.mock('../../../database/wx/account', () => account);
 
@@ -63,7 +63,8 @@ const shown = (w: ReturnType<typeof mountPage>) =>
   );
 const tap = (w: ReturnType<typeof mountPage>, key: string) =>
   w.find(`[data-test=switch-${key}] .van-switch`).trigger('click');
-const tapRow = (w: ReturnType<typeof mountPage>, key: string) => w.find(`[data-test=switch-${key}]`).trigger('click');
+const tapRow = (w: ReturnType<typeof mountPage>, key: string) =>
+  w.find(`[data-test=switch-${key}]`).trigger('click');
 const unreachable = new BackendError('NETWORK_ERROR', 'request:fail Failed to fetch');
 
 describe('system settings', () => {
@@ -164,11 +165,7 @@ describe('system settings', () => {
       () => session.getUserInfo.mockResolvedValue({ code: -1, msg: '用户不存在' }),
       '读取系统设置失败，请稍后重试',
     ],
-    [
-      'a stored switch holds the text "1"',
-      () => (stored = { adminVerifySwitch: '1' }),
-      '系统设置数据错误',
-    ],
+    ['a stored switch holds the text "1"', () => (stored = { adminVerifySwitch: '1' }), '系统设置数据错误'],
   ])(
     'when %s no switch is drawn, the reason shows at once, a tap sends nothing and the device copy is kept',
     async (_n, arrange, reason) => {

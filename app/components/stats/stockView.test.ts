@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   drawnRows,
   filterStock,
-  isExportAddress,
   money,
   pickerBound,
   sortStock,
   stockExportName,
   stockExportRows,
   stockTotals,
-  stocktakeForbidden,
-  viewSwitchesOf,
   warningLevel,
   type StockFilters,
   type StockRow,
@@ -18,27 +15,6 @@ import {
 
 const NONE: StockFilters = { hideZeroStorage: false, hideNormal: false, category: '', text: '' };
 const names = (rows: StockRow[]) => rows.map((r) => r.name);
-
-describe('who sees what', () => {
-  const ALL = {
-    disableProductCostSwitch: 1,
-    onlySeeMyselfSwitch: true,
-    disableSeeStorageSwitch: 'yes',
-    disableInventorySwitch: true,
-  };
-  it.each([
-    ['a master, whatever the settings say', { role: 1 }, ALL, false],
-    ['an employee under those switches', { role: 2 }, ALL, true],
-    ['an employee without settings', { role: 2 }, '', false],
-  ])('%s', (_l, user, setting, on) => {
-    expect(viewSwitchesOf(user, setting)).toEqual({
-      disableProductCostSwitch: on,
-      onlySeeMyselfSwitch: on,
-      disableSeeStorageSwitch: on,
-    });
-    expect(stocktakeForbidden(user, setting)).toBe(on);
-  });
-});
 
 describe('filterStock', () => {
   const list: StockRow[] = [
@@ -209,18 +185,5 @@ describe('stock export', () => {
   it('names the historic export after its day without a separator', () => {
     expect(stockExportName()).toBe('产品库存记录');
     expect(stockExportName('2026-05-01')).toBe('产品历史库存记录2026-05-01');
-  });
-
-  it.each([
-    ['a@b.cn', true],
-    ['first.last-1_x@mail.example.com', true],
-    ['a@b.abcde', false],
-    ['a@bcn', false],
-    ['ab.cn', false],
-    ['a@b.c', false],
-    ['a b@c.cn', false],
-    ['a@b.cn\nBcc: x@y.cn', false],
-  ])('address %j accepted: %s', (addr, ok) => {
-    expect(isExportAddress(addr)).toBe(ok);
   });
 });

@@ -10,10 +10,10 @@ import {
   showToast,
   switchTab,
 } from 'runtime';
-import { login, tokenSignIn } from './session';
-import { writeSession } from './sessionKeys';
-import { asksToWait, checkLoginForm, NO_ANSWER } from '../common/accountChecks';
-import type { AccountContext, AccountKind } from '../../components/account-form/accountForm';
+import { login, tokenSignIn } from '../../database/wx/accountSession';
+import { writeSession } from '../../shell/session';
+import { asksToWait, checkLoginForm, NO_ANSWER } from '../../shell/accountChecks';
+import type { AccountContext, AccountKind } from './accountForm';
 
 export async function userlogin(ctx: AccountContext): Promise<void> {
   const { form } = ctx;

@@ -1,7 +1,7 @@
-// The page settings these pages read: the build's settings (hosted agreement and privacy
+// The page settings the pages and account forms read: the build's settings (hosted agreement and privacy
 // addresses, profile service, customer-service id) and the about page's contact and filing
 // facts, which the server may inject beside them in `window.__APP_SETTINGS__`.
-import { appSettings } from '../../shell/settings';
+import { appSettings } from './settings';
 
 export interface PageSettings {
   agreementUrl: string;

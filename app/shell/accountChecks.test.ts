@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import zh from '../../locale/zh-Hans.json';
+import zh from '../locale/zh-Hans.json';
 import {
   checkLoginForm,
   checkPasswordForm,

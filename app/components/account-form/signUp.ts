@@ -2,8 +2,8 @@
 // registration of a new master account.
 import { getNetworkType, hideLoading, reLaunch, showLoading, showModal, showToast } from 'runtime';
 import { register } from '../../database/wx/register';
-import { asksToWait, checkRegisterForm, NO_ANSWER } from '../common/accountChecks';
-import type { AccountContext, AccountKind } from '../../components/account-form/accountForm';
+import { asksToWait, checkRegisterForm, NO_ANSWER } from '../../shell/accountChecks';
+import type { AccountContext, AccountKind } from './accountForm';
 
 export async function checkNetwork(): Promise<void> {
   try {

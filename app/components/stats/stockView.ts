@@ -1,10 +1,8 @@
-// The stock lists of the statistics tab (current stock and stock at the end of a day): the
-// employee switches, the filters, totals, sorting and drawn rows, the product pictures, and the
-// stock workbook that the e-mail export sends. Plain functions over the data layer's items.
+// The stock lists of the statistics tab (current stock and stock at the end of a day) as the
+// stats components draw them: the filters, totals, sorting and drawn rows, and the stock workbook
+// that the e-mail export sends. Plain functions over the data layer's items.
 import dayjs from 'dayjs';
 import type { ExcelCell } from '../../common/excelHtml';
-
-type Rec = Record<string, any>;
 
 /** One product's stock as the data layer lists it (the fields the tab reads). */
 export interface StockRow {
@@ -20,32 +18,6 @@ export interface StockRow {
   num?: number | string;
   price?: number | string;
   [key: string]: unknown;
-}
-
-// ---------------------------------------------------------------- who sees what
-
-export interface ViewSwitches {
-  disableProductCostSwitch: boolean;
-  onlySeeMyselfSwitch: boolean;
-  disableSeeStorageSwitch: boolean;
-}
-
-/** The view switches of the signed-in user: an employee's from the master's settings, a master none. */
-export function viewSwitchesOf(user: Rec | null | undefined, setting: unknown): ViewSwitches {
-  const s = Number(user?.role) === 2 && setting && typeof setting === 'object' ? (setting as Rec) : {};
-  return {
-    disableProductCostSwitch: !!s.disableProductCostSwitch,
-    onlySeeMyselfSwitch: !!s.onlySeeMyselfSwitch,
-    disableSeeStorageSwitch: !!s.disableSeeStorageSwitch,
-  };
-}
-
-/** Whether an employee's master has forbidden the stocktake correction. */
-export function stocktakeForbidden(user: Rec | null | undefined, setting: unknown): boolean {
-  return (
-    Number(user?.role) === 2 &&
-    !!(setting && typeof setting === 'object' && (setting as Rec).disableInventorySwitch)
-  );
 }
 
 // ---------------------------------------------------------------- numbers
@@ -227,11 +199,4 @@ export function stockExportRows(rows: readonly StockRow[]): ExcelCell[][] {
 /** The workbook name of the current stock, or of the stock at the end of `day`. */
 export function stockExportName(day?: string): string {
   return day === undefined ? '产品库存记录' : '产品历史库存记录' + day;
-}
-
-/** The address form every e-mail export accepts. */
-export const EXPORT_ADDRESS = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
-
-export function isExportAddress(text: unknown): boolean {
-  return typeof text === 'string' && EXPORT_ADDRESS.test(text);
 }
