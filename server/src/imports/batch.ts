@@ -15,6 +15,7 @@ import { signedInMaster } from '../accounts/access.js';
 import { fail, formatTime, isLocalTime, type Answer } from '../accounts/users.js';
 import { checkRecordFor } from '../rules/recordShape.js';
 import { StoreError } from '../store/errors.js';
+import { giveWay } from '../work/scheduler.js';
 
 export type Row = Record<string, unknown>;
 
@@ -106,6 +107,7 @@ export async function writeBatch(
   openid: string,
 ): Promise<BatchResult> {
   for (let i = 0; i < records.length; i++) {
+    await giveWay();
     const refusal = capRefusal(store, records[i]);
     if (refusal) return { ok: false, index: i, error: refusal };
   }

@@ -9,6 +9,7 @@
 // functions, whose store is the capped one of withRecordCaps (imports, account changes, and
 // whatever else a function writes); their reads are refused beyond the answer cap as well.
 import { recordTooDeep, recordTooLarge, refusedAt } from '../store/errors';
+import { giveWay } from '../work/scheduler';
 import type { DocumentStore, FindQuery } from '../store/types';
 import type { Limits } from '../settings';
 
@@ -63,13 +64,14 @@ export function withRecordCaps(
       return store.insert(c, doc, openid);
     },
     async insertMany(c, docs, openid) {
-      docs.forEach((doc, i) => {
+      for (let i = 0; i < docs.length; i++) {
+        await giveWay(); // (thousands of records measured: other requests go on meanwhile)
         try {
-          checkRecordShape(doc, limits);
+          checkRecordShape(docs[i], limits);
         } catch (err) {
           throw refusedAt(err, i);
         }
-      });
+      }
       return store.insertMany(c, docs, openid);
     },
     async insertOnce(c, doc, openid, key, keepMs) {

@@ -32,7 +32,7 @@ import {
 } from './schema';
 import { QueryError, clampLimit, simplifyFilter } from '../filter';
 import { RegexBudgetError, currentRegexBudget } from '../regex';
-import { ShopScheduler } from '../../work/scheduler';
+import { ShopScheduler, giveWay } from '../../work/scheduler';
 import { runTask } from '../../work/pool';
 import {
   Params,
@@ -651,6 +651,7 @@ export class PostgresStore implements DocumentStore {
   async insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]> {
     const rows: { id: string; values: unknown[] }[] = [];
     for (let i = 0; i < docs.length; i++) {
+      await giveWay(); // (thousands of records' texts: other requests go on meanwhile)
       try {
         rows.push(await this.newRecord(collection, docs[i], openid));
       } catch (err) {

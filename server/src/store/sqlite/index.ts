@@ -60,6 +60,12 @@ function storeError(err: unknown): Error {
   return index ? duplicateOf(index) : new StoreError('DATABASE_ERROR', message);
 }
 
+/** A new record's id and its stored text: the store chooses `_id` and takes `_openid` from the caller. */
+function recordText(doc: Record<string, unknown>, openid: string): { id: string; text: string } {
+  const id = randomBytes(16).toString('hex');
+  return { id, text: JSON.stringify({ _id: id, ...withoutIds(doc), _openid: openid }) };
+}
+
 function tableOf(collection: string): string {
   if (typeof collection !== 'string' || !COLLECTION.test(collection)) {
     throw new StoreError('DATABASE_ERROR', `invalid collection name: ${String(collection).slice(0, 60)}`);
@@ -126,6 +132,9 @@ export class SqliteStore implements DocumentStore {
    * they are committed. Reader threads read committed rows only and do not wait.
    */
   private batch: Promise<void> | null = null;
+  /** The connection's own checkpoint threshold, and the checkpoints handed to a thread not yet done. */
+  private readonly autocheckpoint: number;
+  private checkpointing = 0;
 
   constructor(
     readonly file: string,
@@ -153,6 +162,7 @@ export class SqliteStore implements DocumentStore {
     }[]) {
       this.known.add(row.name.slice(2));
     }
+    this.autocheckpoint = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
     this.requestKeys = new RequestKeys(this.db);
     this.maxRecordBytes = options.maxRecordBytes ?? 0;
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
@@ -353,10 +363,9 @@ export class SqliteStore implements DocumentStore {
   /** The new record's id and the statement run that inserts it. */
   private newRecord(collection: string, doc: Record<string, unknown>, openid: string) {
     const table = this.create(collection);
-    const id = randomBytes(16).toString('hex');
-    const record = JSON.stringify({ _id: id, ...withoutIds(doc), _openid: openid });
+    const { id, text } = recordText(doc, openid);
     const statement = this.stmt(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`);
-    return { id, run: () => statement.run(id, record) };
+    return { id, run: () => statement.run(id, text) };
   }
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
@@ -372,20 +381,37 @@ export class SqliteStore implements DocumentStore {
   }
 
   async insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]> {
+    // The texts first, before the batch holds the connection (it holds it for the inserts alone).
+    const rows: { id: string; text: string }[] = [];
+    for (let i = 0; i < docs.length; i++) {
+      await giveWay();
+      try {
+        rows.push(recordText(docs[i], openid));
+      } catch (err) {
+        throw refusedAt(storeError(err), i);
+      }
+    }
     while (this.batch) await this.batch;
     let done!: () => void;
     this.batch = new Promise((resolve) => (done = resolve));
-    const ids: string[] = [];
+    // A large transaction's pages go to the log while it runs (a small page cache spills them),
+    // not all at its commit, and a reader thread copies the log into the file afterwards (no
+    // checkpoint at the commit): either would hold the event loop for tens of milliseconds.
+    const offThread = this.readers !== null;
+    const cache = this.db.pragma('cache_size', { simple: true });
+    if (offThread) {
+      this.db.pragma('cache_size = 256');
+      this.db.pragma('wal_autocheckpoint = 0');
+    }
     try {
-      this.create(collection); // (before the transaction: a rolled-back table would stay known)
+      // (the table before the transaction: one rolled back would stay known)
+      const insert = this.stmt(`INSERT INTO ${this.create(collection)} (id, doc) VALUES (?, ?)`);
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        for (let i = 0; i < docs.length; i++) {
+        for (let i = 0; i < rows.length; i++) {
           await giveWay();
           try {
-            const { id, run } = this.newRecord(collection, docs[i], openid);
-            run();
-            ids.push(id);
+            insert.run(rows[i].id, rows[i].text);
           } catch (err) {
             throw refusedAt(storeError(err), i);
           }
@@ -398,8 +424,19 @@ export class SqliteStore implements DocumentStore {
     } finally {
       this.batch = null;
       done();
+      if (offThread) {
+        this.db.pragma(`cache_size = ${Number(cache)}`);
+        // (the connection checkpoints again once the thread's checkpoints are done)
+        this.checkpointing++;
+        void this.readers!.checkpoint()
+          .catch(() => undefined)
+          .finally(() => {
+            if (--this.checkpointing === 0 && !this.batch && this.db.open)
+              this.db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`);
+          });
+      }
     }
-    return ids;
+    return rows.map((r) => r.id);
   }
 
   async insertOnce(
