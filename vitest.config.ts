@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{server,backend-client,runtime,app,bench}/**/*.test.ts'],
+    include: ['{core,server,backend-client,runtime,app,bench}/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 30000,

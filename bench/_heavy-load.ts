@@ -7,7 +7,7 @@
 //   -> "running" once the requests are on their way; {"answered": n, "refused": n, "failed": n} at the end
 import { randomBytes } from 'node:crypto';
 import { createNodeClient, memoryStorage, type Client } from 'backend-client';
-import { COLUMN_KEYS } from '../app/common/print';
+import { COLUMN_KEYS } from 'core/print';
 
 const url = String(process.env.LOAD_URL);
 const entries = JSON.parse(String(process.env.LOAD_STORAGE)) as Record<string, unknown>;

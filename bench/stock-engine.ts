@@ -23,9 +23,9 @@ import { startTestServer, createAccount, signInAs } from '../server/src/testing'
 import { SqliteStore } from '../server/src/store/sqlite';
 import { addDays, formatDay, updateDataCacheTime } from '../app/database/wx/frame';
 import { getHistoryStorageInfo, getStorageInfo } from '../app/database/wx/statistics';
-import { indexRecords, toMovements } from '../app/database/wx/stock/movements';
-import { timeKeySeconds } from '../app/database/wx/stock/days';
-import { buildSnapshotItems } from '../app/database/wx/stock/cost';
+import { indexRecords, toMovements } from 'core/stock/movements';
+import { timeKeySeconds } from 'core/stock/days';
+import { buildSnapshotItems } from 'core/stock/cost';
 import { makeFixture } from '../app/database/wx/test/fixtures';
 import { refBuild, refMovements } from '../app/database/wx/test/reference';
 

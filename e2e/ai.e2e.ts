@@ -236,10 +236,12 @@ describe('AI entry and AI report in a phone browser', () => {
       expect(await page.textContent('[data-test=ai-entry-text-title]')).toBe('语音转写内容（可编辑）');
       const [req] = fake.requests;
       expect(req.path).toBe('/v1/audio/transcriptions');
-      const body = req.text.split('filename="voice.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n')[1] ?? '';
+      const file = req.form!.get('file') as File;
+      expect([file.name, file.type]).toEqual(['voice.mp3', 'audio/mpeg']);
+      const body = new Uint8Array(await file.arrayBuffer());
       // an MPEG audio frame: 11 sync bits
-      expect(body.charCodeAt(0)).toBe(0xff);
-      expect(body.charCodeAt(1) & 0xe0).toBe(0xe0);
+      expect(body[0]).toBe(0xff);
+      expect(body[1] & 0xe0).toBe(0xe0);
       expect(body.length).toBeGreaterThan(1000);
       // the microphone was let go once the recording ended
       expect(

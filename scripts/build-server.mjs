@@ -2,8 +2,8 @@
 // every module of server/src and server/functions compiled one to one into server-dist/, in the
 // same layout beside server/, so that paths a module takes relative to itself (the built app,
 // the functions folder) hold as they do for the sources. Imports of modules of our own get their
-// file names (Node's loader wants them); packages stay imports of node_modules; the modules the
-// server shares with the app are built into the server modules that import them.
+// file names (Node's loader wants them); packages stay imports of node_modules; the shared core
+// (core/, the pure rules the app runs too) is built into the server modules that import it.
 //
 //   node scripts/build-server.mjs        -> server-dist/src/main.js (node server-dist/src/main.js)
 //   node scripts/build-server.mjs --out .server-dist-x   -> another folder beside server/ (tests)
@@ -30,13 +30,12 @@ function modules(dir) {
 }
 
 const serverDir = path.join(root, 'server') + path.sep;
-/** Workspace packages are TypeScript sources: built in where used, like the shared modules. */
-const WORKSPACES = new Set(['backend-client', 'runtime']);
+/** Workspace packages are TypeScript sources: built in where used. */
+const WORKSPACES = new Set(['core', 'backend-client', 'runtime']);
 
 /**
  * The import of a server module as its built file: "./x" -> "./x.js", "./dir" -> "./dir/index.js".
- * Modules the server shares with the app (app/common, the data layer's pure parts) are built into
- * each server module that imports them.
+ * A workspace package's module (core's among them) is built into each server module that imports it.
  */
 const ownModules = {
   name: 'own-modules',
@@ -54,9 +53,14 @@ const ownModules = {
       if (!args.importer.startsWith(serverDir)) {
         if (target.startsWith(serverDir))
           return { errors: [{ text: `${args.importer} imports ${args.path}, a server module` }] };
-        return undefined; // a shared module imported by a shared module: built in as well
+        return undefined; // a workspace module imported by a workspace module: built in as well
       }
-      if (!target.startsWith(serverDir)) return undefined; // a shared module: built in
+      if (!target.startsWith(serverDir))
+        return {
+          errors: [
+            { text: `${args.importer} imports ${args.path}, outside the server: import core instead` },
+          ],
+        };
       let rewritten;
       if (existsSync(target + '.ts')) rewritten = args.path + '.js';
       else if (/\.js$/.test(args.path) && existsSync(target.replace(/\.js$/, '.ts'))) rewritten = args.path;

@@ -1,8 +1,2 @@
-// The address rule of every e-mail export: a name of letters, digits, "_", "-" and ".", the at
-// sign, a domain of the same characters, a point and two to four letters. The server function
-// that sends checks the same rule again.
-export const EXPORT_EMAIL = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
-
-export function isExportEmail(text: unknown): boolean {
-  return typeof text === 'string' && EXPORT_EMAIL.test(text);
-}
+// The e-mail address rule lives in the shared core (the server checks it too).
+export * from 'core/email';

@@ -1,16 +1,9 @@
 // The master's settings object as pages use it: the six employee switches made boolean, every
 // other key (the print templates) passed through unchanged.
 
-export const SETTING_SWITCHES = [
-  'disableInventorySwitch',
-  'disableProductCostSwitch',
-  'onlySeeMyselfSwitch',
-  'adminVerifySwitch',
-  'disableSeeStorageSwitch',
-  'disableModifyProductSwitch',
-] as const;
+import { SETTING_SWITCHES, type SettingSwitch } from 'core/settings';
 
-export type SettingSwitch = (typeof SETTING_SWITCHES)[number];
+export { SETTING_SWITCHES, type SettingSwitch };
 
 export interface PrintTemplate {
   title?: string;

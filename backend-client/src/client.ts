@@ -277,7 +277,12 @@ export class Client {
 
   private static failure(status: number, data: unknown): BackendError {
     if (isObject(data) && typeof data.message === 'string')
-      return new BackendError(String(data.code ?? 'ERROR'), data.message, status);
+      return new BackendError(
+        String(data.code ?? 'ERROR'),
+        data.message,
+        status,
+        typeof data.field === 'string' ? data.field : undefined,
+      );
     return new BackendError('HTTP_ERROR', `server answered status ${status}`, status);
   }
 

@@ -5,6 +5,8 @@ export class BackendError extends Error {
     message: string,
     /** HTTP status of the answer, 0 when none came. */
     public status = 0,
+    /** The field of a refused duplicate key (code DUPLICATE_KEY), when the server named it. */
+    public field?: string,
   ) {
     super(message);
     this.name = 'BackendError';

@@ -21,7 +21,15 @@ export {
   type DbCaller,
   type Doc,
 } from './database';
-export { command, FieldCommand, LogicCommand, RegExpValue, toFilter, type WireFilter } from './query';
+export {
+  command,
+  FieldCommand,
+  LogicCommand,
+  RegExpValue,
+  fromFilter,
+  toFilter,
+  type WireFilter,
+} from './query';
 export * from './adapter';
 export { hmacSha256, sha256, toHex } from './sha256';
 

@@ -111,3 +111,16 @@ export function toFilter(where: unknown, prefix = ''): WireFilter {
   }
   return parts.length === 1 ? parts[0] : { and: parts };
 }
+
+/**
+ * The where() argument of a wire filter built elsewhere (the record search's shared filters):
+ * toFilter of the answer gives the same tree back.
+ */
+export function fromFilter(filter: WireFilter): unknown {
+  if ('and' in filter) return new LogicCommand('and', filter.and.map(fromFilter));
+  if ('or' in filter) return new LogicCommand('or', filter.or.map(fromFilter));
+  const { field, op, value } = filter;
+  if (op === 'regex') return { [field]: new RegExpValue(String(value), filter.options as string) };
+  if (op === 'eq') return { [field]: value };
+  return { [field]: new FieldCommand(op as FieldCommand['op'], value) };
+}

@@ -13,15 +13,16 @@ import { reportFigures, reportWorkbook, type ReportContext } from '../src/ai/rep
 import { failureAnswer, refuse } from '../src/ai/requests.js';
 import { NOT_SUPPORTED } from '../src/ai/types.js';
 import { formatTime } from '../src/accounts/users.js';
+import { signedInMaster } from '../src/accounts/access.js';
 
 /** Longest request text. */
 export const MAX_COMMAND = 500;
 export const REPORT_FOLDER = 'ai-report/';
 
 const aiReportExport: ServerFunction = async (data, ctx) => {
-  const account = ctx.caller.account;
-  if (!account) return refuse('请先登录');
-  if (account.role !== 1) return refuse('仅管理员可以进行此操作');
+  const self = await signedInMaster(ctx);
+  if (!self.ok) return self.answer;
+  const account = ctx.caller.account!;
   const command = typeof data.command === 'string' ? data.command.trim() : '';
   if (!command) return refuse('请输入报表要求');
   if (command.length > MAX_COMMAND) return refuse(`报表要求过长（最多 ${MAX_COMMAND} 字）`);

@@ -8,18 +8,12 @@
 // new shop or one without records). SMTP host, port, security, user and password come from the
 // server settings; without them the function says that e-mail is not configured.
 import type { FunctionContext, ServerFunction } from '../src/functions/types.js';
-import {
-  NOT_CONFIGURED,
-  RECIPIENT,
-  mailSender,
-  recipientOk,
-  sendExportMail,
-  subjectName,
-} from '../src/mail/smtp.js';
+import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
 import { MAX_CELL_CHARS, XLSX_TYPE, attachmentName, xlsxOf, type TextTable } from '../src/mail/workbook.js';
 import { claimExportRecipient } from '../src/mail/recipients.js';
+import { signedInMaster } from '../src/accounts/access.js';
 
-export { RECIPIENT, recipientOk };
+export { recipientOk };
 
 type Answer = { code: number; msg: string };
 
@@ -100,9 +94,9 @@ async function tableOfRequest(
 }
 
 const exportDataToEmail: ServerFunction = async (data, ctx) => {
-  const account = ctx.caller.account;
-  if (!account) return fail('请先登录');
-  if (account.role !== 1) return fail('仅管理员可以进行此操作');
+  const self = await signedInMaster(ctx);
+  if (!self.ok) return self.answer;
+  const account = ctx.caller.account!;
 
   if (!mailSender(ctx.settings)) return fail(NOT_CONFIGURED);
 

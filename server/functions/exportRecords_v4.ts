@@ -14,8 +14,10 @@ import { matchingRecords, productNamesOf } from '../src/records/search.js';
 import { NOT_CONFIGURED, mailSender, recipientOk, sendExportMail, subjectName } from '../src/mail/smtp.js';
 import { XLSX_TYPE, xlsxOf, type TextTable } from '../src/mail/workbook.js';
 import { claimExportRecipient } from '../src/mail/recipients.js';
-import { snFieldOf, type RecordKind, type RecordSearch } from '../../app/database/wx/recordFilter.js';
-import { exportCellText, type ExcelCell } from '../../app/common/excelHtml.js';
+import { signedInMaster } from '../src/accounts/access.js';
+import { snFieldOf, type RecordKind, type RecordSearch } from 'core/recordFilter';
+import { exportCellText, type ExcelCell } from 'core/excelHtml';
+import { IMPORT_TEMPLATES, PRODUCT_COPY_CAPTIONS } from 'core/recordImport';
 
 /** Most records one export sends (both kinds together); a larger search is refused. */
 export const MAX_EXPORT_RECORDS = 50_000;
@@ -69,26 +71,26 @@ function amount(numField: string) {
 }
 const verified = (r: Doc) => (r.verified === true ? '已审核' : '未审核');
 
-const PRODUCT_COLUMNS: Column[] = [
-  ['产品编号', info('sn')],
-  ['产品类别', info('category')],
-  ['产品单位', info('unit')],
-  ['产品规格', info('specification')],
-  ['存放位置', info('position')],
-];
+/** The product copy's columns, in the workbook's order, under the captions the import reads. */
+const PRODUCT_COLUMNS: Column[] = (['sn', 'category', 'unit', 'specification', 'position'] as const).map(
+  (field) => [Object.entries(PRODUCT_COPY_CAPTIONS).find(([, f]) => f === field)![0], info(field)],
+);
+
+const IN = IMPORT_TEMPLATES.instorage;
+const OUT = IMPORT_TEMPLATES.outstorage;
 
 /** The workbook columns of each kind; the captions are those the record import reads back. */
 export const EXPORT_COLUMNS: Record<RecordKind, Column[]> = {
   instorage: [
-    ['入库日期', field('date')],
+    [IN.dateCaption, field('date')],
     ['单据号', field('sn')],
-    ['入库类型', field('type')],
+    [IN.typeCaption, field('type')],
     ['产品名称', field('product')],
     ...PRODUCT_COLUMNS,
-    ['入库数量', field('num')],
-    ['入库单价', field('price')],
+    [IN.numCaption, field('num')],
+    [IN.priceCaption, field('price')],
     ['金额', amount('num')],
-    ['供应商', field('supplier')],
+    [IN.partner, field('supplier')],
     ['备注', field('desc')],
     ['制单人', field('author')],
     ['制单时间', field('instorage_time')],
@@ -96,15 +98,15 @@ export const EXPORT_COLUMNS: Record<RecordKind, Column[]> = {
     ['审核时间', field('verify_time')],
   ],
   outstorage: [
-    ['出库日期', field('date')],
+    [OUT.dateCaption, field('date')],
     ['单据号', field('sn')],
-    ['出库类型', field('type')],
+    [OUT.typeCaption, field('type')],
     ['产品名称', field('product_name')],
     ...PRODUCT_COLUMNS,
-    ['出库数量', field('product_num')],
-    ['出库单价', field('price')],
+    [OUT.numCaption, field('product_num')],
+    [OUT.priceCaption, field('price')],
     ['金额', amount('product_num')],
-    ['客户', field('customer')],
+    [OUT.partner, field('customer')],
     ['领用人', field('recipient')],
     ['备注', field('desc')],
     ['制单人', field('author')],
@@ -124,9 +126,9 @@ function tableOf(kind: RecordKind, records: Doc[]): TextTable {
 }
 
 const exportRecords_v4: ServerFunction = async (data, ctx) => {
-  const account = ctx.caller.account;
-  if (!account) return fail('请先登录');
-  if (account.role !== 1) return fail('仅管理员可以进行此操作');
+  const self = await signedInMaster(ctx);
+  if (!self.ok) return self.answer;
+  const account = ctx.caller.account!;
   if (!mailSender(ctx.settings)) return fail(NOT_CONFIGURED);
   if (!recipientOk(data.rece)) return fail('邮箱格式错误');
   const rece = data.rece;

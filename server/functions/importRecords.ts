@@ -23,8 +23,8 @@ import {
   type ImportMasterData,
   type ImportRow,
   type RecordImportKind,
-} from '../../app/common/recordImport.js';
-import { DEFAULT_NAMES } from '../../app/common/nameDefaults.js';
+} from 'core/recordImport';
+import { DEFAULT_NAMES } from 'core/nameDefaults';
 
 /** The most messages one answer carries (the page shows the first 15 and the count). */
 export const MAX_ERRORS_ANSWERED = 200;

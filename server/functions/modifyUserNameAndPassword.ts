@@ -16,6 +16,7 @@ import {
   fail,
   findUserById,
   findUserByName,
+  isMaster,
 } from '../src/accounts/users.js';
 
 const TAKEN = '该用户名已存在，请重新输入新的用户名';
@@ -28,7 +29,7 @@ const modifyUserNameAndPassword: ServerFunction = async (data, ctx) => {
   if (!found.ok) return found.answer;
   const { self } = found.value;
   // An employee's name is the master's to set (the employee form keeps both records paired).
-  if (self.role !== 1) return fail(-1, TEXT.masterOnly);
+  if (!isMaster(self)) return fail(-1, TEXT.masterOnly);
   if (typeof self.username !== 'string' || self.username.length !== GIVEN_NAME_LENGTH) {
     return fail(-1, USE_PASSWORD_PAGE);
   }

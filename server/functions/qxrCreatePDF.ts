@@ -22,7 +22,7 @@ import {
   totalsOf,
   type PrintKind,
   type SignItem,
-} from '../../app/common/print.js';
+} from 'core/print';
 
 export const LIMITS = {
   rows: 20,

@@ -629,6 +629,47 @@ describe('employee write rules', () => {
   });
 });
 
+describe('master-only functions go by the account as stored now, not by its session', () => {
+  const MASTER_ONLY: [string, Record<string, unknown>][] = [
+    ['exportDataToEmail', { rece: 'victim@example.com', rows: [['a']] }],
+    ['exportRecords_v4', { rece: 'victim@example.com', start_time: '2026-01-01', end_time: '2026-02-01' }],
+    ['aiReportExport', { command: '按产品统计本月金额', context: {} }],
+    ['importProducts', { rows: [] }],
+    ['importCustomers', { rows: [] }],
+    ['importRecords', { kind: 'instorage', rows: [] }],
+    ['modifySet', { setting: {} }],
+  ];
+  let n = 0;
+  /** A master signed in, then changed in the store by `change` behind its session's back. */
+  async function masterThen(change: (m: TestAccount) => Promise<unknown>): Promise<Client> {
+    const m = await createAccount(server.store, { username: `was-master-${++n}`, role: 1 });
+    const c = createNodeClient(server.url);
+    await signInAs(c, server, m);
+    await change(m);
+    return c;
+  }
+  const byId = (m: TestAccount) => ({ field: '_id', op: 'eq' as const, value: m.accountId });
+
+  it.each(MASTER_ONLY)('%s refuses a master made an employee since it signed in', async (name, data) => {
+    const c = await masterThen((m) =>
+      server.store.update('user', byId(m), { role: 2, master_openid: alice.openid }),
+    );
+    const before = await snapshot();
+    expect((await c.callFunction({ name, data })).result).toEqual({
+      code: -1,
+      msg: '仅管理员可以进行此操作',
+    });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it.each(MASTER_ONLY)('%s refuses a master whose account is gone', async (name, data) => {
+    const c = await masterThen((m) => server.store.remove('user', byId(m)));
+    const before = await snapshot();
+    expect((await c.callFunction({ name, data })).result).toEqual({ code: -1, msg: '用户不存在' });
+    expect(await snapshot()).toBe(before);
+  });
+});
+
 describe('tokens', () => {
   const send = (token: string | null) => a.send('/api/db', { collection: 'product', action: 'get' }, token);
   it('refuses an expired token', async () => {
@@ -719,21 +760,23 @@ describe('requests that would hold the server', () => {
   });
 
   const deep = (depth: number): unknown => (depth === 0 ? 'x' : { d: deep(depth - 1) });
-  const records: [string, string, Record<string, unknown>][] = [
-    ['a record of 1.5 MiB', 'add', { data: { name: 'big', text: 'x'.repeat(1536 * 1024) } }],
-    ['a record nested 1,100 deep', 'add', { data: { name: 'deep', x: deep(1100) } }],
-    ['a record nested 40 deep', 'add', { data: { name: 'deep', x: deep(40) } }],
-    ['a patch nested 40 deep', 'update', { query: {}, data: { x: deep(40) } }],
+  const records: [string, string, Record<string, unknown>, string][] = [
+    ['a record of 1.5 MiB', 'add', { data: { name: 'big', text: 'x'.repeat(1536 * 1024) } }, 'TOO_LARGE'],
+    ['a record nested 1,100 deep', 'add', { data: { name: 'deep', x: deep(1100) } }, 'SHAPE_REFUSED'],
+    ['a record nested 40 deep', 'add', { data: { name: 'deep', x: deep(40) } }, 'SHAPE_REFUSED'],
+    ['a patch nested 40 deep', 'update', { query: {}, data: { x: deep(40) } }, 'SHAPE_REFUSED'],
     [
       'a patch whose dotted key reaches 40 deep',
       'update',
       { query: {}, data: { ['a.'.repeat(39) + 'b']: 1 } },
+      'SHAPE_REFUSED',
     ],
   ];
-  it.each(records)('refuses %s with a clear error', async (_label, action, rest) => {
+  it.each(records)('refuses %s with a clear error', async (_label, action, rest, code) => {
     const before = await snapshot();
     await expect(raw(a, { collection: 'product', action, ...rest })).rejects.toMatchObject({
-      code: 'INVALID_QUERY',
+      code,
+      status: 400,
       message: expect.stringMatching(/at most/),
     });
     expect(await snapshot()).toBe(before);

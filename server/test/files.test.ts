@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { tempUrlExpiry } from '../src/files/storage';
-import { KEPT_IMAGE_EXTENSIONS } from '../../app/components/upload-images/imageStrip';
+import { KEPT_IMAGE_EXTENSIONS } from 'core/imageTypes';
 import { QuotaExceededError, StorageQuota } from '../src/files/quota';
 
 let server: TestServer;

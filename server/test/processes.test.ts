@@ -2,12 +2,10 @@
 // URL signing secret in the files folder they share, so either one answers any request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { createNodeClient, memoryStorage, setDefaultClient } from 'backend-client';
+import { createNodeClient, memoryStorage } from 'backend-client';
 import { SqliteStore } from '../src/store/sqlite';
 import { createAccount, readInTurns, signInAs, startTestServer, type TestServer } from '../src/testing';
 import { signingSecretSource } from '../src/files/storage';
-import { manyChunksBudget } from '../src/http/db';
-import { db, readAll } from '../../app/database/wx/frame';
 
 // The second server opens the first one's SQLite file; the PostgreSQL run has a two-process
 // test of its own (multiprocess.test.ts).
@@ -84,8 +82,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
     expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i));
   });
 
-  it("a process with a signing secret of its own refuses the others' continuations; a whole read starts again", async () => {
-    const text = manyChunksBudget.text;
+  it("a process with a signing secret of its own refuses the others' continuations", async () => {
     const own = await startTestServer({
       store: secondStore,
       settings: { filesDir: path.join(one.dir, 'own') },
@@ -116,20 +113,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('two processes on one SQ
           await viaOwn.auth().token(),
         ),
       ).rejects.toMatchObject({ status: 409, code: 'CONTINUATION_REFUSED' });
-      // the data layer's read whose second chunk goes to the other process: refused, begun again
-      // (then all on the first process), every record once; one chunk an answer
-      manyChunksBudget.text = 1;
-      let asked = 0;
-      setDefaultClient(viaOne);
-      const rows = await readAll(() => {
-        viaOne.settings.serverUrl = asked++ === 1 ? own.url : one.url;
-        return db().collection('outstorage').where({ master_openid: boss.ownerKey });
-      });
-      expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 2500 }, (_, i) => i));
-      expect(asked).toBe(5);
+      // (the data layer then begins its read again: app/database/wx/test/processes.test.ts)
     } finally {
-      manyChunksBudget.text = text;
-      setDefaultClient(null);
       await own.close();
     }
   });

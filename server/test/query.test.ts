@@ -1,14 +1,13 @@
 // Store semantics through the real client against a real server: one table of query cases,
 // write counts, and whole reads in chunks of 1000.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { command, createNodeClient, setDefaultClient, type Client } from 'backend-client';
+import { command, createNodeClient, type Client } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
 import { hashToken } from '../src/auth/tokens';
 import type { Filter } from '../src/store/types';
 import { manyChunksBudget } from '../src/http/db';
 import { ChunksAhead } from '../src/http/ahead';
 import { Continuations } from '../../backend-client/src/database';
-import { db, readAll } from '../../app/database/wx/frame';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -339,13 +338,15 @@ describe('writes', () => {
     expect(doc._openid).toBe(client.auth().identity());
   });
 
-  it('a unique index refusal reaches add as the database text', async () => {
+  it('a unique index refusal reaches add with its code, its key in the text and its field', async () => {
     await server.store.ensureIndex('supplier', ['master_openid', 'code'], { unique: true });
     const col = client.database().collection('supplier');
     await col.add({ code: 'S1' });
     await expect(col.add({ code: 'S1' })).rejects.toMatchObject({
-      code: 'DATABASE_ERROR',
-      message: expect.stringContaining('UNIQUE'),
+      code: 'DUPLICATE_KEY',
+      message: 'UNIQUE constraint failed: supplier.master_openid, supplier.code',
+      field: 'code',
+      status: 400,
     });
   });
 });
@@ -458,24 +459,6 @@ describe('whole reads in chunks of 1000', () => {
       }
       const desc = (query as { orderBy?: unknown[] }).orderBy;
       expect(seen).toEqual(desc ? newestOrder : Array.from({ length: 3000 }, (_, i) => i));
-    });
-
-    it('the data layer reads a collection in as few answers as the budget allows', async () => {
-      const c = await signedIn();
-      let gets = 0;
-      const send = c.send.bind(c);
-      c.send = (path, payload, token, onHeaders) => {
-        if ((payload as { action?: string }).action === 'get') gets++;
-        return send(path, payload, token, onHeaders);
-      };
-      setDefaultClient(c);
-      try {
-        const rows = await readAll(() => db().collection(many).where({ master_openid: boss.ownerKey }));
-        expect(rows.map((r) => r.i)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
-        expect(gets).toBe(2);
-      } finally {
-        setDefaultClient(null);
-      }
     });
   });
 

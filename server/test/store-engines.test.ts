@@ -386,10 +386,71 @@ for (const engine of engines) {
         await store.insert(c, { owner: 'p', key: 'k' }, 'o');
         await store.insert(c, { owner: 'o', key: 'K' }, 'o');
         await store.insert(c, { owner: 'o', key: 0 }, 'o');
-        const text = `UNIQUE constraint failed: ${c}.owner, ${c}.key`;
-        await expect(store.insert(c, { owner: 'o', key: 'k' }, 'o')).rejects.toThrow(text);
-        await expect(store.update(c, f('key', 'eq', 'K'), { key: 'k' })).rejects.toThrow(text);
+        const refusal = {
+          code: 'DUPLICATE_KEY',
+          message: `UNIQUE constraint failed: ${c}.owner, ${c}.key`,
+          detail: { field: 'key' },
+        };
+        await expect(store.insert(c, { owner: 'o', key: 'k' }, 'o')).rejects.toMatchObject(refusal);
+        await expect(store.update(c, f('key', 'eq', 'K'), { key: 'k' })).rejects.toMatchObject(refusal);
         expect(await store.count(c)).toBe(4);
+      });
+    });
+
+    describe('batch inserts', () => {
+      const many = (n: number, from = 0) =>
+        Array.from({ length: n }, (_, i) => ({ k: `k${from + i}`, i: from + i }));
+
+      it('inserts every record in order, each with its own id and the identity', async () => {
+        const c = fresh();
+        await store.insert(c, { k: 'first' }, 'o');
+        const ids = await store.insertMany(
+          c,
+          [...many(1200), { _id: 'chosen', _openid: 'x', k: 'last' }],
+          'p',
+        );
+        expect(ids).toHaveLength(1201);
+        expect(new Set(ids).size).toBe(1201);
+        const stored = await store.find(c, { skip: 1, limit: 1000 });
+        expect(stored.map((d) => d._id)).toEqual(ids.slice(0, 1000));
+        expect(stored.every((d) => d._openid === 'p')).toBe(true);
+        const [last] = await store.find(c, { where: f('k', 'eq', 'last') });
+        expect(last).toEqual({ _id: ids[1200], k: 'last', _openid: 'p' });
+        expect(await store.insertMany(c, [], 'p')).toEqual([]);
+      });
+
+      it.each([
+        ['a record taken before', [{ k: 'k3' }], many(10), 3],
+        ['two records of the batch', [], [...many(5), { k: 'k2' }], 5],
+        ['a record in its second statement of rows', [{ k: 'k700' }], many(1200), 700],
+      ])('refused at %s, keeps none of it and names the record', async (_t, before, batch, index) => {
+        const c = fresh();
+        await store.ensureIndex(c, ['k'], { unique: true });
+        for (const d of before) await store.insert(c, d, 'o');
+        await expect(store.insertMany(c, batch, 'o')).rejects.toMatchObject({
+          code: 'DUPLICATE_KEY',
+          message: `UNIQUE constraint failed: ${c}.k`,
+          detail: { field: 'k', index },
+        });
+        expect(await store.count(c)).toBe(before.length);
+        // the way clear, the same batch goes in whole
+        await store.remove(c, f('k', 'neq', 'none'));
+        const ok = batch.filter((d, i) => i !== index);
+        expect(await store.insertMany(c, ok, 'o')).toHaveLength(ok.length);
+      });
+
+      it('other writes and reads meanwhile are neither part of the batch nor see a part of it', async () => {
+        const c = fresh();
+        await store.ensureIndex(c, ['k'], { unique: true });
+        await store.insert(c, { k: 'k0' }, 'o');
+        const counts: number[] = [];
+        const batch = store.insertMany(c, [...many(3000, 1), { k: 'k0' }], 'o');
+        const beside = store.insert(c, { k: 'beside' }, 'o');
+        for (let r = 0; r < 5; r++) counts.push(await store.count(c));
+        await expect(batch).rejects.toMatchObject({ code: 'DUPLICATE_KEY', detail: { index: 3000 } });
+        await beside;
+        expect((await store.find(c, {})).map((d) => d.k)).toEqual(['k0', 'beside']);
+        expect(counts.every((n) => n === 1 || n === 2)).toBe(true);
       });
     });
 
@@ -519,7 +580,11 @@ for (const engine of engines) {
       try {
         const all = f('n', 'gte', 1);
         // grows both: beyond the cap for both, so neither is written
-        await expect(capped.update(c, all, { u: 'u'.repeat(2_500) })).rejects.toThrow(/at most 5000 bytes/);
+        await expect(capped.update(c, all, { u: 'u'.repeat(2_500) })).rejects.toMatchObject({
+          code: 'TOO_LARGE',
+          message: expect.stringMatching(/at most 5000 bytes/),
+          detail: { limit: 5000 },
+        });
         expect(await store.count(c, f('u', 'neq', null))).toBe(0);
         expect(await capped.update(c, f('n', 'eq', 1), { u: 'u'.repeat(1_000) })).toBe(1);
         // the one already beyond the cap takes a change that makes it no larger

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   drawnRows,
   filterStock,
-  isExportAddress,
   money,
   pickerBound,
   sortStock,
@@ -186,18 +185,5 @@ describe('stock export', () => {
   it('names the historic export after its day without a separator', () => {
     expect(stockExportName()).toBe('产品库存记录');
     expect(stockExportName('2026-05-01')).toBe('产品历史库存记录2026-05-01');
-  });
-
-  it.each([
-    ['a@b.cn', true],
-    ['first.last-1_x@mail.example.com', true],
-    ['a@b.abcde', false],
-    ['a@bcn', false],
-    ['ab.cn', false],
-    ['a@b.c', false],
-    ['a b@c.cn', false],
-    ['a@b.cn\nBcc: x@y.cn', false],
-  ])('address %j accepted: %s', (addr, ok) => {
-    expect(isExportAddress(addr)).toBe(ok);
   });
 });

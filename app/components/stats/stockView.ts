@@ -200,10 +200,3 @@ export function stockExportRows(rows: readonly StockRow[]): ExcelCell[][] {
 export function stockExportName(day?: string): string {
   return day === undefined ? '产品库存记录' : '产品历史库存记录' + day;
 }
-
-/** The address form every e-mail export accepts. */
-export const EXPORT_ADDRESS = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
-
-export function isExportAddress(text: unknown): boolean {
-  return typeof text === 'string' && EXPORT_ADDRESS.test(text);
-}

@@ -5,6 +5,7 @@
 import { shallowReactive } from 'vue';
 import type { ChooseImageOptions, ChooseResult } from 'runtime';
 import { fileIdOf, tempUrls, urlOf, type StoredImage } from '../../shell/imageUrls';
+import { KEPT_IMAGE_EXTENSIONS } from 'core/imageTypes';
 
 /** One stored image as records keep it; empty fields are left out. */
 export interface ImageEntry {
@@ -78,11 +79,7 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_FAILED = '图片上传失败';
 export const TOO_LARGE = '图片不能超过10MB';
 
-/**
- * Extensions kept in object keys; anything else is stored as "jpg". The server serves each of
- * them with its image type (server/src/files/storage.ts): the two lists change together.
- */
-export const KEPT_IMAGE_EXTENSIONS: readonly string[] = ['jpg', 'png', 'webp', 'gif', 'bmp', 'heic'];
+/** Extensions kept in object keys (the server serves each with its image type); else "jpg". */
 const EXTENSIONS = new Set(KEPT_IMAGE_EXTENSIONS);
 
 /** The extension of a picked file's name: lower case, "jpeg" as "jpg", else "jpg". */

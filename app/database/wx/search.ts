@@ -1,6 +1,7 @@
 // Record search over in-put and out-put records: the query tab's compound search with its
 // totals, the records of one product, and the cascade that carries a product's new name into
 // the owner's records.
+import { fromFilter } from 'backend-client';
 import { MSG, cmd, db, fail, markHistoryChanged, ok, readAll, readPage, type ResultEnvelope } from './frame';
 import { ownerOf } from './owned';
 import { ExactSums, amountFixed2, quantityFixed2, unitsOfText } from './stock/totals';
@@ -20,20 +21,10 @@ export { SN_SEARCH_FIELDS } from './recordFilter';
 
 type Rec = Record<string, any>;
 
-export interface CompoundQueryParams {
-  master_openid: string;
+/** The search, with paging and what else to answer. */
+export interface CompoundQueryParams extends RecordSearch {
   pageSize?: number;
   pageNumber?: number;
-  start_time?: string;
-  end_time?: string;
-  product_name?: unknown;
-  product_search_type?: string;
-  sn?: unknown;
-  sn_search_type?: string;
-  supplier?: unknown;
-  customer?: unknown;
-  author?: string;
-  hideVerified?: boolean;
   skipStats?: boolean;
   needAll?: boolean;
 }
@@ -100,7 +91,7 @@ export function deviceTotals(rows: Rec[], numField: string): SideTotals {
 }
 
 /** The same totals summed by the store in one aggregate request (no record comes to the device). */
-export async function storeTotals(collection: string, where: Rec, numField: string): Promise<SideTotals> {
+export async function storeTotals(collection: string, where: unknown, numField: string): Promise<SideTotals> {
   const a = await db()
     .collection(collection)
     .where(where)
@@ -120,7 +111,7 @@ export async function storeTotals(collection: string, where: Rec, numField: stri
 async function searchSide(
   kind: RecordKind,
   p: CompoundQueryParams,
-  where: Rec,
+  where: unknown,
   out: CompoundQueryResult,
 ): Promise<void> {
   const side: KindFields = KIND_FIELDS[kind];
@@ -179,15 +170,16 @@ export async function compoundQuery(
   let names: string[] | null = null;
   const lookup = productLookupWhere(p);
   if (lookup) {
-    names = namesOf(await readAll(() => db().collection('product').where(lookup).field({ name: true })));
+    const where = fromFilter(lookup);
+    names = namesOf(await readAll(() => db().collection('product').where(where).field({ name: true })));
     if (names.length === 0) return ok(MSG.query, result);
   }
 
   const search: RecordSearch = p;
   // (the two kinds side by side; each writes its own fields of the answer)
   await Promise.all([
-    searchSide('instorage', p, recordWhere('instorage', search, names, snField), result),
-    searchSide('outstorage', p, recordWhere('outstorage', search, names, snField), result),
+    searchSide('instorage', p, fromFilter(recordWhere('instorage', search, names, snField)), result),
+    searchSide('outstorage', p, fromFilter(recordWhere('outstorage', search, names, snField)), result),
   ]);
   return ok(MSG.query, result);
 }

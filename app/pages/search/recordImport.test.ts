@@ -1,16 +1,26 @@
-// The record import from a file to stored records: small spreadsheets made here, read as the
-// page reads them, and imported through the server function on a real server.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// The record import from a file to stored records: small spreadsheets made here, and the record
+// export's own workbooks as a mail brings them, read as the page reads them, and imported
+// through the server function on a real server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as XLSX from '@e965/xlsx';
 import { useLiveShops, type Shop } from '../../database/wx/test/live';
+import { readMail, startTestMailbox, type TestMailbox } from '../../../server/test/functions/mailReader';
 import { SheetError, readRecordFile, refusalText, tableRows, templateText } from './recordImport';
 import { importRecords } from './functions';
 import { MAX_RECORD_IMPORT_ROWS } from '../../common/recordImport';
 
+let mailbox: TestMailbox;
+beforeAll(async () => {
+  mailbox = await startTestMailbox();
+});
+afterAll(() => mailbox?.close());
 let shop: Shop;
 let n: number;
-const live = useLiveShops((pair) => ({ shop, n } = pair), { names: ['importer'] });
+const live = useLiveShops((pair) => ({ shop, n } = pair), {
+  names: ['importer'],
+  server: () => ({ settings: { smtp: mailbox.smtp } }),
+});
 beforeEach(async () => {
   await live.seed(shop, 'product', [
     { name: '苹果', sn: 'A1', category: '水果', unit: '箱', imagePaths: [] },
@@ -315,5 +325,127 @@ describe('import texts', () => {
     expect(text).toContain('<th>出库类型</th><th>出库日期</th><th>单据号</th>');
     expect(text).toContain('<meta charset="UTF-8">');
     expect(await readRecordFile('outstorage', 'tpl.xlsx', new Blob([text]))).toEqual([]);
+  });
+});
+
+describe('an export imports again', () => {
+  /** The documents tab's export request of March 2026 to the end of the year, no other filter. */
+  const EXPORT_REQUEST = { start_time: '2026-03-01', end_time: '2027-01-01' };
+  const inRec = (i: number, extra: Record<string, unknown>) => ({
+    product: '苹果',
+    num: 2,
+    price: 1.5,
+    type: '采购入库',
+    date: '2026-03-0' + ((i % 9) + 1),
+    instorage_time: `2026-03-01 08:00:${String(i % 60).padStart(2, '0')}`,
+    author: 'boss',
+    ...extra,
+  });
+  const MASTER_DATA: [string, Record<string, unknown>[]][] = [
+    [
+      'product',
+      [
+        { name: '苹果', sn: '00123', category: '水果', unit: '箱', specification: '10kg', position: 'A-1' },
+        { name: '0012345', sn: '6901234567892', category: '=饮料', unit: '瓶' },
+      ],
+    ],
+    ['supplier', [{ name: '果园' }]],
+    ['customer', [{ name: '@张三' }]],
+    ['instoragetype', [{ name: '采购入库' }, { name: '赠品入库' }]],
+    ['outstoragetype', [{ name: '销售出库' }]],
+  ];
+  const copy = (p: Record<string, unknown>) => ({
+    category: p.category ?? '',
+    sn: p.sn ?? '',
+    unit: p.unit ?? '',
+    specification: p.specification ?? '',
+    position: p.position ?? '',
+    imagePaths: [],
+  });
+  const [apple, code] = MASTER_DATA[0][1];
+  const IN = [
+    inRec(1, { sn: '00123', date: '2026-12-31', desc: '=1+1', supplier: '果园', num: 3, price: 2.5 }),
+    inRec(2, {
+      sn: 'RK-2',
+      type: '赠品入库',
+      product: '0012345',
+      num: 0.3,
+      price: 0,
+      supplier: '',
+      desc: '第一行\n第二行',
+    }),
+  ].map((r) => ({ ...r, productInfo: copy(r.product === '苹果' ? apple : code) }));
+  const OUT = [
+    {
+      type: '销售出库',
+      date: '2026-03-05',
+      sn: '-5',
+      product_name: '苹果',
+      product_num: 1,
+      price: 9.99,
+      customer: '@张三',
+      recipient: '王五',
+      desc: '+A1',
+      productInfo: copy(apple),
+      outstorage_time: '2026-03-05 09:00:00',
+    },
+  ];
+  const FIELDS = {
+    instorage: ['type', 'date', 'sn', 'product', 'num', 'price', 'supplier', 'desc', 'productInfo'],
+    outstorage: [
+      'type',
+      'date',
+      'sn',
+      'product_name',
+      'product_num',
+      'price',
+      'customer',
+      'recipient',
+      'desc',
+      'productInfo',
+    ],
+  } as const;
+  const pick = (kind: keyof typeof FIELDS, r: Record<string, unknown>) =>
+    Object.fromEntries(FIELDS[kind].map((f) => [f, r[f]]));
+
+  it('gives the same records in an empty shop with the same products and types', async () => {
+    n += 1;
+    const boss = await live.shop('exporter' + n);
+    const to = await live.shop('again' + n);
+    for (const [collection, docs] of MASTER_DATA) {
+      await live.seed(boss, collection, docs);
+      await live.seed(to, collection, docs);
+    }
+    await live.seed(boss, 'instorage', IN);
+    await live.seed(boss, 'outstorage', OUT);
+    const before = mailbox.mails.length;
+    const { result } = await boss.client.callFunction({
+      name: 'exportRecords_v4',
+      data: { ...EXPORT_REQUEST, rece: 'again@shop.com' },
+    });
+    const sent = mailbox.mails.slice(before).find((m) => m.to.includes('again@shop.com'));
+    const mail = sent ? await readMail(sent.raw) : undefined;
+    expect(result).toMatchObject({ code: 0, instorageCount: 2, outstorageCount: 1 });
+
+    for (const [kind, file] of [
+      ['instorage', mail!.files[0]],
+      ['outstorage', mail!.files[1]],
+    ] as const) {
+      // the file read as the documents tab reads a chosen file, imported through the function
+      const rows = await readRecordFile(kind, file.name, new Blob([new Uint8Array(file.bytes)]));
+      const { result: answer } = await to.client.callFunction({
+        name: 'importRecords',
+        data: { kind, rows, time: '2026-12-31 12:00:00' },
+      });
+      expect(answer).toMatchObject({ code: 0, successCount: kind === 'instorage' ? 2 : 1 });
+      const stored = await live.rows(to, kind);
+      const exported = await live.rows(boss, kind);
+      // (the export lists the newest first)
+      const bySn = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        String(a.sn).localeCompare(String(b.sn));
+      expect(stored.map((r) => pick(kind, r)).sort(bySn)).toEqual(
+        exported.map((r) => pick(kind, r)).sort(bySn),
+      );
+    }
   });
 });

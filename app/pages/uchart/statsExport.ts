@@ -3,7 +3,7 @@
 import type { ExcelCell } from '../../common/excelHtml';
 import { exportToEmail, type ExportClient } from '../../common/emailExport';
 import { messageOf } from '../../shell/detail';
-import { isExportAddress } from '../../components/stats/stockView';
+import { isExportEmail } from '../../shell/email';
 import { toast } from './stockLists';
 
 /** Mails `rows` as the workbook `name`; `badAddress` is the toast for an address not taken. */
@@ -14,7 +14,7 @@ export async function sendWorkbook(
   rows: ExcelCell[][],
   badAddress: string,
 ): Promise<void> {
-  if (!isExportAddress(email)) return toast(badAddress);
+  if (!isExportEmail(email)) return toast(badAddress);
   try {
     const res = await exportToEmail(client, { rece: email, fileName: name }, rows);
     if (res?.result?.code === 0) toast('导出成功', 1000);

@@ -11,6 +11,7 @@ import {
   type LineToSave,
   type ResultEnvelope,
 } from '../../database/wx';
+import { DEFAULT_NAMES } from 'core/nameDefaults';
 
 type Rec = Record<string, any>;
 
@@ -105,7 +106,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
     infoFields: INFO_FIELDS,
     typeList: '/pagesA/pages/instorage/type/list',
     defaultTypeKey: 'defaultInstorageType',
-    defaultType: '采购入库',
+    defaultType: DEFAULT_NAMES.instoragetype[0],
     imagesRef: 'instorageImages',
     pricesMayHide: true,
     fillsSupplier: true,
@@ -144,7 +145,7 @@ export const ENTRY_KINDS: Record<EntryKindKey, EntryKind> = {
     infoFields: INFO_FIELDS.filter((f) => f !== 'supplier'),
     typeList: '/pagesA/pages/outstorage/type/list',
     defaultTypeKey: 'defaultOutstorageType',
-    defaultType: '销售出库',
+    defaultType: DEFAULT_NAMES.outstoragetype[0],
     imagesRef: 'outstorageImages',
     pricesMayHide: false,
     fillsSupplier: false,

@@ -16,6 +16,7 @@ import {
   outstorageTypeSave,
   unitSave,
 } from '../../database/wx/namelist';
+import { DEFAULT_NAMES } from 'core/nameDefaults';
 import type { Check } from '../editForm';
 import type { PickerConfig } from '../picker';
 
@@ -64,7 +65,7 @@ export const NAME_KINDS: Record<NameKindKey, NameKind> = {
     remove: deleteProductType,
     search: true,
     fixedRows: 1,
-    fixedName: '默认类别',
+    fixedName: DEFAULT_NAMES.producttype[0],
     picker: { handBack: 'productTypeObject', clears: ['product.category'], refresh: true },
     radio: true,
     editRoute: '/pagesA/pages/ucenter/productType/edit',

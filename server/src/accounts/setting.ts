@@ -1,16 +1,7 @@
 // The master's settings object as the server accepts it: the six employee switches (booleans)
 // and the two print templates. Anything else is refused, so the object stays what every page
 // and the server's own write rules expect to read.
-export const SWITCHES = [
-  'disableInventorySwitch',
-  'disableProductCostSwitch',
-  'onlySeeMyselfSwitch',
-  'adminVerifySwitch',
-  'disableSeeStorageSwitch',
-  'disableModifyProductSwitch',
-] as const;
-
-export const TEMPLATES = ['instoragePrintTemplate', 'outstoragePrintTemplate'] as const;
+import { SETTING_SWITCHES, SETTING_TEMPLATES } from 'core/settings';
 
 const MAX_TEXT = 2000;
 const MAX_ITEMS = 50;
@@ -56,9 +47,9 @@ function templateProblem(t: unknown): string | null {
 export function settingProblem(setting: unknown): string | null {
   if (!isPlainObject(setting)) return '设置数据必须是对象';
   for (const [key, value] of Object.entries(setting)) {
-    if ((SWITCHES as readonly string[]).includes(key)) {
+    if ((SETTING_SWITCHES as readonly string[]).includes(key)) {
       if (typeof value !== 'boolean') return `设置项 ${key} 必须是布尔值`;
-    } else if ((TEMPLATES as readonly string[]).includes(key)) {
+    } else if ((SETTING_TEMPLATES as readonly string[]).includes(key)) {
       const p = templateProblem(value);
       if (p) return `设置项 ${key} 不正确: ${p}`;
     } else {

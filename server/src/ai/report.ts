@@ -8,20 +8,11 @@ import * as XLSX from '@e965/xlsx';
 import type { DocumentStore, Doc } from '../store/types.js';
 import type { PeriodName, ReportGroup, ReportIntent, ReportMeasure } from './types.js';
 import { matchingRecords, productNamesOf } from '../records/search.js';
-import { snFieldOf, type RecordSearch } from '../../../app/database/wx/recordFilter.js';
-import { computeHistoryItems } from '../../../app/database/wx/stock/cost.js';
-import {
-  MOVEMENT_IN_FIELDS,
-  MOVEMENT_OUT_FIELDS,
-  indexRecords,
-} from '../../../app/database/wx/stock/movements.js';
-import {
-  categoriesOf,
-  rangeGroupKeys,
-  tallyProfit,
-  type ProfitCounters,
-} from '../../../app/database/wx/stock/profit.js';
-import type { EverydayMap, ProductRecord } from '../../../app/database/wx/stock/types.js';
+import { snFieldOf, type RecordSearch } from 'core/recordFilter';
+import { computeHistoryItems } from 'core/stock/cost';
+import { MOVEMENT_IN_FIELDS, MOVEMENT_OUT_FIELDS, indexRecords } from 'core/stock/movements';
+import { categoriesOf, rangeGroupKeys, tallyProfit, type ProfitCounters } from 'core/stock/profit';
+import type { EverydayMap, ProductRecord } from 'core/stock/types';
 
 /** Most records one report sums (both kinds together); a larger selection is refused. */
 export const MAX_REPORT_RECORDS = 200_000;

@@ -10,6 +10,7 @@ import type { StoredFile } from '../functions/types';
 import { sameText } from '../auth/tokens';
 import type { ServerSettings } from '../settings';
 import { RENDITION_SIZES, isRenditionSize, makeRendition, type RenditionSize } from './thumbnails';
+import { KEPT_IMAGE_TYPES } from 'core/imageTypes';
 
 const RENDITIONS = Object.keys(RENDITION_SIZES) as RenditionSize[];
 
@@ -49,14 +50,8 @@ export function checkCloudPath(cloudPath: unknown): string | null {
 }
 
 const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
+  ...KEPT_IMAGE_TYPES,
   jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  // the upload component keeps these image extensions too (KEPT_IMAGE_EXTENSIONS)
-  bmp: 'image/bmp',
-  heic: 'image/heic',
   mp3: 'audio/mpeg',
   pdf: 'application/pdf',
   xls: 'application/vnd.ms-excel',

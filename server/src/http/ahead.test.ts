@@ -23,11 +23,15 @@ describe('chunks read ahead', () => {
 
   it("are dropped by their session's other requests, and when their read fails", async () => {
     const ahead = new ChunksAhead<string>((s) => s.length);
-    ahead.put('s1', 'a', caller, chunk(1));
-    ahead.put('s2', 'b', caller, chunk(1));
+    const a = ahead.put('s1', 'a', caller, chunk(1));
+    const b = ahead.put('s2', 'b', caller, chunk(1));
+    const taken = ahead.put('s1', 't', caller, chunk(1));
+    ahead.take('s1', 't');
     ahead.dropSession('s1');
     expect(ahead.has('s1', 'a')).toBe(false);
     expect(ahead.has('s2', 'b')).toBe(true);
+    // a chunk dropped by its session is not read on from; one taken by its read is
+    expect([a.dropped(), b.dropped(), taken.dropped()]).toEqual([true, false, false]);
     const failed = Promise.reject(new Error('gone'));
     failed.catch(() => undefined);
     ahead.put('s2', 'c', caller, failed);

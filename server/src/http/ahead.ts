@@ -16,6 +16,8 @@ interface Entry<T> {
   at: number;
   /** bytes of the answer once it is in (0 before) */
   bytes: number;
+  /** dropped by a request of its session that was not a read */
+  dropped: boolean;
 }
 
 export class ChunksAhead<T> {
@@ -29,10 +31,14 @@ export class ChunksAhead<T> {
     private readonly maxBytes = 32 * MIB,
   ) {}
 
-  /** Keeps `answer` (a read begun now for `caller`) for the request that `key` names, under session `tag`. */
-  put(tag: string, key: string, caller: Caller, answer: Promise<T>): void {
+  /**
+   * Keeps `answer` (a read begun now for `caller`) for the request that `key` names, under session
+   * `tag`. Answers whether its session has since dropped it (a read ahead of it is then not
+   * worth making).
+   */
+  put(tag: string, key: string, caller: Caller, answer: Promise<T>): { dropped(): boolean } {
     const id = tag + '\n' + key;
-    const entry: Entry<T> = { tag, caller, answer, at: Date.now(), bytes: 0 };
+    const entry: Entry<T> = { tag, caller, answer, at: Date.now(), bytes: 0, dropped: false };
     this.entries.set(id, entry);
     answer.then(
       (value) => {
@@ -43,6 +49,7 @@ export class ChunksAhead<T> {
       () => this.entries.get(id) === entry && this.entries.delete(id),
     );
     this.bound();
+    return { dropped: () => entry.dropped };
   }
 
   /** The chunk read ahead for this request of session `tag`, if one is fresh (it is answered once). */
@@ -60,7 +67,11 @@ export class ChunksAhead<T> {
 
   /** Drops every chunk read ahead for session `tag`. */
   dropSession(tag: string): void {
-    for (const [id, entry] of this.entries) if (entry.tag === tag) this.entries.delete(id);
+    for (const [id, entry] of this.entries)
+      if (entry.tag === tag) {
+        entry.dropped = true;
+        this.entries.delete(id);
+      }
   }
 
   /** Oldest first: the stale, then whatever exceeds the count or the bytes. */

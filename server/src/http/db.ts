@@ -310,9 +310,11 @@ export function dbRoutes(
     if (ahead.has(tag, key)) return;
     const wire = { ...body, query: { ...(body.query as object), skip: query.skip, continuation: done.next } };
     const answer = read(caller, tag, following, wire);
-    ahead.put(tag, key, caller, answer);
+    const kept = ahead.put(tag, key, caller, answer);
     answer.then(
-      (next) => depth < 2 && readAhead(caller, tag, following, wire, next, true, depth + 1),
+      // not on after a write of the session dropped this chunk: the read goes on afresh
+      (next) =>
+        depth < 2 && !kept.dropped() && readAhead(caller, tag, following, wire, next, true, depth + 1),
       () => undefined,
     );
   };

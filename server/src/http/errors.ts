@@ -6,6 +6,7 @@ import { FunctionError } from '../functions/types';
 import { PasswordBusyError } from '../accounts/password';
 import { RegexBudgetError } from '../store/regex';
 import { AnswerTooLargeError } from '../store/types';
+import { StoreError } from '../store/errors';
 import { BusyError } from '../work/scheduler';
 
 export class HttpError extends Error {
@@ -31,9 +32,10 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
     void reply.status(503).header('retry-after', '5').send({ code: err.code, message: err.message });
   } else if (err instanceof FunctionError) {
     void reply.status(400).send({ code: err.code, message: err.message });
-  } else if (err.name === 'StoreError' || (err as { code?: string }).code === 'DATABASE_ERROR') {
-    // The database's own text, as the data layer reports a failed insert with it.
-    void reply.status(400).send({ code: 'DATABASE_ERROR', message: err.message });
+  } else if (err instanceof StoreError) {
+    // The store's code and text (the data layer reports a failed insert with it), and the field
+    // of a refused duplicate key.
+    void reply.status(400).send({ code: err.code, message: err.message, ...err.detail });
   } else if (
     typeof (err as FastifyError).statusCode === 'number' &&
     (err as FastifyError).statusCode! < 500

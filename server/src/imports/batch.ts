@@ -12,8 +12,10 @@
 import type { DocumentStore, Filter } from '../store/types.js';
 import type { FunctionContext } from '../functions/types.js';
 import { signedInMaster } from '../accounts/access.js';
-import { errorText, fail, formatTime, isLocalTime, type Answer } from '../accounts/users.js';
-import { RecordShapeError, checkRecordFor } from '../rules/recordShape.js';
+import { fail, formatTime, isLocalTime, type Answer } from '../accounts/users.js';
+import { checkRecordFor } from '../rules/recordShape.js';
+import { StoreError } from '../store/errors.js';
+import { giveWay } from '../work/scheduler.js';
 
 export type Row = Record<string, unknown>;
 
@@ -85,17 +87,18 @@ function capRefusal(store: DocumentStore, record: Record<string, unknown>): stri
     checkRecordFor(store, record);
     return '';
   } catch (err) {
-    if (!(err instanceof RecordShapeError)) throw err;
-    return err.cap === 'bytes'
-      ? `记录过大（最多 ${Math.floor(err.limit / 1024)} KB），请缩短单元格内容`
-      : `记录嵌套过深（最多 ${err.limit} 层）`;
+    if (!(err instanceof StoreError) || (err.code !== 'TOO_LARGE' && err.code !== 'SHAPE_REFUSED')) throw err;
+    const limit = err.detail.limit!;
+    return err.code === 'TOO_LARGE'
+      ? `记录过大（最多 ${Math.floor(limit / 1024)} KB），请缩短单元格内容`
+      : `记录嵌套过深（最多 ${limit} 层）`;
   }
 }
 
 /**
- * Inserts the records in order. A record beyond the record caps refuses the batch before any is
- * written; when the database refuses one, the records already inserted by this batch are
- * removed again. The answer names the refused one.
+ * Inserts the records in order in one store transaction: all of them, or none. A record beyond
+ * the record caps refuses the batch before any is written, in the import's words; a record the
+ * database refuses refuses it as well. The answer names the refused one.
  */
 export async function writeBatch(
   store: DocumentStore,
@@ -104,26 +107,18 @@ export async function writeBatch(
   openid: string,
 ): Promise<BatchResult> {
   for (let i = 0; i < records.length; i++) {
+    await giveWay();
     const refusal = capRefusal(store, records[i]);
     if (refusal) return { ok: false, index: i, error: refusal };
   }
-  const ids: string[] = [];
-  for (let i = 0; i < records.length; i++) {
-    let id = '';
-    let error = '数据库未返回记录编号';
-    try {
-      id = await store.insert(collection, records[i], openid);
-    } catch (err) {
-      error = errorText(err);
-    }
-    if (!id) {
-      for (let k = 0; k < ids.length; k += 1000)
-        await store.remove(collection, { field: '_id', op: 'in', value: ids.slice(k, k + 1000) });
-      return { ok: false, index: i, error };
-    }
-    ids.push(id);
+  try {
+    const ids = await store.insertMany(collection, records, openid);
+    return { ok: true, count: ids.length };
+  } catch (err) {
+    if (err instanceof StoreError && err.detail.index !== undefined)
+      return { ok: false, index: err.detail.index, error: err.message };
+    throw err;
   }
-  return { ok: true, count: ids.length };
 }
 
 /** The answer of a batch the database refused: nothing of it was kept. */

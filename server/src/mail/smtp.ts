@@ -2,6 +2,7 @@
 // come from the server settings; a mail goes to one recipient and counts as sent only when the
 // server accepted that recipient.
 import nodemailer from 'nodemailer';
+import { isExportEmail } from 'core/email';
 import type { ServerSettings } from '../settings.js';
 
 export interface MailAnswer {
@@ -18,12 +19,12 @@ export interface ExportMail {
 
 export const NOT_CONFIGURED = '邮件发送未配置，请联系管理员设置 SMTP';
 
-/** The address form the export pages check before calling; checked again by the server. */
-export const RECIPIENT = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
-
-/** One plain address of the accepted form: no list, no display name, no line break. */
+/**
+ * One plain address of the form the export pages check before calling: no list, no display name,
+ * no line break.
+ */
 export function recipientOk(rece: unknown): rece is string {
-  return typeof rece === 'string' && rece.length <= 254 && !/[\r\n]/.test(rece) && RECIPIENT.test(rece);
+  return typeof rece === 'string' && rece.length <= 254 && !/[\r\n]/.test(rece) && isExportEmail(rece);
 }
 
 /** The shop's name (its master's user name) as a subject may carry it: no control characters. */

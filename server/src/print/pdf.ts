@@ -15,7 +15,7 @@ import {
   type PrintRow,
   type PrintTotals,
   type SignItem,
-} from '../../../app/common/print.js';
+} from 'core/print';
 
 export interface PdfSpec {
   kind: PrintKind;

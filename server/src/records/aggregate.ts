@@ -3,7 +3,7 @@
 // matches it answers their count, the sum of each named quantity field, the sum of each named
 // quantity x price pair, and the ids of those that also match a second filter (the unverified
 // ones that "一键审核" verifies), in insertion order. Sums follow the data layer's exact decimal
-// rules (app/database/wx/stock/totals.ts): quantities to 4 places, prices to 6, numeric text
+// rules (core/stock/totals): quantities to 4 places, prices to 6, numeric text
 // read as its number, anything else as 0; they are answered as integer texts of units (1e-4 for
 // a quantity sum, 1e-10 for an amount sum).
 //
@@ -12,8 +12,8 @@
 import type { DocumentStore, Filter, FindQuery, Position } from '../store/types';
 import { QueryError, checkField, parseFilter } from '../store/filter';
 import { checkFilterShape, type ShapeLimits } from '../http/queryShape';
-import { ExactSums, quantityUnitsOf, unitsText } from '../../../app/database/wx/stock/totals.js';
-import { addExact, type Exact } from '../../../app/database/wx/stock/decimal.js';
+import { ExactSums, quantityUnitsOf, unitsText } from 'core/stock/totals';
+import { addExact, type Exact } from 'core/stock/decimal';
 
 export interface AggregateSpec {
   sum: string[];

@@ -1,7 +1,6 @@
 // The documents tab's record search run on the store by server functions (the record export,
-// the AI report): the same filters as the tab (app/database/wx/recordFilter.ts), every match
-// read in chunks of 1000, newest first.
-import { toFilter } from 'backend-client';
+// the AI report): the same filter trees as the tab (core/recordFilter), every match read in
+// chunks of 1000, newest first.
 import type { DocumentStore, Doc } from '../store/types.js';
 import { parseFilter } from '../store/filter.js';
 import {
@@ -11,7 +10,7 @@ import {
   recordWhere,
   type RecordKind,
   type RecordSearch,
-} from '../../../app/database/wx/recordFilter.js';
+} from 'core/recordFilter';
 
 const CHUNK = 1000;
 
@@ -19,7 +18,7 @@ const CHUNK = 1000;
 export async function productNamesOf(store: DocumentStore, search: RecordSearch): Promise<string[] | null> {
   const lookup = productLookupWhere(search);
   if (!lookup) return null;
-  const where = parseFilter(toFilter(lookup));
+  const where = parseFilter(lookup);
   const found: Doc[] = [];
   for (let skip = 0; ; skip += CHUNK) {
     const chunk = await store.find('product', { where, skip, limit: CHUNK, fields: { name: true } });
@@ -38,7 +37,7 @@ export async function matchingRecords(
   room: number,
   fields?: Record<string, boolean>,
 ): Promise<Doc[]> {
-  const where = parseFilter(toFilter(recordWhere(kind, search, names, snField)));
+  const where = parseFilter(recordWhere(kind, search, names, snField));
   const orderBy = [{ field: KIND_FIELDS[kind].timeField, direction: 'desc' as const }];
   const out: Doc[] = [];
   for (let skip = 0; ; skip += CHUNK) {

@@ -17,14 +17,9 @@ import type { Limits } from '../settings';
 import { AccessError, authorize } from './access';
 import { REQUEST_KEY_KEEP_MS, requestKeyOf } from './request-keys';
 import { QueryError } from '../store/filter';
+import { StoreError } from '../store/errors';
 import { checkRecordShape } from './recordShape';
-import {
-  LINE,
-  LINES_PER_CALL,
-  lineProfit,
-  touchesSnapshotOn,
-  type LineCollection,
-} from '../../../app/database/wx/recordLine.js';
+import { LINE, LINES_PER_CALL, lineProfit, touchesSnapshotOn, type LineCollection } from 'core/recordLine';
 
 type Rec = Record<string, unknown>;
 
@@ -99,7 +94,7 @@ async function stamp(store: DocumentStore, owner: string, patch: Rec): Promise<v
 /** The refusal text of a write the rules or the store turned down; null for any other failure. */
 function refusalOf(err: unknown): string | null {
   if (err instanceof AccessError || err instanceof QueryError) return err.message;
-  if (err instanceof Error && err.name === 'StoreError') return err.message;
+  if (err instanceof StoreError) return err.message;
   return null;
 }
 

@@ -8,9 +8,8 @@
 // Every road that writes is held to them: database requests (http/db.ts), and the server
 // functions, whose store is the capped one of withRecordCaps (imports, account changes, and
 // whatever else a function writes); their reads are refused beyond the answer cap as well.
-import { RecordShapeError, recordTooLarge } from '../store/filter';
-
-export { RecordShapeError };
+import { recordTooDeep, recordTooLarge, refusedAt } from '../store/errors';
+import { giveWay } from '../work/scheduler';
 import type { DocumentStore, FindQuery } from '../store/types';
 import type { Limits } from '../settings';
 
@@ -29,7 +28,7 @@ function depthOf(value: unknown, limit: number): number {
   return deepest;
 }
 
-/** Throws a RecordShapeError when `data` (a record, or a patch when `patch`) goes beyond a cap. */
+/** Throws a StoreError (TOO_LARGE, SHAPE_REFUSED) when `data` (a record, or a patch when `patch`) goes beyond a cap. */
 export function checkRecordShape(data: unknown, limits: RecordLimits, patch = false): void {
   if (typeof data !== 'object' || data === null) return; // the rights module refuses it
   let depth = 0;
@@ -39,12 +38,7 @@ export function checkRecordShape(data: unknown, limits: RecordLimits, patch = fa
       if (depth > limits.recordDepth) break;
     }
   } else depth = depthOf(data, limits.recordDepth);
-  if (depth > limits.recordDepth)
-    throw new RecordShapeError(
-      'depth',
-      limits.recordDepth,
-      `a record may nest objects and lists at most ${limits.recordDepth} deep`,
-    );
+  if (depth > limits.recordDepth) throw recordTooDeep(limits.recordDepth);
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > limits.recordBytes) throw recordTooLarge(limits.recordBytes, bytes);
 }
@@ -69,6 +63,17 @@ export function withRecordCaps(
       checkRecordShape(doc, limits);
       return store.insert(c, doc, openid);
     },
+    async insertMany(c, docs, openid) {
+      for (let i = 0; i < docs.length; i++) {
+        await giveWay(); // (thousands of records measured: other requests go on meanwhile)
+        try {
+          checkRecordShape(docs[i], limits);
+        } catch (err) {
+          throw refusedAt(err, i);
+        }
+      }
+      return store.insertMany(c, docs, openid);
+    },
     async insertOnce(c, doc, openid, key, keepMs) {
       checkRecordShape(doc, limits);
       return store.insertOnce(c, doc, openid, key, keepMs);
@@ -91,7 +96,7 @@ export function withRecordCaps(
 }
 
 /**
- * Throws the RecordShapeError a capped store (withRecordCaps) would throw on writing `doc`, so
+ * Throws the StoreError a capped store (withRecordCaps) would throw on writing `doc`, so
  * that a batch can be checked whole before any of it is written; nothing for another store.
  */
 export function checkRecordFor(store: DocumentStore, doc: unknown): void {

@@ -9,31 +9,24 @@ export class QueryError extends Error {
   code = 'INVALID_QUERY';
 }
 
-/** A record (or an update's patch) beyond a record cap: which one, and the cap. */
-export class RecordShapeError extends QueryError {
-  constructor(
-    readonly cap: 'bytes' | 'depth',
-    readonly limit: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The refusal of a record of `bytes` bytes beyond the cap of `limit`. */
-export function recordTooLarge(limit: number, bytes: number): RecordShapeError {
-  return new RecordShapeError('bytes', limit, `a record may take at most ${limit} bytes (this one ${bytes})`);
-}
-
 /** Dotted path of plain identifiers; digits-only segments address keys named by digits. */
 const FIELD = /^[A-Za-z_$][A-Za-z0-9_$]*(\.[A-Za-z0-9_$]+)*$/;
 const MAX_FIELD_LENGTH = 200;
 const MAX_DEPTH = 16;
 export const MAX_IN_LENGTH = 100_000;
+/** The most records one read answers. */
 export const MAX_LIMIT = 1000;
 export const MAX_REGEX_LENGTH = 500;
 const REGEX_OPTIONS = /^[imsu]*$/;
 const COMPARE_OPS: readonly CompareOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte'];
+
+/** The limit of a read as the engines take it: absent, MAX_LIMIT; more, cut to MAX_LIMIT. */
+export function clampLimit(limit: number | undefined): number {
+  if (limit === undefined || limit === null) return MAX_LIMIT;
+  const n = Math.floor(Number(limit));
+  if (!Number.isFinite(n) || n < 0) throw new QueryError('invalid limit');
+  return Math.min(n, MAX_LIMIT);
+}
 
 export function checkField(field: unknown): string {
   if (

@@ -94,6 +94,12 @@ export interface DocumentStore {
   count(collection: string, where?: Filter): Promise<number>;
   /** Answers the new `_id`. `_openid` is taken from `openid`. */
   insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string>;
+  /**
+   * Inserts the records in order in one transaction and answers their `_id`s: all of them, or,
+   * when one is refused, none, with a StoreError of that record's refusal whose `detail.index`
+   * is its place. Other work of the process goes on meanwhile (the store gives way between rows).
+   */
+  insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]>;
   /** `patch` keys may be dotted paths. Answers the number of records matched. */
   update(collection: string, where: Filter, patch: Record<string, unknown>): Promise<number>;
   /** Replaces the whole record (keeps `_id`, `_openid`). Answers the number matched (0 or 1). */
@@ -102,8 +108,9 @@ export interface DocumentStore {
   remove(collection: string, where: Filter): Promise<number>;
   /**
    * Idempotent; a unique index refuses an insert or update that would duplicate the key, with a
-   * StoreError whose message is "UNIQUE constraint failed: " and the key as collection.field
-   * names joined by ", " (the same text on every engine). Records missing a key field never clash;
+   * StoreError of code DUPLICATE_KEY whose message is "UNIQUE constraint failed: " and the key as
+   * collection.field names joined by ", " (the same text on every engine), and whose `field` is
+   * the key's last field. Records missing a key field never clash;
    * with `skipEmpty` neither do records whose key field is null or the empty text.
    */
   ensureIndex(collection: string, fields: string[], options?: IndexOptions): Promise<void>;

@@ -95,8 +95,10 @@ describe('requests to the provider', () => {
     expect(req.path).toBe('/v1/audio/transcriptions');
     expect(req.headers.authorization).toBe('Bearer ' + KEY);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(req.text).toMatch(/name="model"\r\n\r\nspeech-1/);
-    expect(req.text).toMatch(/name="file"; filename="voice\.mp3"\r\nContent-Type: audio\/mpeg/);
+    expect(req.form!.get('model')).toBe('speech-1');
+    const file = req.form!.get('file') as File;
+    expect([file.name, file.type]).toEqual(['voice.mp3', 'audio/mpeg']);
+    expect(Buffer.from(await file.arrayBuffer()).equals(MP3)).toBe(true);
   });
 
   it('asks the text model for a report intent and computes the figures itself', async () => {

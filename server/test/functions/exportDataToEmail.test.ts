@@ -57,8 +57,22 @@ function context(
           username: 'boss',
           ...opts.account,
         };
+  // the account as stored: the function goes by it, not by the session's copy
+  const stored = account && {
+    _id: account.accountId,
+    _openid: account.openid,
+    username: account.username,
+    role: account.role,
+    master_openid: account.role === 2 ? 'master-1' : '',
+  };
   const ctx = {
     caller: { identity: 'dev', account },
+    store: {
+      async find(collection: string, q: { where?: { field?: string; value?: unknown } }) {
+        const byId = q.where?.field === '_id' && q.where.value === stored?._id;
+        return collection === 'user' && stored && byId ? [stored] : [];
+      },
+    },
     settings: {
       smtp: { ...mailbox.smtp, ...opts.smtp },
       limits: { ...loadLimits(), mailRecipientsPerDay: 0, newShopMailRecipientsPerDay: 0 },

@@ -2,11 +2,9 @@
 // (the caller's own records, every match, the tab's filters), how the cells are written, and the
 // refusals.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
 import { startTestServer, type TestServer } from '../../src/testing';
 import { openShop, seedRecords, type TestShop } from '../shops';
 import { XLSX_TYPE } from '../../src/mail/workbook';
-import { readRecordFile } from '../../../app/pages/search/recordImport';
 import { readMail, readWorkbook, startTestMailbox, type TestMailbox } from './mailReader';
 
 let mailbox: TestMailbox;
@@ -203,109 +201,5 @@ describe('exportRecords_v4', () => {
     expect((await exportAs(boss, 'b@shop.com', { start_time: "2026' OR 1=1" })).result).toMatchObject({
       code: -1,
     });
-  });
-});
-
-describe('an export imports again', () => {
-  const MASTER_DATA: [string, Record<string, unknown>[]][] = [
-    [
-      'product',
-      [
-        { name: '苹果', sn: '00123', category: '水果', unit: '箱', specification: '10kg', position: 'A-1' },
-        { name: '0012345', sn: '6901234567892', category: '=饮料', unit: '瓶' },
-      ],
-    ],
-    ['supplier', [{ name: '果园' }]],
-    ['customer', [{ name: '@张三' }]],
-    ['instoragetype', [{ name: '采购入库' }, { name: '赠品入库' }]],
-    ['outstoragetype', [{ name: '销售出库' }]],
-  ];
-  const copy = (p: Record<string, unknown>) => ({
-    category: p.category ?? '',
-    sn: p.sn ?? '',
-    unit: p.unit ?? '',
-    specification: p.specification ?? '',
-    position: p.position ?? '',
-    imagePaths: [],
-  });
-  const [apple, code] = MASTER_DATA[0][1];
-  const IN = [
-    inRec(1, { sn: '00123', date: '2026-12-31', desc: '=1+1', supplier: '果园', num: 3, price: 2.5 }),
-    inRec(2, {
-      sn: 'RK-2',
-      type: '赠品入库',
-      product: '0012345',
-      num: 0.3,
-      price: 0,
-      supplier: '',
-      desc: '第一行\n第二行',
-    }),
-  ].map((r) => ({ ...r, productInfo: copy(r.product === '苹果' ? apple : code) }));
-  const OUT = [
-    {
-      type: '销售出库',
-      date: '2026-03-05',
-      sn: '-5',
-      product_name: '苹果',
-      product_num: 1,
-      price: 9.99,
-      customer: '@张三',
-      recipient: '王五',
-      desc: '+A1',
-      productInfo: copy(apple),
-      outstorage_time: '2026-03-05 09:00:00',
-    },
-  ];
-  const FIELDS = {
-    instorage: ['type', 'date', 'sn', 'product', 'num', 'price', 'supplier', 'desc', 'productInfo'],
-    outstorage: [
-      'type',
-      'date',
-      'sn',
-      'product_name',
-      'product_num',
-      'price',
-      'customer',
-      'recipient',
-      'desc',
-      'productInfo',
-    ],
-  } as const;
-  const pick = (kind: keyof typeof FIELDS, r: Record<string, unknown>) =>
-    Object.fromEntries(FIELDS[kind].map((f) => [f, r[f]]));
-
-  it('gives the same records in an empty shop with the same products and types', async () => {
-    const to = await openShop(server);
-    for (const [collection, docs] of MASTER_DATA) {
-      await seedRecords(server, boss, collection, docs);
-      await seedRecords(server, to, collection, docs);
-    }
-    await seedRecords(server, boss, 'instorage', IN);
-    await seedRecords(server, boss, 'outstorage', OUT);
-    const { result, mail } = await exportAs(boss, 'again@shop.com', { end_time: '2027-01-01' });
-    expect(result).toMatchObject({ code: 0, instorageCount: 2, outstorageCount: 1 });
-
-    for (const [kind, file] of [
-      ['instorage', mail!.files[0]],
-      ['outstorage', mail!.files[1]],
-    ] as const) {
-      // the file read as the documents tab reads a chosen file, imported through the function
-      const rows = await readRecordFile(kind, file.name, new Blob([new Uint8Array(file.bytes)]));
-      const { result: answer } = await to.client.callFunction({
-        name: 'importRecords',
-        data: { kind, rows, time: '2026-12-31 12:00:00' },
-      });
-      expect(answer).toMatchObject({ code: 0, successCount: kind === 'instorage' ? 2 : 1 });
-      const stored = await server.store.find(kind, {
-        where: { field: 'master_openid', op: 'eq', value: to.account.ownerKey },
-      });
-      const sent = (await server.store.find(kind, {
-        where: { field: 'master_openid', op: 'eq', value: boss.account.ownerKey },
-      })) as Record<string, unknown>[];
-      // (the export lists the newest first)
-      const bySn = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-        String(a.sn).localeCompare(String(b.sn));
-      expect(stored.map((r) => pick(kind, r)).sort(bySn)).toEqual(sent.map((r) => pick(kind, r)).sort(bySn));
-    }
   });
 });

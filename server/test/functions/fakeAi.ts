@@ -1,14 +1,16 @@
 // A tiny OpenAI-compatible service on 127.0.0.1 for the AI functions' tests: it records every
-// request (path, headers, body) and answers what the test set for the next requests.
+// request (path, headers, and its body: JSON, or a multipart form read by the platform's own
+// form parser) and answers what the test set for the next requests.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
-  /** The JSON body, or the raw text of a multipart body. */
+  /** The JSON body. */
   json?: any;
-  text: string;
+  /** The fields and files of a multipart form body, as the platform's own form parser reads them. */
+  form?: FormData;
 }
 
 export interface FakeAnswer {
@@ -42,16 +44,20 @@ export async function startFakeAi(): Promise<FakeAi> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks);
       let json: unknown;
       try {
-        json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        json = JSON.parse(body.toString('utf8'));
       } catch {
         json = undefined;
       }
+      const type = req.headers['content-type'] ?? '';
+      const form = type.startsWith('multipart/form-data')
+        ? await new Response(body, { headers: { 'content-type': type } }).formData()
+        : undefined;
       const path = (req.url ?? '').replace(/\?.*$/, '');
-      requests.push({ path, headers: req.headers, json, text });
+      requests.push({ path, headers: req.headers, json, form });
       const list = answers.get(path) ?? [];
       const a =
         list.length > 1

@@ -42,15 +42,10 @@ export function errorText(err: unknown): string {
 }
 
 /**
- * The field a unique key refused a write on ("name", "sn"), from the store's
- * "UNIQUE constraint failed: c.f, ..." text; null for any other failure.
+ * The field a unique key refused a write on ("name", "sn"), as the store's DUPLICATE_KEY refusal
+ * names it; null for any other failure.
  */
 export function duplicateField(err: unknown): string | null {
-  const m =
-    /UNIQUE constraint failed: ((?:[A-Za-z0-9_]+\.[A-Za-z0-9_.]+)(?:, [A-Za-z0-9_]+\.[A-Za-z0-9_.]+)*)/.exec(
-      errorText(err),
-    );
-  if (!m) return null;
-  const last = m[1].split(', ').pop()!;
-  return last.slice(last.indexOf('.') + 1);
+  const e = err as { code?: unknown; field?: unknown } | null;
+  return e?.code === 'DUPLICATE_KEY' && typeof e.field === 'string' ? e.field : null;
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useLiveShops, type Shop } from './live';
 import { importCustomers, importProducts } from '../imports';
+import { refusedAt } from '../../../../server/src/store/errors';
 
 let shop: Shop;
 let other: Shop;
@@ -9,16 +10,17 @@ let n: number;
 const live = useLiveShops((pair) => ({ shop, other, n } = pair));
 afterEach(() => vi.restoreAllMocks());
 
-/** Makes the server's n-th insert (1-based) into `collection` in this test fail with a database text. */
+/**
+ * Makes the database refuse the n-th record (1-based) of the server's batch into `collection`
+ * with a text of its own: the store then keeps none of the batch (as the store tests show on
+ * both engines) and names the record.
+ */
 function failNthAdd(collection: string, nth: number) {
   const store = live.server.store;
-  const original = store.insert.bind(store);
-  let count = 0;
-  vi.spyOn(store, 'insert').mockImplementation((c, doc, openid) => {
-    if (c === collection) count += 1;
-    if (count === nth) return Promise.reject(new Error('disk full'));
-    return original(c, doc, openid);
-  });
+  const original = store.insertMany.bind(store);
+  vi.spyOn(store, 'insertMany').mockImplementation((c, docs, openid) =>
+    c === collection ? Promise.reject(refusedAt(new Error('disk full'), nth - 1)) : original(c, docs, openid),
+  );
 }
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

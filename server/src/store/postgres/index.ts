@@ -16,7 +16,7 @@ import {
   type Page,
   type Position,
 } from '../types';
-import { uniqueViolationOf } from '../unique';
+import { StoreError, duplicateOf, recordTooLarge, refusedAt } from '../errors';
 import { RequestKeys, createRequestKeys } from './once';
 import { keptTextSql, selectFields, selectionOf } from '../fields';
 import {
@@ -30,9 +30,9 @@ import {
   checkCollection,
   quoteIdent,
 } from './schema';
-import { QueryError, recordTooLarge, simplifyFilter } from '../filter';
+import { QueryError, clampLimit, simplifyFilter } from '../filter';
 import { RegexBudgetError, currentRegexBudget } from '../regex';
-import { ShopScheduler } from '../../work/scheduler';
+import { ShopScheduler, giveWay } from '../../work/scheduler';
 import { runTask } from '../../work/pool';
 import {
   Params,
@@ -49,8 +49,6 @@ import {
 } from './sql';
 
 export { StoreQueryError };
-
-export const MAX_LIMIT = 1000;
 
 /**
  * Rows fetched at a time when the store's matcher decides a regular expression (see regexPlan):
@@ -125,22 +123,12 @@ export function parseConnection(url: string): { connectionString: string; schema
 }
 
 const UNDEFINED_TABLE = '42P01';
+/** Rows one statement of a batch insert carries (three values each, of the 65,535 a statement takes). */
+const INSERT_ROWS = 500;
 const UNIQUE_VIOLATION = '23505';
-
-/** A failure of the database itself (a refused duplicate key among them), as the SQLite engine reports it. */
-export class StoreError extends Error {
-  readonly code = 'DATABASE_ERROR';
-}
 
 function newId(): string {
   return randomBytes(16).toString('hex');
-}
-
-function clampLimit(limit: number | undefined): number {
-  if (limit === undefined || limit === null) return MAX_LIMIT;
-  const n = Math.floor(Number(limit));
-  if (!Number.isFinite(n) || n < 0) throw new QueryError('invalid limit');
-  return Math.min(n, MAX_LIMIT);
 }
 
 function checkSkip(skip: number | undefined): number {
@@ -290,7 +278,7 @@ export class PostgresStore implements DocumentStore {
 
   private async query(sql: string, values: unknown[], client?: pg.PoolClient): Promise<pg.QueryResult> {
     // The wire protocol counts a statement's values in 16 bits; more would be misread.
-    if (values.length > 65535) throw new StoreError('too many SQL variables');
+    if (values.length > 65535) throw new StoreError('DATABASE_ERROR', 'too many SQL variables');
     try {
       return await (client ? client.query(sql, values) : this.turns.run(() => this.pool.query(sql, values)));
     } catch (err) {
@@ -302,13 +290,11 @@ export class PostgresStore implements DocumentStore {
   private failure(err: unknown): unknown {
     // A missing table is handled by the caller; everything else is the database's refusal.
     const e = err as { code?: string; constraint?: string; message: string };
-    if (e.code === UNDEFINED_TABLE || err instanceof AnswerTooLargeError) return err;
+    if (e.code === UNDEFINED_TABLE || err instanceof AnswerTooLargeError || err instanceof StoreError)
+      return err;
     // The same text as the SQLite engine's, so that callers see one wording on either engine.
-    if (e.code === UNIQUE_VIOLATION)
-      return new StoreError(
-        uniqueViolationOf(e.constraint ?? '') ?? `UNIQUE constraint failed: index '${e.constraint ?? ''}'`,
-      );
-    return new StoreError(e.message);
+    if (e.code === UNIQUE_VIOLATION) return duplicateOf(e.constraint ?? '');
+    return new StoreError('DATABASE_ERROR', e.message);
   }
 
   /**
@@ -318,7 +304,8 @@ export class PostgresStore implements DocumentStore {
    */
   private rowsWithin(sql: string, values: unknown[], maxChars: number): Promise<any[]> {
     if (!(maxChars > 0)) return this.query(sql, values).then((r) => r.rows);
-    if (values.length > 65535) return Promise.reject(new StoreError('too many SQL variables'));
+    if (values.length > 65535)
+      return Promise.reject(new StoreError('DATABASE_ERROR', 'too many SQL variables'));
     return this.connection(
       (client) =>
         new Promise<any[]>((resolve, reject) => {
@@ -661,6 +648,47 @@ export class PostgresStore implements DocumentStore {
     return id;
   }
 
+  async insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]> {
+    const rows: { id: string; values: unknown[] }[] = [];
+    for (let i = 0; i < docs.length; i++) {
+      await giveWay(); // (thousands of records' texts: other requests go on meanwhile)
+      try {
+        rows.push(await this.newRecord(collection, docs[i], openid));
+      } catch (err) {
+        throw refusedAt(err, i);
+      }
+    }
+    const t = this.table(collection);
+    const insert = (n: number) =>
+      `INSERT INTO ${t} (id, openid, doc) VALUES ` +
+      Array.from({ length: n }, (_, k) => `($${3 * k + 1}, $${3 * k + 2}, $${3 * k + 3}::jsonb)`).join(', ');
+    return this.transaction('BEGIN', async (client) => {
+      // Many rows a statement; a statement refused is rolled back to its savepoint and its rows
+      // are sent again one by one, so that the refusal names its record.
+      for (let from = 0; from < rows.length; from += INSERT_ROWS) {
+        const part = rows.slice(from, from + INSERT_ROWS);
+        await client.query('SAVEPOINT batch_part');
+        try {
+          await this.query(
+            insert(part.length),
+            part.flatMap((r) => r.values),
+            client,
+          );
+        } catch {
+          await client.query('ROLLBACK TO SAVEPOINT batch_part');
+          for (let k = 0; k < part.length; k++) {
+            try {
+              await this.query(insert(1), part[k].values, client);
+            } catch (err) {
+              throw refusedAt(err, from + k);
+            }
+          }
+        }
+      }
+      return rows.map((r) => r.id);
+    });
+  }
+
   async insertOnce(
     collection: string,
     doc: Record<string, unknown>,
@@ -769,6 +797,7 @@ export class PostgresStore implements DocumentStore {
     } catch (err) {
       if ((err as { code?: string }).code === UNIQUE_VIOLATION) {
         throw new StoreError(
+          'DATABASE_ERROR',
           `records of ${collection} already repeat ${fields.join(', ')}: ${(err as Error).message}`,
         );
       }

@@ -7,7 +7,7 @@ import type { PoolClient } from 'pg';
 import type { OrderBy } from '../types';
 import { QueryError } from '../filter';
 import { OWNER, checkField, jsonAt, orderKeys, sequenceKey, textAt } from './sql';
-import { registerUniqueIndex } from '../unique';
+import { registerUniqueIndex } from '../errors';
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
 const SCHEMA = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;

@@ -22,11 +22,11 @@ import {
   type Page,
   type Position,
 } from '../types';
-import { MAX_LIMIT, QueryError, compileRegex, recordTooLarge, simplifyFilter } from '../filter';
+import { QueryError, clampLimit, compileRegex, simplifyFilter } from '../filter';
 import { RegexBudgetError } from '../regex';
 import { applyPatch, keptTextSql, selectFields, selectionOf, withoutIds } from '../fields';
 import { afterRangeSql, afterSql, filterSql, jsonPath, orderSql, valueAt } from './sql';
-import { registerUniqueIndex, uniqueViolationOf } from '../unique';
+import { StoreError, duplicateOf, recordTooLarge, refusedAt, registerUniqueIndex } from '../errors';
 import { RequestKeys } from './once';
 import { SqliteReaders } from './readers';
 import { rowsWithin } from './rows';
@@ -51,22 +51,24 @@ const OPTIMIZE_EVERY_MS = 6 * 3600 * 1000;
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
-export class StoreError extends Error {
-  code = 'DATABASE_ERROR';
-}
-
 /** The database's failure as a StoreError; a unique index's refusal names its key. */
 function storeError(err: unknown): Error {
-  // a refusal of the request's own (its regular expression, its budget) stays what it is
-  if (err instanceof QueryError || err instanceof RegexBudgetError) return err;
+  // a refusal of the request's own (its regular expression, its budget, a cap) stays what it is
+  if (err instanceof QueryError || err instanceof RegexBudgetError || err instanceof StoreError) return err;
   const message = (err as Error).message;
   const index = /^UNIQUE constraint failed: index '([^']+)'/.exec(message)?.[1];
-  return new StoreError((index && uniqueViolationOf(index)) ?? message);
+  return index ? duplicateOf(index) : new StoreError('DATABASE_ERROR', message);
+}
+
+/** A new record's id and its stored text: the store chooses `_id` and takes `_openid` from the caller. */
+function recordText(doc: Record<string, unknown>, openid: string): { id: string; text: string } {
+  const id = randomBytes(16).toString('hex');
+  return { id, text: JSON.stringify({ _id: id, ...withoutIds(doc), _openid: openid }) };
 }
 
 function tableOf(collection: string): string {
   if (typeof collection !== 'string' || !COLLECTION.test(collection)) {
-    throw new StoreError(`invalid collection name: ${String(collection).slice(0, 60)}`);
+    throw new StoreError('DATABASE_ERROR', `invalid collection name: ${String(collection).slice(0, 60)}`);
   }
   return `"c_${collection}"`;
 }
@@ -122,6 +124,17 @@ export class SqliteStore implements DocumentStore {
   private requestKeys: RequestKeys;
   private readers: SqliteReaders | null = null;
   private readonly maxRecordBytes: number;
+  /**
+   * Set while a batch insert holds this connection's write transaction open across turns of the
+   * event loop (it gives way to other requests between its rows). Everything else that uses the
+   * connection waits for it first, checked right before the synchronous work (no await between),
+   * so that no other write lands in the batch's transaction and no read sees its rows before
+   * they are committed. Reader threads read committed rows only and do not wait.
+   */
+  private batch: Promise<void> | null = null;
+  /** The connection's own checkpoint threshold, and the checkpoints handed to a thread not yet done. */
+  private readonly autocheckpoint: number;
+  private checkpointing = 0;
 
   constructor(
     readonly file: string,
@@ -149,10 +162,15 @@ export class SqliteStore implements DocumentStore {
     }[]) {
       this.known.add(row.name.slice(2));
     }
+    this.autocheckpoint = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
     this.requestKeys = new RequestKeys(this.db);
     this.maxRecordBytes = options.maxRecordBytes ?? 0;
     if (file !== ':memory:' && (options.readers ?? 0) > 0)
-      this.readers = new SqliteReaders(path.resolve(file), options.readers!, (m) => new StoreError(m));
+      this.readers = new SqliteReaders(
+        path.resolve(file),
+        options.readers!,
+        (m) => new StoreError('DATABASE_ERROR', m),
+      );
     this.optimize();
     this.upkeep = setInterval(() => this.optimize(), OPTIMIZE_EVERY_MS);
     this.upkeep.unref();
@@ -164,6 +182,7 @@ export class SqliteStore implements DocumentStore {
    * does not answer a read's ordering. Run at open, every few hours, and at close.
    */
   optimize(): void {
+    if (this.batch) return; // (next time)
     try {
       this.db.pragma('analysis_limit = 1000');
       this.db.pragma('optimize = 0x10002');
@@ -179,6 +198,7 @@ export class SqliteStore implements DocumentStore {
    */
   private async read<T>(kind: 'all' | 'get', sql: string, params: unknown[], maxChars = 0): Promise<T> {
     if (this.readers) return this.readers.run<T>(kind, sql, params, maxChars);
+    while (this.batch) await this.batch;
     const s = this.stmt(sql);
     return (kind === 'get' ? s.get(...params) : rowsWithin(s, params, maxChars)) as T;
   }
@@ -216,7 +236,7 @@ export class SqliteStore implements DocumentStore {
         s = this.db.prepare(sql);
       } catch (err) {
         // e.g. a filter too large for the database: its own text, as a refused request
-        throw new StoreError((err as Error).message);
+        throw new StoreError('DATABASE_ERROR', (err as Error).message);
       }
       // Only short statements are kept: a filter of thousands of branches is prepared each time.
       if (sql.length > 20_000) return s;
@@ -261,7 +281,7 @@ export class SqliteStore implements DocumentStore {
   ): { main: Statement; nulls?: Statement; limit: number } {
     const table = tableOf(collection);
     const orderBy: OrderBy[] = query.orderBy ?? [];
-    const limit = Math.min(Math.max(0, query.limit ?? MAX_LIMIT), MAX_LIMIT);
+    const limit = clampLimit(query.limit);
     const skip = Math.max(0, query.skip ?? 0);
     const after = positionFor(query.after, orderBy.length);
     const keys = orderBy.map((o, i) => `, ${valueAt(o.field)} AS k${i}`).join('');
@@ -343,14 +363,14 @@ export class SqliteStore implements DocumentStore {
   /** The new record's id and the statement run that inserts it. */
   private newRecord(collection: string, doc: Record<string, unknown>, openid: string) {
     const table = this.create(collection);
-    const id = randomBytes(16).toString('hex');
-    const record = JSON.stringify({ _id: id, ...withoutIds(doc), _openid: openid });
+    const { id, text } = recordText(doc, openid);
     const statement = this.stmt(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`);
-    return { id, run: () => statement.run(id, record) };
+    return { id, run: () => statement.run(id, text) };
   }
 
   async insert(collection: string, doc: Record<string, unknown>, openid: string): Promise<string> {
     await giveWay();
+    while (this.batch) await this.batch;
     const { id, run } = this.newRecord(collection, doc, openid);
     try {
       run();
@@ -358,6 +378,65 @@ export class SqliteStore implements DocumentStore {
       throw storeError(err);
     }
     return id;
+  }
+
+  async insertMany(collection: string, docs: Record<string, unknown>[], openid: string): Promise<string[]> {
+    // The texts first, before the batch holds the connection (it holds it for the inserts alone).
+    const rows: { id: string; text: string }[] = [];
+    for (let i = 0; i < docs.length; i++) {
+      await giveWay();
+      try {
+        rows.push(recordText(docs[i], openid));
+      } catch (err) {
+        throw refusedAt(storeError(err), i);
+      }
+    }
+    while (this.batch) await this.batch;
+    let done!: () => void;
+    this.batch = new Promise((resolve) => (done = resolve));
+    // A large transaction's pages go to the log while it runs (a small page cache spills them),
+    // not all at its commit, and a reader thread copies the log into the file afterwards (no
+    // checkpoint at the commit): either would hold the event loop for tens of milliseconds.
+    const offThread = this.readers !== null;
+    const cache = this.db.pragma('cache_size', { simple: true });
+    if (offThread) {
+      this.db.pragma('cache_size = 256');
+      this.db.pragma('wal_autocheckpoint = 0');
+    }
+    try {
+      // (the table before the transaction: one rolled back would stay known)
+      const insert = this.stmt(`INSERT INTO ${this.create(collection)} (id, doc) VALUES (?, ?)`);
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        for (let i = 0; i < rows.length; i++) {
+          await giveWay();
+          try {
+            insert.run(rows[i].id, rows[i].text);
+          } catch (err) {
+            throw refusedAt(storeError(err), i);
+          }
+        }
+        this.db.exec('COMMIT');
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.batch = null;
+      done();
+      if (offThread) {
+        this.db.pragma(`cache_size = ${Number(cache)}`);
+        // (the connection checkpoints again once the thread's checkpoints are done)
+        this.checkpointing++;
+        void this.readers!.checkpoint()
+          .catch(() => undefined)
+          .finally(() => {
+            if (--this.checkpointing === 0 && !this.batch && this.db.open)
+              this.db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`);
+          });
+      }
+    }
+    return rows.map((r) => r.id);
   }
 
   async insertOnce(
@@ -368,6 +447,7 @@ export class SqliteStore implements DocumentStore {
     keepMs: number,
   ): Promise<{ id: string; repeated: boolean }> {
     await giveWay();
+    while (this.batch) await this.batch;
     const { id, run } = this.newRecord(collection, doc, openid);
     let out: { id: string; repeated: boolean };
     try {
@@ -406,6 +486,7 @@ export class SqliteStore implements DocumentStore {
     const found = await this.matching(collection, where);
     if (found?.length === 0) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const params: unknown[] = [];
     const select = this.stmt(
       `SELECT seq, doc FROM ${table} WHERE ${this.writeCondition(where, found, params)} ORDER BY seq`,
@@ -427,6 +508,7 @@ export class SqliteStore implements DocumentStore {
   async replace(collection: string, id: string, doc: Record<string, unknown>): Promise<number> {
     if (!this.exists(collection)) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const table = tableOf(collection);
     const fields = withoutIds(doc);
     try {
@@ -459,6 +541,7 @@ export class SqliteStore implements DocumentStore {
     const found = await this.matching(collection, where);
     if (found?.length === 0) return 0;
     await giveWay();
+    while (this.batch) await this.batch;
     const params: unknown[] = [];
     const info = this.stmt(
       `DELETE FROM ${tableOf(collection)} WHERE ${this.writeCondition(where, found, params)}`,
@@ -474,6 +557,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   async ensureIndex(collection: string, fields: string[], options: IndexOptions = {}): Promise<void> {
+    while (this.batch) await this.batch;
     const table = this.create(collection);
     if (!fields.length) return;
     const exprs = fields.map((f) => valueAt(f));
@@ -486,7 +570,7 @@ export class SqliteStore implements DocumentStore {
         `CREATE ${options.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${exprs.join(', ')})${where}`,
       );
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw new StoreError('DATABASE_ERROR', (err as Error).message);
     }
     if (options.unique) registerUniqueIndex(name, collection, fields);
   }
@@ -494,6 +578,8 @@ export class SqliteStore implements DocumentStore {
   async ensureOrderIndex(collection: string, equal: string[], order: OrderBy[]): Promise<void> {
     if (!order.length || order.every((o) => o.direction !== 'desc'))
       return this.ensureIndex(collection, [...equal, ...order.map((o) => o.field)]);
+    while (this.batch) await this.batch;
+
     // The sequence (rowid) ends every index ascending: declaring the keys descending makes one
     // forward walk answer "keys descending, ties in insertion order".
     const table = this.create(collection);
@@ -506,12 +592,14 @@ export class SqliteStore implements DocumentStore {
     try {
       this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${exprs.join(', ')})`);
     } catch (err) {
-      throw new StoreError((err as Error).message);
+      throw new StoreError('DATABASE_ERROR', (err as Error).message);
     }
   }
 
   async close(): Promise<void> {
     clearInterval(this.upkeep);
+    while (this.batch) await this.batch;
+
     if (this.db.open) this.optimize();
     await this.readers?.close();
     this.statements.clear();

@@ -1,6 +1,8 @@
 // A reader thread of the SQLite engine (readers.ts): its own read-only connection to the same
 // file (WAL lets readers run beside the writer), answering one statement at a time, so that a
-// long scan or a costly regular expression never holds the server's event loop. The built
+// long scan or a costly regular expression never holds the server's event loop. It also copies
+// the log into the database file when the store asks (a checkpoint, after a large batch), on a
+// connection of its own that does nothing else. The built
 // server runs this module as it is; from the sources, reader-worker.mjs loads it through tsx.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -24,6 +26,9 @@ db.function(
   },
 );
 
+/** The connection of checkpoints, opened at the first (checkpoints write to the file). */
+let checkpointer: Database.Database | null = null;
+
 const statements = new Map<string, Database.Statement>();
 function statement(sql: string): Database.Statement {
   let s = statements.get(sql);
@@ -40,13 +45,22 @@ parentPort!.on(
   'message',
   (job: {
     id: number;
-    kind: 'all' | 'get';
+    kind: 'all' | 'get' | 'checkpoint';
     sql: string;
     params: unknown[];
     budget: { left: number; limit: number } | null;
     maxChars: number;
   }) => {
     try {
+      if (job.kind === 'checkpoint') {
+        checkpointer ??= new Database(workerData.file, { fileMustExist: true });
+        parentPort!.postMessage({
+          id: job.id,
+          value: checkpointer.pragma('wal_checkpoint(PASSIVE)'),
+          left: 0,
+        });
+        return;
+      }
       const { value, left } = withRegexBudgetSync(job.budget, () => {
         const s = statement(job.sql);
         return job.kind === 'get' ? s.get(...job.params) : rowsWithin(s, job.params, job.maxChars);

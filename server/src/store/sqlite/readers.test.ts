@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,5 +84,17 @@ describe('reader threads', () => {
     for (let k = 0; k < 5; k++) await store.insert('big', { k, t: 'b'.repeat(20_000) }, 'o');
     await expect(store.findText('big', { maxBytes: 50_000 })).rejects.toBeInstanceOf(AnswerTooLargeError);
     expect((await store.findText('big', { maxBytes: 50_000, limit: 2 })).count).toBe(2);
+  });
+
+  it('read a batch whole once it returns; the writer checkpoints again after it', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ i, t: 'x'.repeat(200) }));
+    const cache = store.db.pragma('cache_size', { simple: true });
+    const ids = await store.insertMany('batch', rows, 'o');
+    expect(store.db.pragma('cache_size', { simple: true })).toBe(cache);
+    expect(await store.count('batch')).toBe(5000);
+    const last = await store.find('batch', { where: { field: '_id', op: 'eq', value: ids[4999] } });
+    expect(last.map((d) => d.i)).toEqual([4999]);
+    // the thread's checkpoint done, the connection checkpoints again by itself (the log does not grow)
+    await vi.waitFor(() => expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000));
   });
 });

@@ -21,7 +21,7 @@ const WORKER = existsSync(fileURLToPath(BUILT)) ? BUILT : new URL('./reader-work
 
 interface Job {
   id: number;
-  kind: 'all' | 'get';
+  kind: 'all' | 'get' | 'checkpoint';
   sql: string;
   params: unknown[];
   /** The request's budget: its state travels to the thread and comes back with the answer. */
@@ -57,7 +57,7 @@ export class SqliteReaders {
    * ('get'); with `maxChars`, refused (AnswerTooLargeError) before the rows leave the thread
    * once their `doc` texts take more characters.
    */
-  run<T>(kind: 'all' | 'get', sql: string, params: unknown[], maxChars = 0): Promise<T> {
+  run<T>(kind: 'all' | 'get' | 'checkpoint', sql: string, params: unknown[], maxChars = 0): Promise<T> {
     if (this.closed) return Promise.reject(this.fail('the store is closed'));
     const budget = currentRegexBudget();
     return this.turns.run(
@@ -142,6 +142,14 @@ export class SqliteReaders {
         maxChars: job.maxChars,
       });
     });
+  }
+
+  /**
+   * Copies the log into the database file on a thread (a passive checkpoint: it waits for no
+   * one), so that the writer's connection is not held doing it after a large commit.
+   */
+  checkpoint(): Promise<unknown> {
+    return this.run('checkpoint', '', []);
   }
 
   async close(): Promise<void> {

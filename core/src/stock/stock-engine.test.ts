@@ -6,20 +6,20 @@ import {
   sortMovements,
   toMovements,
   movementDay,
-} from '../stock/movements';
+} from './movements';
 import {
   buildCostMap,
   buildSnapshotItems,
   computeHistoryItems,
   fillCostMapGaps,
   mergeSnapshotWithRecords,
-} from '../stock/cost';
-import { indexMovements } from '../stock/movements';
-import { cacheHit, snapshotVerdict } from '../stock/cache';
-import { fixed4, safeNumber, stockNum } from '../stock/numbers';
-import { addDays, dayKeySeconds, dayNumber, daysBetween, parseStamp, timeKeySeconds } from '../stock/days';
-import { lineCost, tallyProfit } from '../stock/profit';
-import { amountValue } from '../stock/decimal';
+} from './cost';
+import { indexMovements } from './movements';
+import { cacheHit, snapshotVerdict } from './cache';
+import { fixed4, safeNumber, stockNum } from './numbers';
+import { addDays, dayKeySeconds, dayNumber, daysBetween, parseStamp, timeKeySeconds } from './days';
+import { lineCost, tallyProfit } from './profit';
+import { amountValue } from './decimal';
 
 type Rec = Record<string, any>;
 const inp = (
