@@ -43,15 +43,7 @@ const KINDS = [
     key: 'instoragePrintTemplate',
     heading: '入库单打印模版设置',
     labels: ['入库日期', '供应商', '规格', '数量/单位', '入库价', '金额'],
-    columns: [
-      'productName',
-      'instorageDate',
-      'supplier',
-      'specification',
-      'numUnit',
-      'instoragePrice',
-      'amount',
-    ],
+    columns: PRINT_KINDS.instorage.defaultColumns,
   },
   {
     kind: 'outstorage',
@@ -59,15 +51,7 @@ const KINDS = [
     key: 'outstoragePrintTemplate',
     heading: '出库单打印模版设置',
     labels: ['出库日期', '客户', '规格', '数量/单位', '出库价', '金额'],
-    columns: [
-      'productName',
-      'outstorageDate',
-      'customer',
-      'specification',
-      'numUnit',
-      'outstoragePrice',
-      'amount',
-    ],
+    columns: PRINT_KINDS.outstorage.defaultColumns,
   },
 ] as const;
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient } from 'backend-client';
 import { createAccount, signInAs, startTestServer, type TestServer } from '../../src/testing';
 import { openShop, seedRecords, type TestShop } from '../shops';
+import { PRINT_KINDS } from 'core/print';
 import { pdfFont } from '../../src/print/pdf';
 import { DEFAULT_PDF_FONT } from '../../src/settings';
 
@@ -38,15 +39,7 @@ const inRecord = (i: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const IN_COLUMNS = [
-  'productName',
-  'instorageDate',
-  'supplier',
-  'specification',
-  'numUnit',
-  'instoragePrice',
-  'amount',
-];
+const IN_COLUMNS = PRINT_KINDS.instorage.defaultColumns;
 
 function request(ids: string[], extra: Record<string, unknown> = {}) {
   return {
