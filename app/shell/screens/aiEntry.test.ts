@@ -23,6 +23,7 @@ vi.mock('../../database/wx', () => db);
 
 import InstoragePage from '../../pagesA/pages/instorage/instorage.vue';
 import OutstoragePage from '../../pagesA/pages/outstorage/outstorage.vue';
+import { aiBackend, type AiBackendLog } from './testing/aiBackend';
 
 type Rec = Record<string, any>;
 type Kind = 'instorage' | 'outstorage';
@@ -36,9 +37,9 @@ let modals: ModalOptions[];
 let answers: boolean[];
 let toasts: string[];
 let loading: number;
-let calls: { name: string; data: Rec }[];
-let replies: Record<string, unknown>;
-let files: string[][];
+let calls: AiBackendLog['calls'];
+let replies: AiBackendLog['replies'];
+let files: AiBackendLog['files'];
 
 function host() {
   installDialogHost({
@@ -55,23 +56,8 @@ function host() {
   });
 }
 
-const client = {
-  async uploadFile(o: { cloudPath: string }) {
-    files.push(['upload', o.cloudPath]);
-    return { fileID: 'cloud://' + o.cloudPath };
-  },
-  async getTempFileURL(o: { fileList: string[] }) {
-    return { fileList: [{ fileID: o.fileList[0], tempFileURL: 'http://shop/t/1', status: 0 }] };
-  },
-  async deleteFile(o: { fileList: string[] }) {
-    files.push(['delete', o.fileList[0]]);
-    return {};
-  },
-  async callFunction(c: { name: string; data: Rec }) {
-    calls.push(c);
-    return { result: replies[c.name] };
-  },
-};
+const backend = aiBackend('http://shop/t/1');
+const client = backend.client;
 
 let recorder: Recorder & { fire: { start(): void; stop(file?: string): void } };
 function fakeRecorder() {
@@ -105,9 +91,7 @@ beforeEach(() => {
   answers = [];
   toasts = [];
   loading = 0;
-  calls = [];
-  files = [];
-  replies = {};
+  ({ calls, files, replies } = backend.reset());
   host();
   db.getAllProducts.mockResolvedValue([COLA, RIBS]);
   recorder = fakeRecorder() as never;

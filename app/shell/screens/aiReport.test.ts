@@ -4,15 +4,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDevices, installDialogHost, type ModalOptions, type Recorder } from 'runtime';
 import { resetVoiceRecorder } from '../../common/voiceRecorder';
 import { buildAiReportContext, createAiReport, type AiReportTab } from './aiReport';
+import { aiBackend, type AiBackendLog } from './testing/aiBackend';
 
-type Rec = Record<string, any>;
 
 let sheet: number[];
 let modals: ModalOptions[];
 let toasts: string[];
-let calls: { name: string; data: Rec }[];
-let replies: Rec;
-let files: string[][];
+let calls: AiBackendLog['calls'];
+let replies: AiBackendLog['replies'];
+let files: AiBackendLog['files'];
 let opened: unknown[];
 let downloads: number;
 
@@ -31,23 +31,8 @@ const tab = (o: Partial<AiReportTab> = {}): AiReportTab => ({
   ...o,
 });
 
-const client = {
-  async uploadFile(o: { cloudPath: string }) {
-    files.push(['upload', o.cloudPath]);
-    return { fileID: replies.noFileId ? '' : 'cloud://' + o.cloudPath };
-  },
-  async getTempFileURL() {
-    return { fileList: [{ tempFileURL: 'http://shop/t/v', status: 0 }] };
-  },
-  async deleteFile(o: { fileList: string[] }) {
-    files.push(['delete', o.fileList[0]]);
-    return {};
-  },
-  async callFunction(c: { name: string; data: Rec }) {
-    calls.push(c);
-    return { result: replies[c.name] };
-  },
-};
+const backend = aiBackend('http://shop/t/v');
+const client = backend.client;
 
 let onStop: (r: { tempFilePath: string; duration: number; fileSize: number }) => void;
 const recorder: Recorder = {
@@ -70,11 +55,9 @@ beforeEach(() => {
   sheet = [];
   modals = [];
   toasts = [];
-  calls = [];
-  files = [];
+  ({ calls, files, replies } = backend.reset());
   opened = [];
   downloads = 0;
-  replies = {};
   installDialogHost({
     toast: (o) => void toasts.push(o.title),
     hideToast: () => undefined,
