@@ -1,69 +1,29 @@
 // The data layer through the real client and server on a temporary SQLite file. Two devices of
 // one owner are two clients, each with its own device storage (swapped in and out of the
-// runtime's store around each step).
+// runtime's store around each step: devices.ts); a third device is another owner's.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clearStorageSync, getStorageKeys, getStorageSync, setStorageSync } from 'runtime';
-import { createNodeClient, setDefaultClient, type Client } from 'backend-client';
-import {
-  startTestServer,
-  createAccount,
-  signInAs,
-  type TestServer,
-  type TestAccount,
-} from '../../../../server/src/testing';
+import { getStorageSync } from 'runtime';
+import { createAccount } from '../../../../server/src/testing';
+import { startDevices, type Devices } from './devices';
 import { addDays, db, formatDay, markHistoryChanged, readAll } from '../frame';
 import { getInstorage, instorageSave } from '../instorage';
 import { checkOutstorageStock, outstorageSave } from '../outstorage';
 import { changeStorage, deleteSnapshot, getHistoryStorageInfo, getStorageInfo } from '../statistics';
 
-let server: TestServer;
-let boss: TestAccount;
-let other: TestAccount;
-const clients: Record<string, Client> = {};
-const storages: Record<string, Map<string, unknown>> = {};
-let current = '';
-
-/** Make `name` the signed-in device: its client is the default and its storage is loaded. */
-function device(name: string): void {
-  if (current) {
-    const saved = new Map<string, unknown>();
-    for (const k of getStorageKeys()) saved.set(k, getStorageSync(k));
-    storages[current] = saved;
-  }
-  clearStorageSync();
-  for (const [k, v] of storages[name] ?? []) setStorageSync(k, v);
-  setDefaultClient(clients[name]);
-  current = name;
-}
+let d: Devices;
 
 const today = formatDay();
 const daysAgo = (n: number) => addDays(today, -n);
-const owner = () => boss.ownerKey;
-
-async function seed(collection: string, docs: Record<string, unknown>[], account = boss) {
-  for (const d of docs)
-    await server.store.insert(collection, { master_openid: account.ownerKey, ...d }, account.openid);
-}
+const owner = () => d.key;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  boss = await createAccount(server.store, { username: 'boss', role: 1 });
-  other = await createAccount(server.store, { username: 'other', role: 1 });
-  for (const [name, account] of [
-    ['phone', boss],
-    ['tablet', boss],
-    ['stranger', other],
-  ] as const) {
-    clients[name] = createNodeClient(server.url);
-    await signInAs(clients[name], server, account);
-  }
+  d = await startDevices(['phone', 'tablet', 'stranger'], { others: ['stranger'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterAll(async () => {
-  setDefaultClient(null);
   vi.restoreAllMocks();
-  await server.close();
+  await d.close();
 });
 
 describe('whole reads through the server', () => {
@@ -77,9 +37,9 @@ describe('whole reads through the server', () => {
   }));
 
   it('reads 2000 matching records in three chunks, the last one empty', async () => {
-    device('phone');
-    await seed('instorage', rows);
-    await seed('instorage', [{ product: 'bulk', date: today, num: 1, price: 2 }], other);
+    d.use('phone');
+    await d.seed('instorage', rows);
+    await d.seed('instorage', [{ product: 'bulk', date: today, num: 1, price: 2 }], d.other);
     const sizes: number[] = [];
     const counting = (q: any): any => ({
       skip: (n: number) => counting(q.skip(n)),
@@ -98,8 +58,8 @@ describe('whole reads through the server', () => {
   });
 
   it('computes stock over those records, and the snapshot holds those up to its cut-off', async () => {
-    device('phone');
-    await seed('product', [{ name: 'bulk', sort_number: 0 }]);
+    d.use('phone');
+    await d.seed('product', [{ name: 'bulk', sort_number: 0 }]);
     const cold = await getStorageInfo({ master_openid: owner() });
     expect(cold.data!.list).toEqual([
       expect.objectContaining({ name: 'bulk', num: 2000, price: '2.0000', everydayMap: null }),
@@ -112,8 +72,8 @@ describe('whole reads through the server', () => {
 
 describe('the stamp and the cache across two devices of one owner', () => {
   it('serves the cache until another device writes, then recomputes with its record', async () => {
-    await seed('product', [{ name: 'apple', sort_number: 10 }]);
-    device('phone');
+    await d.seed('product', [{ name: 'apple', sort_number: 10 }]);
+    d.use('phone');
     await getStorageInfo({ master_openid: owner() }); // stamp record exists now; this list is not served
     await getStorageInfo({ master_openid: owner() });
     const log = vi.mocked(console.log);
@@ -122,14 +82,14 @@ describe('the stamp and the cache across two devices of one owner', () => {
     expect(log.mock.calls.map((c) => c[0])).toEqual(['使用本地缓存StorageInfo']);
     expect(hit.data!.list[0]).toMatchObject({ name: 'apple', num: 0 });
 
-    device('tablet');
+    d.use('tablet');
     const saved = await instorageSave(
       { master_openid: owner(), product: 'apple', date: today, num: '5', price: '3', type: '采购入库' },
       '',
     );
     expect(saved).toMatchObject({ code: 0, msg: '保存成功', id: expect.any(String) });
 
-    device('phone');
+    d.use('phone');
     expect(getStorageSync('getStorageInfo_cache_time')).not.toBe(''); // this device still holds its list
     log.mockClear();
     const fresh = await getStorageInfo({ master_openid: owner() });
@@ -138,11 +98,11 @@ describe('the stamp and the cache across two devices of one owner', () => {
   });
 
   it('a correction of an old record on one device reaches the other device despite its snapshot', async () => {
-    await seed('product', [{ name: 'pear', sort_number: 9 }]);
-    await seed('instorage', [
+    await d.seed('product', [{ name: 'pear', sort_number: 9 }]);
+    await d.seed('instorage', [
       { product: 'pear', date: daysAgo(150), instorage_time: `${daysAgo(150)} 08:00:00`, num: 10, price: 2 },
     ]);
-    device('phone');
+    d.use('phone');
     await deleteSnapshot(owner()); // as the record import does after its writes
     await markHistoryChanged(owner());
     await getStorageInfo({ master_openid: owner() });
@@ -152,10 +112,10 @@ describe('the stamp and the cache across two devices of one owner', () => {
     expect(before).toMatchObject({ num: 10 });
     const [old] = (await db().collection('instorage').where({ product: 'pear' }).get()).data;
 
-    device('tablet');
+    d.use('tablet');
     await instorageSave({ master_openid: owner(), num: '4', price: '2' }, old._id);
 
-    device('phone');
+    d.use('phone');
     const snapshotBefore = getStorageSync('snapshot_' + owner());
     expect(snapshotBefore.snapshotData.find((x: any) => x.name === 'pear')._totalCount).toBe(10);
     const after = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
@@ -171,20 +131,20 @@ describe('the stamp and the cache across two devices of one owner', () => {
 
 describe('records, stock check and stocktake through the server', () => {
   it("another owner's record is not found by id", async () => {
-    device('phone');
+    d.use('phone');
     const { id } = await instorageSave(
       { master_openid: owner(), product: 'apple', date: today, num: 1, price: 1 },
       '',
     );
-    device('stranger');
+    d.use('stranger');
     expect(await getInstorage({ id: id! })).toEqual({ code: -1, msg: '该记录不存在' });
-    device('phone');
+    d.use('phone');
     expect(await getInstorage({ id: id! })).toMatchObject({ code: 0, data: { product: 'apple' } });
   });
 
   it('checks an edited out-put line against current stock', async () => {
-    device('phone');
-    await seed('product', [{ name: 'kiwi', sort_number: 1, price: '1' }]);
+    d.use('phone');
+    await d.seed('product', [{ name: 'kiwi', sort_number: 1, price: '1' }]);
     await instorageSave({ master_openid: owner(), product: 'kiwi', date: today, num: '7', price: '1' }, '');
     const { id } = await outstorageSave(
       { master_openid: owner(), product_name: 'kiwi', date: today, product_num: '5', price: '2' },
@@ -197,7 +157,7 @@ describe('records, stock check and stocktake through the server', () => {
   });
 
   it('a stocktake writes the difference and the next stock list shows the counted quantity', async () => {
-    device('phone');
+    d.use('phone');
     const item = (await getStorageInfo({ master_openid: owner() })).data!.list.find(
       (x) => x.name === 'kiwi',
     )!;
@@ -223,18 +183,17 @@ describe('records, stock check and stocktake through the server', () => {
 describe('a new owner', () => {
   it('two stock reads at once both answer, though the store keeps one stamp record per owner', async () => {
     // as the server sets it up at start
-    await server.store.ensureIndex('data_cache', ['master_openid', 'key'], { unique: true });
-    const fresh = await createAccount(server.store, { username: 'fresh', role: 1 });
-    clients.fresh = createNodeClient(server.url);
-    await signInAs(clients.fresh, server, fresh);
-    device('fresh');
-    await server.store.insert('product', { master_openid: fresh.ownerKey, name: 'x' }, fresh.openid);
+    await d.server.store.ensureIndex('data_cache', ['master_openid', 'key'], { unique: true });
+    const fresh = await createAccount(d.server.store, { username: 'fresh', role: 1 });
+    await d.addDevice('fresh', fresh);
+    d.use('fresh');
+    await d.server.store.insert('product', { master_openid: fresh.ownerKey, name: 'x' }, fresh.openid);
     const [a, b] = await Promise.all([
       getStorageInfo({ master_openid: fresh.ownerKey }),
       getStorageInfo({ master_openid: fresh.ownerKey }),
     ]);
     expect([a.code, b.code]).toEqual([0, 0]);
-    const stamps = await server.store.find('data_cache', {
+    const stamps = await d.server.store.find('data_cache', {
       where: { field: 'master_openid', op: 'eq', value: fresh.ownerKey },
     });
     expect(stamps).toHaveLength(1);
