@@ -21,6 +21,7 @@ import {
   openUserCentre,
   useServer,
 } from './helpers';
+import { SETTING_SWITCHES } from 'core/settings';
 
 const server = useServer();
 beforeAll(async () => {
@@ -208,7 +209,8 @@ describe('screens whose read fails when the server stops mid-walk', () => {
       await navigateOnPhone(page, '/pagesA/pages/ucenter/set');
       await waitForRoute(page, 'pagesA/pages/ucenter/set');
       expect(await textOf(page, '[data-test=setting-failure]')).toBe(UNREACHABLE[locale]);
-      expect(await shown(page, '.switch-row').count()).toBe(6);
+      // a labelled row for each switch
+      expect(await shown(page, '.switch-row').count()).toBe(SETTING_SWITCHES.length);
       expect(await shown(page, '.van-switch').count()).toBe(0);
       await arrived(page);
       await phone.screenshot(`offline-settings-${tag}`);
