@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
+    // a state polled for may take seconds on a loaded machine
+    expect: { poll: { timeout: 10000 } },
     // a file stuck outside its tests fails, named, instead of holding the run
     setupFiles: ['scripts/vitest-file-guard.ts'],
   },

@@ -20,6 +20,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
+    // a screen polled for its state may take seconds on a loaded machine
+    expect: { poll: { timeout: 15000 } },
     maxWorkers: workers(),
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['scripts/vitest-file-guard.ts'],

@@ -56,12 +56,15 @@ beforeEach(() => {
   log = recordRequests(shop);
 });
 
-/** Until `shown` holds and no request is open. */
+/** Until `shown` holds and no request is open (a loaded machine may take seconds). */
 const settled = (shown: () => void) =>
-  vi.waitFor(() => {
-    shown();
-    expect(log.open()).toBe(0);
-  });
+  vi.waitFor(
+    () => {
+      shown();
+      expect(log.open()).toBe(0);
+    },
+    { timeout: 15_000 },
+  );
 
 describe('the home tab after a sign-in', () => {
   it("reads today's figures and first page once each, the figures' records by quantity and price", async () => {

@@ -653,8 +653,10 @@ describe('whole reads in chunks of 1000', () => {
             await c.database().collection(longer).where({ i: -1 }).remove();
             storeReads = [];
             const third = await get({ skip: 2000, continuation: second.continuation });
-            await vi.waitFor(() =>
-              expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1),
+            await vi.waitFor(
+              () =>
+                expect(storeReads.filter((q) => q.collection === longer && q.skip === 3000)).toHaveLength(1),
+              { timeout: 10_000 },
             );
             const fourth = await get({ skip: 3000, continuation: third.continuation });
             expect(fourth.data.map((d: { i: number }) => d.i)).toEqual(

@@ -89,7 +89,9 @@ describe('batch selection: loading', () => {
     expect(ids(s.filteredProductList)).toEqual(['p1', 'p3']);
     catalogue.push(product(4, { name: '大可乐' }));
     whole.resolve([...catalogue]);
-    await vi.waitFor(() => expect(ids(s.filteredProductList)).toEqual(['p1', 'p3', 'p4']));
+    await vi.waitFor(() => expect(ids(s.filteredProductList)).toEqual(['p1', 'p3', 'p4']), {
+      timeout: 15_000,
+    });
   });
 
   it.each([

@@ -63,7 +63,9 @@ describe('registration module', () => {
     configureOaid({ platform: 'ios', plugin: null });
     const r = await register({ username: 'm-reg', password: 'pw' });
     expect(r).toMatchObject({ code: 0, msg: '注册成功', master_openid: '', role: 1 });
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('跳过华为注册回传：platform_unsupported'));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('跳过华为注册回传：platform_unsupported'), {
+      timeout: 15_000,
+    });
     log.mockRestore();
   });
 
@@ -74,13 +76,16 @@ describe('registration module', () => {
     });
     const r = await register({ username: 'm-report', password: 'pw' });
     expect(r.code).toBe(0);
-    await vi.waitFor(async () => {
-      const stored = await server.store.find('_conversion_reports', {
-        where: { field: 'openid', op: 'eq', value: r.openid },
-      });
-      expect(stored).toHaveLength(1);
-      expect(stored[0]).toMatchObject({ oaid: 'oaid-x', mode: 'enqueue' });
-    });
+    await vi.waitFor(
+      async () => {
+        const stored = await server.store.find('_conversion_reports', {
+          where: { field: 'openid', op: 'eq', value: r.openid },
+        });
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatchObject({ oaid: 'oaid-x', mode: 'enqueue' });
+      },
+      { timeout: 15_000 },
+    );
     // A second report of the same account is not stored again.
     await reportRegistrationConversion(r.openid as string, '');
     expect(

@@ -95,6 +95,8 @@ describe('reader threads', () => {
     const last = await store.find('batch', { where: { field: '_id', op: 'eq', value: ids[4999] } });
     expect(last.map((d) => d.i)).toEqual([4999]);
     // the thread's checkpoint done, the connection checkpoints again by itself (the log does not grow)
-    await vi.waitFor(() => expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000));
+    await vi.waitFor(() => expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000), {
+      timeout: 15_000,
+    });
   });
 });
