@@ -5,19 +5,16 @@
  * The app and the server are the built ones (app/dist, server-dist/): the run's global setup
  * (e2e/global-setup.ts) builds whichever is missing or older than its sources.
  *
- *   import { useServer, openPhone } from './helpers';
+ *   import { useServer, onPhone } from './helpers';
  *
  *   const server = useServer();   // started before the file's tests, stopped after them
  *
  *   it('...', async () => {
- *     const phone = await openPhone(server.url, { locale: 'zh-CN' });
- *     try {
+ *     await onPhone(server.url, { locale: 'zh-CN' }, async (phone) => {
  *       await phone.page.goto(server.url);
  *       await waitForRoute(phone.page, 'pages/login/login');
  *       await phone.screenshot('login');        // e2e/artifacts/login.png
- *     } finally {
- *       await phone.close();
- *     }
+ *     });                                       // no uncaught page errors; the phone closed
  *   });
  *
  * E2E_SERVER_URL=http://host:port/ makes startServer use an app served there instead.
@@ -247,6 +244,30 @@ export async function openPhone(
       await browser.close();
     },
   };
+}
+
+/**
+ * A test on a phone of its own: opens it (as openPhone), signs in at `url` first if `signIn` names
+ * a user and password (as signInOnPhone), runs `body` and holds the page to no uncaught errors at
+ * the end of a body that succeeded, then closes the phone whatever happened. `allowPageErrors`
+ * leaves the page's errors to the body (a test that checks none, or its own).
+ */
+export async function onPhone(
+  url: string,
+  opts: Parameters<typeof openPhone>[1] & {
+    signIn?: [username: string, password: string];
+    allowPageErrors?: boolean;
+  },
+  body: (phone: Phone) => Promise<void>,
+): Promise<void> {
+  const phone = await openPhone(url, opts);
+  try {
+    if (opts.signIn) await signInOnPhone(phone.page, url, ...opts.signIn);
+    await body(phone);
+    if (!opts.allowPageErrors) expect(phone.pageErrors).toEqual([]);
+  } finally {
+    await phone.close();
+  }
 }
 
 /** Waits until the page on screen is `route` (no leading "/"). */
