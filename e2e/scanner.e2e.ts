@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
-import { ROOT, openPhone, waitForRoute, type Phone, useServer } from './helpers';
+import { ROOT, onPhone, waitForRoute, type Phone, useServer } from './helpers';
 
 const server = useServer();
 
@@ -64,13 +64,12 @@ function fakeCamera() {
 }
 
 async function withScanner(fn: (phone: Phone, outside: string[]) => Promise<void>, locale = 'zh-CN') {
-  const phone = await openPhone(server.url, { locale });
-  const outside: string[] = [];
-  phone.page.on('request', (r) => {
-    if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
-      outside.push(r.url());
-  });
-  try {
+  await onPhone(server.url, { locale }, async (phone) => {
+    const outside: string[] = [];
+    phone.page.on('request', (r) => {
+      if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+        outside.push(r.url());
+    });
     await phone.page.addInitScript(fakeCamera);
     // the bar-code drawing library, for the test's own pictures
     await phone.page.addInitScript({
@@ -79,10 +78,7 @@ async function withScanner(fn: (phone: Phone, outside: string[]) => Promise<void
     await phone.page.goto(server.url);
     await waitForRoute(phone.page, 'pages/login/login');
     await fn(phone, outside);
-    expect(phone.pageErrors).toEqual([]);
-  } finally {
-    await phone.close();
-  }
+  });
 }
 
 /** Starts a scan in the page; answers a function that waits for its answer. */

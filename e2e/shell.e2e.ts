@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  openPhone,
+  onPhone,
   setDeviceStorage,
   tabTexts,
   waitForRoute,
@@ -24,15 +24,6 @@ const visibleTitle = (page: Page) =>
     return shown?.querySelector('.rt-navbar__title')?.textContent ?? null;
   });
 
-async function withPhone(locale: string, fn: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await openPhone(server.url, { locale });
-  try {
-    await fn(phone);
-  } finally {
-    await phone.close();
-  }
-}
-
 async function signedIn(phone: Phone): Promise<void> {
   await phone.page.goto(server.url);
   await waitForRoute(phone.page, 'pages/login/login');
@@ -43,7 +34,7 @@ async function signedIn(phone: Phone): Promise<void> {
 
 describe('app shell in a phone browser', () => {
   it('without a session lands on the login page with no entry page below it', async () => {
-    await withPhone('zh-CN', async (phone) => {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
       await phone.page.goto(server.url);
       await waitForRoute(phone.page, 'pages/login/login');
       expect(await pageStack(phone.page)).toEqual(['pages/login/login']);
@@ -53,7 +44,7 @@ describe('app shell in a phone browser', () => {
   });
 
   it('signed in, lands on the home tab; the four Chinese tabs switch', async () => {
-    await withPhone('zh-CN', async (phone) => {
+    await onPhone(server.url, { locale: 'zh-CN' }, async (phone) => {
       await signedIn(phone);
       expect(await pageStack(phone.page)).toEqual(['pages/index/index']);
       expect(await tabTexts(phone.page)).toEqual(['首页', '单据', '统计', '我的']);
@@ -74,12 +65,11 @@ describe('app shell in a phone browser', () => {
         els.filter((e) => e.querySelector('.van-pull-refresh')).map((e) => (e as HTMLElement).dataset.route),
       );
       expect(pullable.sort()).toEqual(['pages/index/index', 'pages/search/search', 'pages/uchart/uchart']);
-      expect(phone.pageErrors).toEqual([]);
     });
   });
 
   it('shows the tabs in English under an English system language', async () => {
-    await withPhone('en-US', async (phone) => {
+    await onPhone(server.url, { locale: 'en-US', allowPageErrors: true }, async (phone) => {
       await signedIn(phone);
       expect(await tabTexts(phone.page)).toEqual(['Home', 'Query', 'Statistics', 'My']);
       await openUserCentre(phone.page);
@@ -88,7 +78,7 @@ describe('app shell in a phone browser', () => {
   });
 
   it('opens every one of the 47 routes', async () => {
-    await withPhone('zh-CN', async (phone) => {
+    await onPhone(server.url, { locale: 'zh-CN' }, async (phone) => {
       await signedIn(phone);
       expect(ROUTES).toHaveLength(47);
       const opened: string[] = [];
@@ -108,12 +98,11 @@ describe('app shell in a phone browser', () => {
       }
       expect(opened).toEqual(ROUTES.slice(1).map((r) => r.path));
       expect(phone.errors.filter((e) => /:fail /.test(e))).toEqual([]);
-      expect(phone.pageErrors).toEqual([]);
     });
   });
 
   it('goes back one page with the browser back button and keeps the page below', async () => {
-    await withPhone('zh-CN', async (phone) => {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
       await signedIn(phone);
       await openUserCentre(phone.page);
       await phone.page.evaluate(() => (window as any).__runtime.navigateTo('/pagesA/pages/ucenter/set'));
@@ -139,7 +128,7 @@ describe('app shell in a phone browser', () => {
   });
 
   it('keeps device storage, a 20,000-product stock list included, across a reload', async () => {
-    await withPhone('zh-CN', async (phone) => {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
       await phone.page.goto(server.url);
       await waitForRoute(phone.page, 'pages/login/login');
       await phone.page.evaluate(async () => {
