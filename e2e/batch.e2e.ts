@@ -6,17 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { type Client } from 'backend-client';
-import {
-  openPhone,
-  waitForRoute,
-  type Phone,
-  signInOnPhone,
-  onScreen,
-  still,
-  useServer,
-  registerShop,
-  openProductList,
-} from './helpers';
+import { onPhone, waitForRoute, onScreen, still, useServer, registerShop, openProductList } from './helpers';
 import { PRODUCT_IMPORT_TITLES } from '../app/shell/screens/productSheet';
 
 let master: Client;
@@ -35,8 +25,6 @@ beforeAll(async () => {
 });
 
 const sheet = '.batch-sheet:visible';
-
-const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
 
 async function openBatchPage(page: Page, title: string, route: string): Promise<void> {
   await page.evaluate(() => (window as any).__runtime.switchTab({ url: '/pages/ucenter/ucenter' }));
@@ -91,10 +79,8 @@ function productSheet(): Buffer {
 
 describe('bulk product tools in a phone browser', () => {
   it('import a sheet, set warning stock, generate codes, disable products', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'zh-CN', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
 
       // Import three products from the product list
       await openProductList(page);
@@ -225,17 +211,12 @@ describe('bulk product tools in a phone browser', () => {
           (await page.locator(onScreen('[data-test=product-row] .name')).allTextContents()).sort(),
         )
         .toEqual(['产品名称：可乐', '产品名称：老品'].sort());
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('the batch pages and the bulk rows in English', async () => {
-    const phone = await openPhone(server.url, { locale: 'en' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'en', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=product-bulk]'));
       await page.waitForSelector(onScreen('[data-test=product-row]'));
@@ -253,9 +234,6 @@ describe('bulk product tools in a phone browser', () => {
       await openBatchPage(page, '批量修改预警库存', 'pagesA/pages/ucenter/batchModifyWarningStock');
       await still(page);
       await phone.screenshot('batch-warning-en');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

@@ -9,11 +9,9 @@ import { createNodeClient, type Client } from 'backend-client';
 import { readFile } from 'node:fs/promises';
 import {
   navigateOnPhone,
-  openPhone,
+  onPhone,
   registerShop,
   waitForRoute,
-  type Phone,
-  signInOnPhone,
   onScreen,
   still,
   pageStack,
@@ -42,8 +40,6 @@ beforeAll(async () => {
   await master.database().collection('producttype').add({ name: '零食' });
 });
 
-const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
-
 /** Picks a category in the category picker the page opened. */
 async function pickCategory(page: Page, name: string): Promise<void> {
   await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
@@ -64,10 +60,8 @@ async function pngSize(path: string): Promise<[number, number]> {
 
 describe('products in a phone browser', () => {
   it('add with an image, search, filter, detail, label, copy, rename with records, delete', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'zh-CN', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=empty]'));
       await still(page);
@@ -215,18 +209,13 @@ describe('products in a phone browser', () => {
       await page.waitForSelector(onScreen('.stock'));
       await still(page);
       await phone.screenshot('products-picker');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('"继续添加" carries the image over; removing it there keeps the saved product\'s file', async () => {
     const shop = await registerShop(server.url, 'image-owner', 'image-pass');
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signInOnPhone(page, server.url, 'image-owner', 'image-pass');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['image-owner', 'image-pass'] }, async (phone) => {
+      const { page } = phone;
       await openProductList(page);
       await page.click(onScreen('[data-test=add]'));
       await waitForRoute(page, 'pagesA/pages/ucenter/product');
@@ -259,10 +248,7 @@ describe('products in a phone browser', () => {
       const res = await fetch(new URL(fileList[0].tempFileURL, server.url));
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('imports a CSV with a note on two lines and a GBK CSV of a Chinese spreadsheet program', async () => {
@@ -272,20 +258,18 @@ describe('products in a phone browser', () => {
       data: { username: 'sheet-owner', password: PASSWORD },
     });
     expect(reg.result).toMatchObject({ code: 0 });
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    const fixture = (name: string) =>
-      readFile(new URL('../app/shell/screens/testing/sheets/' + name, import.meta.url));
-    const importFile = async (name: string, buffer: Buffer, answer: string) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.click(onScreen('[data-test=choose-import]'));
-      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
-      const modal = page.locator('.rt-modal', { hasText: answer });
-      await modal.waitFor();
-      await modal.locator('.van-dialog__confirm').click();
-    };
-    try {
-      await signInOnPhone(page, server.url, 'sheet-owner', PASSWORD);
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['sheet-owner', PASSWORD] }, async (phone) => {
+      const { page } = phone;
+      const fixture = (name: string) =>
+        readFile(new URL('../app/shell/screens/testing/sheets/' + name, import.meta.url));
+      const importFile = async (name: string, buffer: Buffer, answer: string) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.click(onScreen('[data-test=choose-import]'));
+        await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer });
+        const modal = page.locator('.rt-modal', { hasText: answer });
+        await modal.waitFor();
+        await modal.locator('.van-dialog__confirm').click();
+      };
       await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=empty]'));
       // written by Python's csv module: UTF-8 with a byte-order mark, CRLF, a quoted note on two lines
@@ -302,17 +286,12 @@ describe('products in a phone browser', () => {
       await waitForRows(page, ['可乐', '雪碧, 柠檬味']);
       const again = (await owner.database().collection('product').where({ name: '可乐' }).get()).data[0];
       expect(again).toMatchObject({ sn: '00123', desc: '第一行\n第二行,', price: '2.5' });
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('the same screens in English', async () => {
-    const phone = await openPhone(server.url, { locale: 'en' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'en', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openProductList(page);
       await page.waitForSelector(onScreen('[data-test=product-row]'));
       await still(page);
@@ -327,10 +306,7 @@ describe('products in a phone browser', () => {
       await expect.poll(() => page.inputValue(onScreen('input[name=name]'))).toBe(RENAMED);
       await still(page);
       await phone.screenshot('products-form-en');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('a code too long for a label that scans is shown as text with the reason, and no label offered', async () => {
@@ -340,10 +316,8 @@ describe('products in a phone browser', () => {
       ['zh-CN', '编码太长，无法生成可扫描的条码，请缩短编码'],
       ['en', 'This code is too long for a barcode that scans; please shorten it'],
     ]) {
-      const phone = await openPhone(server.url, { locale });
-      const { page } = phone;
-      try {
-        await signIn(phone);
+      await onPhone(server.url, { locale, signIn: [MASTER, PASSWORD] }, async (phone) => {
+        const { page } = phone;
         await navigateOnPhone(page, `/pagesA/pages/ucenter/productdetail?id=${added._id}`);
         await waitForRoute(page, 'pagesA/pages/ucenter/productdetail');
         const asText = page.locator(onScreen('[data-test=barcode-text]'));
@@ -352,10 +326,7 @@ describe('products in a phone browser', () => {
         expect(await page.locator(onScreen('[data-test=download]')).count()).toBe(0);
         await still(page);
         await phone.screenshot(`products-detail-long-code-${locale}`);
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      });
     }
   });
 
@@ -368,11 +339,9 @@ describe('products in a phone browser', () => {
     // the newer one lists first
     await shop.database().collection('product').add({ name: '芬达', sort_number: 0, disabled: false });
     await shop.database().collection('product').add({ name: '雪碧', sort_number: 1, disabled: false });
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    const names = (list: string[]) => list.map((n) => `${label}：${n}`);
-    try {
-      await signInOnPhone(page, server.url, owner, PASSWORD);
+    await onPhone(server.url, { locale, signIn: [owner, PASSWORD] }, async (phone) => {
+      const { page } = phone;
+      const names = (list: string[]) => list.map((n) => `${label}：${n}`);
       await openProductList(page);
       await expect.poll(() => rowNames(page)).toEqual(names(['雪碧', '芬达']));
       expect(
@@ -399,9 +368,6 @@ describe('products in a phone browser', () => {
       await expect.poll(() => rowNames(page)).toEqual(names(['雪碧', '芬达']));
       const row = page.locator(onScreen('[data-test=product-row]'), { hasText: '雪碧' });
       expect(await row.textContent()).toContain('是否启用：否');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

@@ -6,17 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import {
-  openPhone,
-  waitForRoute,
-  type Phone,
-  signInOnPhone,
-  onScreen,
-  noToast,
-  localDay,
-  registerShop,
-  useServer,
-} from './helpers';
+import { onPhone, waitForRoute, onScreen, noToast, localDay, registerShop, useServer } from './helpers';
 import {
   readMail,
   readWorkbook,
@@ -76,8 +66,6 @@ beforeAll(async () => {
   await take('面包', localDay(), 1, 8);
 });
 
-const signIn = (phone: Phone) => signInOnPhone(phone.page, server.url, MASTER, PASSWORD);
-
 async function openTab(page: Page): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="2"]');
   await waitForRoute(page, 'pages/uchart/uchart');
@@ -111,10 +99,8 @@ const tabVm = (page: Page, expr: string) =>
 
 describe('statistics tab in a phone browser', () => {
   it('lists, filters and corrects stock, shows a past day, mails the list and opens the daily report', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'zh-CN', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openTab(page);
       expect(await rowTexts(page)).toEqual(['可乐', '面包']);
       expect(await page.textContent(onScreen('[data-test=totals]'))).toContain('库存量：17');
@@ -196,17 +182,12 @@ describe('statistics tab in a phone browser', () => {
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen(`[data-test=day-card] >> text=${localDay()}`));
       await phone.screenshot('stats-days-zh');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('shows the same screens in English', async () => {
-    const phone = await openPhone(server.url, { locale: 'en' });
-    const { page } = phone;
-    try {
-      await signIn(phone);
+    await onPhone(server.url, { locale: 'en', signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openTab(page);
       await noToast(page);
       await phone.screenshot('stats-stock-en');
@@ -228,9 +209,6 @@ describe('statistics tab in a phone browser', () => {
       await waitForRoute(page, 'pagesA/pages/uchart/days');
       await page.waitForSelector(onScreen('[data-test=day-card]'));
       await phone.screenshot('stats-days-en');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
