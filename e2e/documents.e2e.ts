@@ -4,17 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type Client } from 'backend-client';
-import {
-  openPhone,
-  waitForRoute,
-  type Phone,
-  signInOnPhone,
-  onScreen,
-  noToast,
-  localDay,
-  registerShop,
-  useServer,
-} from './helpers';
+import { onPhone, waitForRoute, onScreen, noToast, localDay, registerShop, useServer } from './helpers';
 import { readWorkbook, startTestMailbox, type TestMailbox } from '../server/test/functions/mailReader';
 
 let mailbox: TestMailbox;
@@ -83,8 +73,6 @@ async function shopWithRecords(username: string): Promise<Client> {
   return client;
 }
 
-const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
-
 async function openTab(page: Page): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="1"]');
   await waitForRoute(page, 'pages/search/search');
@@ -111,10 +99,8 @@ async function waitForTotals(page: Page, text: string): Promise<void> {
 describe('documents tab in a phone browser', () => {
   it('a master searches, verifies, deletes three records and exports the search by e-mail', async () => {
     await shopWithRecords('docs-road');
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'docs-road');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['docs-road', PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openTab(page);
       await waitForTotals(page, '笔数(6) 数量(21.00) 金额(52.50)');
 
@@ -181,10 +167,7 @@ describe('documents tab in a phone browser', () => {
       await waitForTotals(page, '笔数(2) 数量(15.00) 金额(21.00)');
       await noToast(page);
       await phone.screenshot('documents-imported');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it.each([
@@ -192,10 +175,8 @@ describe('documents tab in a phone browser', () => {
     ['en', 'docs-en'],
   ])('%s: the tab shows the period search with its totals', async (locale, name) => {
     await shopWithRecords(name);
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, name);
+    await onPhone(server.url, { locale, signIn: [name, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openTab(page);
       await page.waitForFunction(() =>
         document
@@ -210,9 +191,6 @@ describe('documents tab in a phone browser', () => {
       await phone.screenshot(`documents-period-${locale}`);
       await page.click('.van-picker-group .van-picker__cancel');
       await page.waitForSelector('.van-picker-group', { state: 'hidden' });
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

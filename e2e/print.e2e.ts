@@ -10,10 +10,8 @@ import { createNodeClient } from 'backend-client';
 import {
   ARTIFACTS,
   overflowingElements,
-  openPhone,
+  onPhone,
   waitForRoute,
-  type Phone,
-  signInOnPhone,
   onScreen,
   noToast,
   localDay,
@@ -50,8 +48,6 @@ async function shop(username: string): Promise<void> {
   }
 }
 
-const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
-
 async function openEditor(page: Page, row: string, route: string): Promise<void> {
   await page.tap('.rt-tabbar__item[data-index="3"]');
   await page.click(onScreen('text=系统设置'));
@@ -84,10 +80,8 @@ async function previewTwo(page: Page): Promise<void> {
 describe('printing in a phone browser', () => {
   it('a master sets the template, previews two records and gets the PDF and the image', async () => {
     await shop('print-road');
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'print-road');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['print-road', PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openEditor(page, '入库单打印模版', 'pagesA/pages/ucenter/instorageTemplate');
       await page.fill(onScreen('[data-test=title] input'), '鲜果入库单');
       await page.fill(onScreen('[data-test=remark] textarea'), '请核对数量后签字。');
@@ -133,10 +127,7 @@ describe('printing in a phone browser', () => {
       await writeFile(path.join(ARTIFACTS, 'print-image.png'), png);
       await writeFile(path.join(ARTIFACTS, 'print-document.pdf'), pdf);
       await page.locator('.rt-toast', { hasText: '图片已保存到相册' }).waitFor();
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it.each([
@@ -170,10 +161,8 @@ describe('printing in a phone browser', () => {
           update_time: `${localDay()} 10:00:00`,
           verified: false,
         });
-      const phone = await openPhone(server.url, { locale });
-      const { page } = phone;
-      try {
-        await signIn(phone, name);
+      await onPhone(server.url, { locale, signIn: [name, PASSWORD] }, async (phone) => {
+        const { page } = phone;
         await previewTwo(page);
         await noToast(page);
         // the system bar: the document's title and the way back
@@ -188,10 +177,7 @@ describe('printing in a phone browser', () => {
         await phone.screenshot(`print-preview-fits-${locale}`);
         await page.click(onScreen('.rt-navbar__back'));
         await waitForRoute(page, 'pages/search/search');
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      });
     },
   );
 
@@ -200,10 +186,8 @@ describe('printing in a phone browser', () => {
     ['en', 'print-en'],
   ])('%s: the template editors and the preview', async (locale, name) => {
     await shop(name);
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, name);
+    await onPhone(server.url, { locale, signIn: [name, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openEditor(page, '出库单打印模版', 'pagesA/pages/ucenter/outstorageTemplate');
       expect(await page.locator(onScreen('[data-test=heading]')).textContent()).toBe('出库单打印模版设置');
       await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
@@ -227,9 +211,6 @@ describe('printing in a phone browser', () => {
       await noToast(page);
       await page.waitForFunction(() => !document.querySelector('.rt-page--enter'));
       await phone.screenshot(`print-preview-${locale}`);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
