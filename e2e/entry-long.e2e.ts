@@ -3,9 +3,8 @@
 // line inside the phone's width, in Chinese and in English.
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  openPhone,
+  onPhone,
   registerShop,
-  signInOnPhone,
   waitForRoute,
   navigateOnPhone,
   overflowingElements,
@@ -48,10 +47,8 @@ const overflow = overflowingElements;
 
 describe('long unbroken product facts on the entry form and the record detail', () => {
   it.each(['zh-CN', 'en'])('stay inside the screen (%s)', async (locale) => {
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signInOnPhone(page, server.url, MASTER, PASSWORD);
+    await onPhone(server.url, { locale, signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await go(page, `/pagesA/pages/detail/detail?id=${recordId}&type=0`);
       await waitForRoute(page, 'pagesA/pages/detail/detail');
       await page.waitForSelector(`.rt-page:visible >> text=S${CODE.slice(0, 10)}`);
@@ -64,9 +61,6 @@ describe('long unbroken product facts on the entry form and the record detail', 
       await page.waitForSelector('.rt-page:visible >> [data-test=product-row]');
       expect(await overflow(page)).toEqual([]);
       await phone.screenshot(`entry-long-form-${locale}`);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

@@ -6,12 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createNodeClient, type Client } from 'backend-client';
 import {
-  openPhone,
+  onPhone,
   startServer,
   waitForRoute,
-  type Phone,
   type TestServer,
-  signInOnPhone,
   registerShop,
   onScreen,
   still,
@@ -32,8 +30,6 @@ const PNG = Buffer.from(
 );
 
 const register = (username: string) => registerShop(server.url, username, PASSWORD);
-
-const signIn = (phone: Phone, username: string) => signInOnPhone(phone.page, server.url, username, PASSWORD);
 
 /** The home tab's figure under a label ("入库笔数", ...). */
 async function figure(page: Page, label: string): Promise<string> {
@@ -93,10 +89,8 @@ describe('entry forms and record detail in a phone browser', () => {
   });
 
   it('enters an in-put of two products with a photo, refuses an out-put above stock, edits and deletes a record', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'entry-owner');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['entry-owner', PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await expect.poll(() => figure(page, '入库笔数')).toBe('0');
 
       // In-put: two products from the picker, quantities, a document photo
@@ -200,10 +194,7 @@ describe('entry forms and record detail in a phone browser', () => {
       expect(await pageStack(page)).toEqual(['pages/index/index']);
       await expect.poll(() => figure(page, '入库笔数')).toBe('1');
       await expect.poll(() => page.locator(onScreen('.row'), { hasText: SCREW }).count()).toBe(0);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('an employee with the in-put switch off sees no in-put button and cannot write one', async () => {
@@ -212,17 +203,17 @@ describe('entry forms and record detail in a phone browser', () => {
       data: { rec: { username: 'entry-staff', password: PASSWORD, disableInstorageSwitch: true }, id: '' },
     });
     expect(made.result).toMatchObject({ code: 0 });
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'entry-staff');
-      await page.waitForSelector(onScreen('[data-test=outstorage-entry]'));
-      expect(await page.locator(onScreen('[data-test=instorage-entry]')).count()).toBe(0);
-      await still(page);
-      await phone.screenshot('entry-employee-home');
-    } finally {
-      await phone.close();
-    }
+    await onPhone(
+      server.url,
+      { locale: 'zh-CN', allowPageErrors: true, signIn: ['entry-staff', PASSWORD] },
+      async (phone) => {
+        const { page } = phone;
+        await page.waitForSelector(onScreen('[data-test=outstorage-entry]'));
+        expect(await page.locator(onScreen('[data-test=instorage-entry]')).count()).toBe(0);
+        await still(page);
+        await phone.screenshot('entry-employee-home');
+      },
+    );
     const staff = createNodeClient(server.url);
     const login = await staff.callFunction({
       name: 'login',
@@ -260,10 +251,8 @@ describe('entry forms in English', () => {
   serveShopWithNut('entry-en');
 
   it('shows the out-put form with a customer row and the record detail', async () => {
-    const phone = await openPhone(server.url, { locale: 'en' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'entry-en');
+    await onPhone(server.url, { locale: 'en', signIn: ['entry-en', PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await page.click(onScreen('[data-test=outstorage-entry]'));
       await waitForRoute(page, 'pagesA/pages/outstorage/outstorage');
       await page.waitForSelector(onScreen('text=Add out-put'));
@@ -283,10 +272,7 @@ describe('entry forms in English', () => {
       await page.waitForSelector(onScreen('[data-test=buttons]'));
       await still(page);
       await phone.screenshot('entry-detail-en');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
 
@@ -306,11 +292,9 @@ describe('leaving an entry form with rows not saved', () => {
     "%s: the bar's arrow and the browser's back ask first; an empty form leaves at once",
     async (locale) => {
       const texts = LEAVE[locale];
-      const phone = await openPhone(server.url, { locale });
-      const { page } = phone;
-      const question = page.locator('.rt-modal', { hasText: texts.text });
-      try {
-        await signIn(phone, 'entry-leave');
+      await onPhone(server.url, { locale, signIn: ['entry-leave', PASSWORD] }, async (phone) => {
+        const { page } = phone;
+        const question = page.locator('.rt-modal', { hasText: texts.text });
         // a form without rows: back at once
         await page.click(onScreen('[data-test=instorage-entry]'));
         await waitForRoute(page, 'pagesA/pages/instorage/instorage');
@@ -349,10 +333,7 @@ describe('leaving an entry form with rows not saved', () => {
         await question.locator('.van-dialog__confirm').click();
         await waitForRoute(page, 'pages/index/index');
         expect(await pageStack(page)).toEqual(['pages/index/index']);
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      });
     },
   );
 });

@@ -4,9 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  openPhone,
+  onPhone,
   registerShop,
-  signInOnPhone,
   waitForRoute,
   navigateOnPhone,
   overflowingElements,
@@ -67,10 +66,8 @@ const boxes = (page: Page, sel: string) =>
 
 describe.each(['zh-CN', 'en'])('long names (%s)', (locale) => {
   it('stay inside the screen on the list, the picker, the detail and the batch sheet', async () => {
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signInOnPhone(page, server.url, MASTER, PASSWORD);
+    await onPhone(server.url, { locale, signIn: [MASTER, PASSWORD] }, async (phone) => {
+      const { page } = phone;
 
       await go(page, '/pagesA/pages/ucenter/productview');
       await page.waitForSelector(onScreen('[data-test=product-row]'));
@@ -100,9 +97,6 @@ describe.each(['zh-CN', 'en'])('long names (%s)', (locale) => {
       expect(ticks.length).toBe(2);
       for (const t of ticks) expect(t.width).toBe(20);
       await phone.screenshot(`long-names-batch-${locale}`);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
