@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { createNodeClient } from 'backend-client';
 import rootPackage from '../package.json';
 import {
-  openPhone,
+  onPhone,
   waitForRoute,
   type Phone,
   onScreen,
@@ -37,9 +37,8 @@ const signIn = (phone: Phone, username: string, password: string) =>
 
 describe('accounts in a phone browser', () => {
   it('a master registers, works with the account and signs in again; an employee works under the master', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
+      const { page } = phone;
       await page.clock.install(); // runs at real speed; fast-forwarded past the tap guard below
       await page.goto(server.url);
       await waitForRoute(page, 'pages/login/login');
@@ -139,9 +138,7 @@ describe('accounts in a phone browser', () => {
       await page.click(onScreen('.submit-btn'));
       await waitForRoute(page, 'pages/index/index');
       expect(await pageStack(page)).toEqual(['pages/index/index']);
-    } finally {
-      await phone.close();
-    }
+    });
 
     // The master, through the server: an employee who may not enter in-put records, and one
     // in-put record of today under the master's data.
@@ -177,8 +174,7 @@ describe('accounts in a phone browser', () => {
         verified: false,
       });
 
-    const staff = await openPhone(server.url, { locale: 'zh-CN' });
-    try {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (staff) => {
       const p = staff.page;
       await p.goto(server.url);
       await signIn(staff, EMPLOYEE, 'helper-pass');
@@ -202,15 +198,12 @@ describe('accounts in a phone browser', () => {
       await p.waitForSelector(onScreen('text=关于我们'));
       expect(await p.locator(onScreen('text=系统设置')).count()).toBe(0);
       expect(await p.locator(onScreen('text=员工管理')).count()).toBe(0);
-    } finally {
-      await staff.close();
-    }
+    });
   });
 
   it('after the master deletes the account, the employee is refused with the recovery modal', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
+    await onPhone(server.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
+      const { page } = phone;
       await page.goto(server.url);
       await signIn(phone, MASTER, NEW_PASSWORD);
       await waitForRoute(page, 'pages/index/index');
@@ -226,8 +219,6 @@ describe('accounts in a phone browser', () => {
       await signIn(phone, EMPLOYEE, 'helper-pass');
       await page.locator('.rt-modal', { hasText: '用户名或密码错误，如遗忘密码可联系微信号' }).waitFor();
       expect(await pageStack(page)).toEqual(['pages/login/login']);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

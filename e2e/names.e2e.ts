@@ -6,7 +6,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import {
-  openPhone,
+  onPhone,
   waitForRoute,
   type Phone,
   registerShop,
@@ -46,11 +46,8 @@ describe.each([
 ])('%s', (locale, master) => {
   it('name lists: a category and a unit added and picked into a product, a default in-put type', async () => {
     const client = await register(master);
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, master);
-      await waitForRoute(page, 'pages/index/index');
+    await onPhone(server.url, { locale, signIn: [master, PASSWORD] }, async (phone) => {
+      const { page } = phone;
 
       await go(page, '/pagesA/pages/ucenter/productType/list?type=select');
       await waitForRoute(page, 'pagesA/pages/ucenter/productType/list');
@@ -129,18 +126,12 @@ describe.each([
       ).toBe('盘点入库');
       await noToast(page);
       await phone.screenshot(`names-instorage-types-${locale}`);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('a supplier is added, opened, edited and deleted', async () => {
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, master);
-      await waitForRoute(page, 'pages/index/index');
+    await onPhone(server.url, { locale, signIn: [master, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openUserCentre(page);
       await page.click(onScreen('.tiles .van-grid-item:nth-child(3)'));
       await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
@@ -185,18 +176,12 @@ describe.each([
       await waitForRoute(page, 'pagesA/pages/ucenter/supplierview');
       await page.waitForSelector(onScreen('.van-empty'));
       expect(await rows(page, '[data-test=record-row]')).toEqual([]);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('customers come in from a spreadsheet through the import panel', async () => {
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, master);
-      await waitForRoute(page, 'pages/index/index');
+    await onPhone(server.url, { locale, signIn: [master, PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openUserCentre(page);
       await page.click(onScreen('.tiles .van-grid-item:nth-child(2)'));
       await waitForRoute(page, 'pagesA/pages/ucenter/customerview');
@@ -215,10 +200,7 @@ describe.each([
       expect((await rows(page, '[data-test=record-row]')).length).toBe(2);
       await noToast(page);
       await phone.screenshot(`names-customers-${locale}`);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
 
@@ -233,63 +215,58 @@ describe.each([['zh-CN'], ['en']])('employees (%s)', (locale) => {
 
   it('a master adds an employee who signs in without the employee pages, then deletes the account', async () => {
     await register(MASTER);
-    const phone = await openPhone(server.url, { locale });
-    const { page } = phone;
-    try {
-      await signIn(phone, MASTER);
-      await waitForRoute(page, 'pages/index/index');
-      await openUserCentre(page);
-      await page.click(onScreen(`.van-cell >> text=${EMPLOYEES}`));
-      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
-      await page.click(onScreen('[data-test=add]'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/employee');
-      await page.fill(onScreen('input[name=username]'), ` ${EMPLOYEE} `);
-      await page.fill(onScreen('input[name=password]'), 'helper-pass');
-      await page.fill(onScreen('input[name=name]'), '小王');
-      await page.click(onScreen('[data-test=switch-disableInstorageSwitch]'));
-      await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
-      await noToast(page);
-      await phone.screenshot(`names-employee-form-${locale}`);
-      await page.click(onScreen('button[type=submit]'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
-      await page.waitForSelector(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
-      await page.click(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
-      await waitForRoute(page, 'pagesA/pages/ucenter/employeedetail');
-      await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
-      await noToast(page);
-      await phone.screenshot(`names-employee-detail-${locale}`);
+    await onPhone(
+      server.url,
+      { locale, allowPageErrors: true, signIn: [MASTER, PASSWORD] },
+      async (phone) => {
+        const { page } = phone;
+        await openUserCentre(page);
+        await page.click(onScreen(`.van-cell >> text=${EMPLOYEES}`));
+        await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+        await page.click(onScreen('[data-test=add]'));
+        await waitForRoute(page, 'pagesA/pages/ucenter/employee');
+        await page.fill(onScreen('input[name=username]'), ` ${EMPLOYEE} `);
+        await page.fill(onScreen('input[name=password]'), 'helper-pass');
+        await page.fill(onScreen('input[name=name]'), '小王');
+        await page.click(onScreen('[data-test=switch-disableInstorageSwitch]'));
+        await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
+        await noToast(page);
+        await phone.screenshot(`names-employee-form-${locale}`);
+        await page.click(onScreen('button[type=submit]'));
+        await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+        await page.waitForSelector(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
+        await page.click(onScreen(`[data-test=record-row] >> text=${EMPLOYEE}`));
+        await waitForRoute(page, 'pagesA/pages/ucenter/employeedetail');
+        await page.waitForSelector(onScreen('[data-test=switch-disableInstorageSwitch].van-switch--on'));
+        await noToast(page);
+        await phone.screenshot(`names-employee-detail-${locale}`);
 
-      const staff = await openPhone(server.url, { locale });
-      try {
-        await signIn(staff, EMPLOYEE, 'helper-pass');
-        await waitForRoute(staff.page, 'pages/index/index');
-        await openUserCentre(staff.page);
-        await staff.page.waitForSelector(onScreen(`text=${ABOUT}`));
-        expect(await staff.page.locator(onScreen(`.van-cell >> text=${EMPLOYEES}`)).count()).toBe(0);
-        await go(staff.page, '/pagesA/pages/ucenter/employeeview');
-        await waitForRoute(staff.page, 'pagesA/pages/ucenter/employeeview');
-        await staff.page.waitForSelector(onScreen('[data-test=denied] >> text=仅管理员可以管理员工'));
-        await noToast(staff.page);
-        await staff.screenshot(`names-employee-denied-${locale}`);
-      } finally {
-        await staff.close();
-      }
+        await onPhone(
+          server.url,
+          { locale, allowPageErrors: true, signIn: [EMPLOYEE, 'helper-pass'] },
+          async (staff) => {
+            await openUserCentre(staff.page);
+            await staff.page.waitForSelector(onScreen(`text=${ABOUT}`));
+            expect(await staff.page.locator(onScreen(`.van-cell >> text=${EMPLOYEES}`)).count()).toBe(0);
+            await go(staff.page, '/pagesA/pages/ucenter/employeeview');
+            await waitForRoute(staff.page, 'pagesA/pages/ucenter/employeeview');
+            await staff.page.waitForSelector(onScreen('[data-test=denied] >> text=仅管理员可以管理员工'));
+            await noToast(staff.page);
+            await staff.screenshot(`names-employee-denied-${locale}`);
+          },
+        );
 
-      await page.click(onScreen('.delete'));
-      await confirmModal(page, DELETE);
-      await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
-      await page.waitForSelector(onScreen('.van-empty'));
-      expect(await pageStack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
-    } finally {
-      await phone.close();
-    }
+        await page.click(onScreen('.delete'));
+        await confirmModal(page, DELETE);
+        await waitForRoute(page, 'pagesA/pages/ucenter/employeeview');
+        await page.waitForSelector(onScreen('.van-empty'));
+        expect(await pageStack(page)).toEqual(['pages/ucenter/ucenter', 'pagesA/pages/ucenter/employeeview']);
+      },
+    );
 
-    const again = await openPhone(server.url, { locale });
-    try {
+    await onPhone(server.url, { locale, allowPageErrors: true }, async (again) => {
       await signIn(again, EMPLOYEE, 'helper-pass');
       await again.page.locator('.rt-modal', { hasText: REFUSED }).waitFor();
-    } finally {
-      await again.close();
-    }
+    });
   });
 });
