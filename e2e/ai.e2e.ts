@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
 import { createNodeClient, type Client } from 'backend-client';
 import {
-  openPhone,
+  onPhone,
   waitForRoute,
   type Phone,
   signInOnPhone,
@@ -96,10 +96,8 @@ describe('AI entry and AI report in a phone browser', () => {
   it.each(['zh-CN', 'en'])(
     'types "可乐 3瓶 2.5元" on the in-put form and gets the row (%s)',
     async (locale) => {
-      const phone = await openPhone(server.url, { locale });
-      const { page } = phone;
-      try {
-        await signIn(phone, OWNER);
+      await onPhone(server.url, { locale, signIn: [OWNER, PASSWORD] }, async (phone) => {
+        const { page } = phone;
         await openForm(page, 'instorage');
         await still(page);
         await phone.screenshot(`ai-entry-row-${locale}`);
@@ -114,10 +112,7 @@ describe('AI entry and AI report in a phone browser', () => {
         await expect.poll(() => dialog(page).count()).toBe(0);
         await still(page);
         await phone.screenshot(`ai-entry-filled-${locale}`);
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      });
     },
   );
 
@@ -131,26 +126,26 @@ describe('AI entry and AI report in a phone browser', () => {
       ['可乐', '3', '2.5'],
       ['矿泉水', '5', '24'],
     ]);
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, OWNER);
-      await openForm(page, 'outstorage');
-      const chooser = page.waitForEvent('filechooser');
-      await road(page, '拍照录入');
-      await (await chooser).setFiles({ name: 'delivery.png', mimeType: 'image/png', buffer: png });
-      expect(await confirmSummary(page, 'AI识别结果')).toBe(
-        '1. 可乐 → 可乐，价格 2.5，数量 3\n2. 矿泉水 → 矿泉水，价格 24，数量 5',
-      );
-      await expect
-        .poll(() => rowValues(page))
-        .toEqual([
-          ['可乐', '2.5', '3'],
-          ['矿泉水', '24', '5'],
-        ]);
-    } finally {
-      await phone.close();
-    }
+    await onPhone(
+      server.url,
+      { locale: 'zh-CN', allowPageErrors: true, signIn: [OWNER, PASSWORD] },
+      async (phone) => {
+        const { page } = phone;
+        await openForm(page, 'outstorage');
+        const chooser = page.waitForEvent('filechooser');
+        await road(page, '拍照录入');
+        await (await chooser).setFiles({ name: 'delivery.png', mimeType: 'image/png', buffer: png });
+        expect(await confirmSummary(page, 'AI识别结果')).toBe(
+          '1. 可乐 → 可乐，价格 2.5，数量 3\n2. 矿泉水 → 矿泉水，价格 24，数量 5',
+        );
+        await expect
+          .poll(() => rowValues(page))
+          .toEqual([
+            ['可乐', '2.5', '3'],
+            ['矿泉水', '24', '5'],
+          ]);
+      },
+    );
   });
 
   it('reads a photographed purchase note and shows its doubtful line as such', async (t) => {
@@ -170,10 +165,8 @@ describe('AI entry and AI report in a phone browser', () => {
       await products.add({ name, unit: '件', price: '1', sort_number: 5 - i, disabled: false });
     // turned, blurred, noisy and a JPEG: the reader reads the quantity 12 of 旺旺雪饼 as 2
     const photo = await readFile(path.join(ROOT, 'server/test/fixtures/purchase-note-photo.jpg'));
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'ai-note-owner');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['ai-note-owner', PASSWORD] }, async (phone) => {
+      const { page } = phone;
       await openForm(page, 'instorage');
       const chooser = page.waitForEvent('filechooser');
       await road(page, '拍照录入');
@@ -200,29 +193,25 @@ describe('AI entry and AI report in a phone browser', () => {
           ['旺旺雪饼', '5.80', '2'],
           ['金龙鱼调和油', '62.00', '4'],
         ]);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('records the fake microphone as mp3, has it transcribed, and recognises the edited text', async () => {
     fake.requests.length = 0;
     fake.answer('/audio/transcriptions', { body: { text: '排骨 2瓶 3元' } });
-    const phone = await openPhone(server.url, { locale: 'zh-CN', args: FAKE_MIC });
-    const { page } = phone;
-    // every microphone stream the app opens, to see its tracks stopped
-    await page.addInitScript(() => {
-      const w = window as any;
-      w.__streams = [];
-      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (c) => {
-        const s = await ask(c);
-        w.__streams.push(s);
-        return s;
-      };
-    });
-    try {
+    await onPhone(server.url, { locale: 'zh-CN', args: FAKE_MIC }, async (phone) => {
+      const { page } = phone;
+      // every microphone stream the app opens, to see its tracks stopped
+      await page.addInitScript(() => {
+        const w = window as any;
+        w.__streams = [];
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const s = await ask(c);
+          w.__streams.push(s);
+          return s;
+        };
+      });
       await signIn(phone, OWNER);
       await openForm(page, 'outstorage');
       await road(page, '语音录入');
@@ -252,10 +241,7 @@ describe('AI entry and AI report in a phone browser', () => {
       await page.click('[data-test=ai-entry-text-submit]');
       expect(await confirmSummary(page, '文本识别结果')).toBe('1. 排骨 → 排骨，价格 3，数量 2');
       await expect.poll(() => rowValues(page)).toEqual([['排骨', '3', '2']]);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('builds the master’s report as a downloaded workbook; an employee sees no report bar', async () => {
@@ -270,37 +256,37 @@ describe('AI entry and AI report in a phone browser', () => {
       .collection('outstorage')
       .add({ product_name: '可乐', product_num: 4, price: 3, date: day, type: '销售出库' });
     for (const locale of ['zh-CN', 'en']) {
-      const phone = await openPhone(server.url, { locale });
-      const { page } = phone;
-      try {
-        await signIn(phone, OWNER);
-        await page.tap('.rt-tabbar__item[data-index="1"]');
-        await waitForRoute(page, 'pages/search/search');
-        await page.waitForSelector(onScreen('[data-test=ai-report-button]'));
-        await still(page);
-        await phone.screenshot(`ai-report-bar-${locale}`);
-        if (locale !== 'zh-CN') continue;
-        await page.click(onScreen('[data-test=ai-report-button]'));
-        await page.locator('.rt-sheet__item', { hasText: '文本输入' }).click();
-        await page.fill('[data-test=ai-report-text-input] textarea', '按产品统计本月的出入库金额');
-        await still(page);
-        await phone.screenshot('ai-report-dialog-zh-CN');
-        const download = page.waitForEvent('download');
-        await page.click('[data-test=ai-report-text-submit]');
-        const file = await download;
-        expect(file.suggestedFilename()).toMatch(/^AI报表_\d{4}-\d{2}-01_\d{4}-\d{2}-\d{2}\.xls$/);
-        const book = XLSX.read(await readFile((await file.path())!));
-        const table = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets[book.SheetNames[0]], { header: 1 });
-        expect(table.slice(-3)).toEqual([
-          ['产品', '入库金额', '出库金额'],
-          ['可乐', 20, 12],
-          ['合计', 20, 12],
-        ]);
-        await page.locator('.rt-toast--toast', { hasText: 'AI报表已生成并打开' }).waitFor();
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      // the English pass looks at the bar alone, its page errors unchecked
+      await onPhone(
+        server.url,
+        { locale, allowPageErrors: locale !== 'zh-CN', signIn: [OWNER, PASSWORD] },
+        async (phone) => {
+          const { page } = phone;
+          await page.tap('.rt-tabbar__item[data-index="1"]');
+          await waitForRoute(page, 'pages/search/search');
+          await page.waitForSelector(onScreen('[data-test=ai-report-button]'));
+          await still(page);
+          await phone.screenshot(`ai-report-bar-${locale}`);
+          if (locale !== 'zh-CN') return;
+          await page.click(onScreen('[data-test=ai-report-button]'));
+          await page.locator('.rt-sheet__item', { hasText: '文本输入' }).click();
+          await page.fill('[data-test=ai-report-text-input] textarea', '按产品统计本月的出入库金额');
+          await still(page);
+          await phone.screenshot('ai-report-dialog-zh-CN');
+          const download = page.waitForEvent('download');
+          await page.click('[data-test=ai-report-text-submit]');
+          const file = await download;
+          expect(file.suggestedFilename()).toMatch(/^AI报表_\d{4}-\d{2}-01_\d{4}-\d{2}-\d{2}\.xls$/);
+          const book = XLSX.read(await readFile((await file.path())!));
+          const table = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets[book.SheetNames[0]], { header: 1 });
+          expect(table.slice(-3)).toEqual([
+            ['产品', '入库金额', '出库金额'],
+            ['可乐', 20, 12],
+            ['合计', 20, 12],
+          ]);
+          await page.locator('.rt-toast--toast', { hasText: 'AI报表已生成并打开' }).waitFor();
+        },
+      );
     }
 
     const made = await master.callFunction({
@@ -308,24 +294,24 @@ describe('AI entry and AI report in a phone browser', () => {
       data: { rec: { username: 'ai-staff', password: PASSWORD }, id: '' },
     });
     expect(made.result).toMatchObject({ code: 0 });
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signIn(phone, 'ai-staff');
-      await page.tap('.rt-tabbar__item[data-index="1"]');
-      await waitForRoute(page, 'pages/search/search');
-      await page.waitForSelector(onScreen('[data-test=totals]'));
-      expect(await page.locator(onScreen('[data-test=ai-report-button]')).count()).toBe(0);
-      // and the server refuses the employee's call all the same
-      const staff = createNodeClient(server.url);
-      await staff.callFunction({ name: 'login', data: { username: 'ai-staff', password: PASSWORD } });
-      const refused = await staff.callFunction({
-        name: 'aiReportExport',
-        data: { command: '按产品统计', context: {} },
-      });
-      expect(refused.result).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
-    } finally {
-      await phone.close();
-    }
+    await onPhone(
+      server.url,
+      { locale: 'zh-CN', allowPageErrors: true, signIn: ['ai-staff', PASSWORD] },
+      async (phone) => {
+        const { page } = phone;
+        await page.tap('.rt-tabbar__item[data-index="1"]');
+        await waitForRoute(page, 'pages/search/search');
+        await page.waitForSelector(onScreen('[data-test=totals]'));
+        expect(await page.locator(onScreen('[data-test=ai-report-button]')).count()).toBe(0);
+        // and the server refuses the employee's call all the same
+        const staff = createNodeClient(server.url);
+        await staff.callFunction({ name: 'login', data: { username: 'ai-staff', password: PASSWORD } });
+        const refused = await staff.callFunction({
+          name: 'aiReportExport',
+          data: { command: '按产品统计', context: {} },
+        });
+        expect(refused.result).toEqual({ code: -1, msg: '仅管理员可以进行此操作' });
+      },
+    );
   });
 });
