@@ -8,13 +8,11 @@ import type { Page } from 'playwright-core';
 
 import {
   navigateOnPhone,
-  openPhone,
+  onPhone,
   registerShop,
-  signInOnPhone,
   startServer,
   waitForRoute,
   waitForServiceWorker,
-  type Phone,
   type TestServer,
   onScreen,
   pageStack,
@@ -34,8 +32,7 @@ describe('the app without its server', () => {
       ['zh-CN', 'zh'],
       ['en-US', 'en'],
     ]) {
-      const phone = await openPhone(server.url, { locale });
-      try {
+      await onPhone(server.url, { locale }, async (phone) => {
         const { page } = phone;
         await page.goto(server.url + 'pagesA/pages/no-such-page');
         await waitForRoute(page, 'pages/notfound/notfound');
@@ -44,18 +41,13 @@ describe('the app without its server', () => {
         await page.click(onScreen('text=返回首页'));
         // not signed in: the home tab sends the user on to the login page
         await waitForRoute(page, 'pages/login/login');
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
+      });
     }
   });
 
   it('pages open and show their own failure; signing out completes at once', async () => {
-    const phone = await openPhone(server.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
-      await signInOnPhone(page, server.url, 'offline-boss', 'pw-1');
+    await onPhone(server.url, { locale: 'zh-CN', signIn: ['offline-boss', 'pw-1'] }, async (phone) => {
+      const { page } = phone;
       // (the pages' code is kept by the service worker from here on)
       await waitForServiceWorker(page);
 
@@ -100,10 +92,7 @@ describe('the app without its server', () => {
       expect(Date.now() - started).toBeLessThan(2000);
       expect(await pageStack(page)).toEqual(['pages/login/login']);
       expect(await page.evaluate(() => (window as any).__runtime.getStorageSync('login'))).toBe(0);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
 
@@ -151,96 +140,93 @@ describe('screens whose read fails when the server stops mid-walk', () => {
   it.each(LOCALES)('%s: each says why in one wording and shows no default as data', async (locale) => {
     const tag = locale.slice(0, 2);
     const { server: own, recordId } = await shopServer('walker-' + tag);
-    let phone: Phone | null = null;
     try {
-      phone = await openPhone(own.url, { locale });
-      const { page } = phone;
-      await signInOnPhone(page, own.url, 'walker-' + tag, 'pw-1');
-      // rows typed into an in-put form while the server was there
-      await page.click(onScreen('[data-test=instorage-entry]'));
-      await waitForRoute(page, 'pagesA/pages/instorage/instorage');
-      await page.click(onScreen('[data-test=add-product]'));
-      await waitForRoute(page, 'pagesA/pages/ucenter/productview');
-      await shown(page, '[data-test=product-row]').first().click();
-      await page.click(onScreen('[data-test=confirm]'));
-      await waitForRoute(page, 'pagesA/pages/instorage/instorage');
-      await shown(page, '[data-test=product-row] [data-test=num] input').fill('3');
-      // (the pages' code is kept by the service worker from here on)
-      await waitForServiceWorker(page);
+      await onPhone(own.url, { locale, signIn: ['walker-' + tag, 'pw-1'] }, async (phone) => {
+        const { page } = phone;
+        // rows typed into an in-put form while the server was there
+        await page.click(onScreen('[data-test=instorage-entry]'));
+        await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+        await page.click(onScreen('[data-test=add-product]'));
+        await waitForRoute(page, 'pagesA/pages/ucenter/productview');
+        await shown(page, '[data-test=product-row]').first().click();
+        await page.click(onScreen('[data-test=confirm]'));
+        await waitForRoute(page, 'pagesA/pages/instorage/instorage');
+        await shown(page, '[data-test=product-row] [data-test=num] input').fill('3');
+        // (the pages' code is kept by the service worker from here on)
+        await waitForServiceWorker(page);
 
-      await own.stop();
+        await own.stop();
 
-      // the in-put form's save says that the server cannot be reached
-      await page.click(onScreen('[data-test=submit]'));
-      await toast(page, UNREACHABLE[locale]);
-      await phone.screenshot(`offline-instorage-save-${tag}`);
-      await page.click(onScreen('.rt-navbar__back'));
-      await page.locator('.rt-modal .van-dialog__confirm').click();
-      await waitForRoute(page, 'pages/index/index');
+        // the in-put form's save says that the server cannot be reached
+        await page.click(onScreen('[data-test=submit]'));
+        await toast(page, UNREACHABLE[locale]);
+        await phone.screenshot(`offline-instorage-save-${tag}`);
+        await page.click(onScreen('.rt-navbar__back'));
+        await page.locator('.rt-modal .van-dialog__confirm').click();
+        await waitForRoute(page, 'pages/index/index');
 
-      // documents tab: the reason in the list's place, no totals of an empty answer
-      await page.tap('.rt-tabbar__item[data-index="1"]');
-      await waitForRoute(page, 'pages/search/search');
-      expect(await textOf(page, '[data-test=search-failure] .van-empty__description')).toBe(
-        UNREACHABLE[locale],
-      );
-      expect(await shown(page, '[data-test=totals]').count()).toBe(0);
-      expect(await shown(page, '[data-test=row]').count()).toBe(0);
-      await phone.screenshot(`offline-documents-${tag}`);
+        // documents tab: the reason in the list's place, no totals of an empty answer
+        await page.tap('.rt-tabbar__item[data-index="1"]');
+        await waitForRoute(page, 'pages/search/search');
+        expect(await textOf(page, '[data-test=search-failure] .van-empty__description')).toBe(
+          UNREACHABLE[locale],
+        );
+        expect(await shown(page, '[data-test=totals]').count()).toBe(0);
+        expect(await shown(page, '[data-test=row]').count()).toBe(0);
+        await phone.screenshot(`offline-documents-${tag}`);
 
-      // statistics tab: no empty stock table, the reason instead
-      await page.tap('.rt-tabbar__item[data-index="2"]');
-      await waitForRoute(page, 'pages/uchart/uchart');
-      expect(await textOf(page, '[data-test=stock-failure] .van-empty__description')).toBe(
-        UNREACHABLE[locale],
-      );
-      expect(await shown(page, '[data-test=row-name]').count()).toBe(0);
-      await phone.screenshot(`offline-statistics-${tag}`);
-      // its in/out statistics: neither month cards nor a summary of zeros
-      await page.click(onScreen('.van-tab:has-text("出入库统计")'));
-      expect(await textOf(page, '[data-test=profit-failure] .van-empty__description')).toBe(
-        UNREACHABLE[locale],
-      );
-      expect(await shown(page, '[data-test=profit-card]').count()).toBe(0);
-      expect(await shown(page, '[data-test=summary]').count()).toBe(0);
+        // statistics tab: no empty stock table, the reason instead
+        await page.tap('.rt-tabbar__item[data-index="2"]');
+        await waitForRoute(page, 'pages/uchart/uchart');
+        expect(await textOf(page, '[data-test=stock-failure] .van-empty__description')).toBe(
+          UNREACHABLE[locale],
+        );
+        expect(await shown(page, '[data-test=row-name]').count()).toBe(0);
+        await phone.screenshot(`offline-statistics-${tag}`);
+        // its in/out statistics: neither month cards nor a summary of zeros
+        await page.click(onScreen('.van-tab:has-text("出入库统计")'));
+        expect(await textOf(page, '[data-test=profit-failure] .van-empty__description')).toBe(
+          UNREACHABLE[locale],
+        );
+        expect(await shown(page, '[data-test=profit-card]').count()).toBe(0);
+        expect(await shown(page, '[data-test=summary]').count()).toBe(0);
 
-      // settings: no switch drawn (three of them are on), the reason at once
-      await openUserCentre(page);
-      await navigateOnPhone(page, '/pagesA/pages/ucenter/set');
-      await waitForRoute(page, 'pagesA/pages/ucenter/set');
-      expect(await textOf(page, '[data-test=setting-failure]')).toBe(UNREACHABLE[locale]);
-      // a labelled row for each switch
-      expect(await shown(page, '.switch-row').count()).toBe(SETTING_SWITCHES.length);
-      expect(await shown(page, '.van-switch').count()).toBe(0);
-      await arrived(page);
-      await phone.screenshot(`offline-settings-${tag}`);
-      await page.goBack();
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+        // settings: no switch drawn (three of them are on), the reason at once
+        await openUserCentre(page);
+        await navigateOnPhone(page, '/pagesA/pages/ucenter/set');
+        await waitForRoute(page, 'pagesA/pages/ucenter/set');
+        expect(await textOf(page, '[data-test=setting-failure]')).toBe(UNREACHABLE[locale]);
+        // a labelled row for each switch
+        expect(await shown(page, '.switch-row').count()).toBe(SETTING_SWITCHES.length);
+        expect(await shown(page, '.van-switch').count()).toBe(0);
+        await arrived(page);
+        await phone.screenshot(`offline-settings-${tag}`);
+        await page.goBack();
+        await waitForRoute(page, 'pages/ucenter/ucenter');
 
-      // the record detail: the reason, not a blank page
-      await navigateOnPhone(page, `/pagesA/pages/detail/detail?type=0&id=${recordId}`);
-      await waitForRoute(page, 'pagesA/pages/detail/detail');
-      expect(await textOf(page, '[data-test=no-record] .van-empty__description')).toBe(UNREACHABLE[locale]);
-      expect(await shown(page, '[data-test=record]').count()).toBe(0);
-      await arrived(page);
-      await phone.screenshot(`offline-detail-${tag}`);
-      await page.goBack();
-      await waitForRoute(page, 'pages/ucenter/ucenter');
+        // the record detail: the reason, not a blank page
+        await navigateOnPhone(page, `/pagesA/pages/detail/detail?type=0&id=${recordId}`);
+        await waitForRoute(page, 'pagesA/pages/detail/detail');
+        expect(await textOf(page, '[data-test=no-record] .van-empty__description')).toBe(UNREACHABLE[locale]);
+        expect(await shown(page, '[data-test=record]').count()).toBe(0);
+        await arrived(page);
+        await phone.screenshot(`offline-detail-${tag}`);
+        await page.goBack();
+        await waitForRoute(page, 'pages/ucenter/ucenter');
 
-      // the print preview: the reason, no zero totals, nothing to print
-      const ids = encodeURIComponent(JSON.stringify([recordId]));
-      await navigateOnPhone(page, `/pagesA/pages/print/printPreview?type=instorage&ids=${ids}`);
-      await waitForRoute(page, 'pagesA/pages/print/printPreview');
-      expect(await textOf(page, '[data-test=load-failure] .van-empty__description')).toBe(
-        UNREACHABLE[locale],
-      );
-      expect(await shown(page, '[data-test=totals]').count()).toBe(0);
-      expect(await shown(page, '[data-test=print]').isDisabled()).toBe(true);
-      await arrived(page);
-      await phone.screenshot(`offline-print-${tag}`);
-      expect(phone.pageErrors).toEqual([]);
+        // the print preview: the reason, no zero totals, nothing to print
+        const ids = encodeURIComponent(JSON.stringify([recordId]));
+        await navigateOnPhone(page, `/pagesA/pages/print/printPreview?type=instorage&ids=${ids}`);
+        await waitForRoute(page, 'pagesA/pages/print/printPreview');
+        expect(await textOf(page, '[data-test=load-failure] .van-empty__description')).toBe(
+          UNREACHABLE[locale],
+        );
+        expect(await shown(page, '[data-test=totals]').count()).toBe(0);
+        expect(await shown(page, '[data-test=print]').isDisabled()).toBe(true);
+        await arrived(page);
+        await phone.screenshot(`offline-print-${tag}`);
+      });
     } finally {
-      await phone?.close();
       await own.stop();
     }
   });
@@ -258,9 +244,8 @@ describe('start-up without its server', () => {
   });
 
   it.each(LOCALES)('%s: after its attempts the network-error page opens, and reconnects', async (locale) => {
-    const phone = await openPhone(app.url, { locale });
-    const { page } = phone;
-    try {
+    await onPhone(app.url, { locale }, async (phone) => {
+      const { page } = phone;
       let refused = 0;
       // the app itself loads; every call of the backend finds nobody
       await page.route('**/api/**', (route) => {
@@ -289,16 +274,12 @@ describe('start-up without its server', () => {
       await page.click(onScreen('text=重新连接'));
       await toast(page, '连接成功');
       await waitForRoute(page, 'pages/login/login');
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('a refusal of the sign-in limits is an answer: one attempt, no network-error page', async () => {
-    const phone = await openPhone(app.url, { locale: 'zh-CN' });
-    const { page } = phone;
-    try {
+    await onPhone(app.url, { locale: 'zh-CN', allowPageErrors: true }, async (phone) => {
+      const { page } = phone;
       let asked = 0;
       await page.route('**/api/auth/anonymous', (route) => {
         asked += 1;
@@ -314,8 +295,6 @@ describe('start-up without its server', () => {
       await waitForRoute(page, 'pages/login/login');
       expect(asked).toBe(1);
       expect(await pageStack(page)).toEqual(['pages/login/login']);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

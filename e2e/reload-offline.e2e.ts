@@ -5,8 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeClient } from 'backend-client';
 import {
-  openPhone,
-  signInOnPhone,
+  onPhone,
   startServer,
   waitForRoute,
   waitForServiceWorker,
@@ -47,10 +46,8 @@ describe('the app reloaded without its server', () => {
     ['en-US', 'en'],
   ])('%s: opens from what the worker kept and shows the home tab', async (locale, tag) => {
     const srv = await shopServer();
-    const phone = await openPhone(srv.url, { locale });
-    const { page } = phone;
-    try {
-      await signInOnPhone(page, srv.url, 'reload-boss', 'pw-1');
+    await onPhone(srv.url, { locale, signIn: ['reload-boss', 'pw-1'] }, async (phone) => {
+      const { page } = phone;
       await waitForServiceWorker(page);
       // a page load under the worker puts the page in its cache
       await page.reload();
@@ -67,9 +64,6 @@ describe('the app reloaded without its server', () => {
       await phone.screenshot(`reload-offline-${tag}`);
       // other pages open too: their code came from the worker
       await openUserCentre(page);
-      expect(phone.pageErrors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
