@@ -2,17 +2,12 @@
 // and a continued one, walks the index of its filter and ordering (owner first), without
 // sorting and without stepping over other owners' rows. SQLite always; PostgreSQL when
 // TEST_DATABASE_URL names a database.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Filter, FindQuery, OrderBy } from '../src/store/types';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite';
-import { openPostgresStore, type PostgresStore } from '../src/store/postgres';
+import type { SqliteStore } from '../src/store/sqlite';
+import type { PostgresStore } from '../src/store/postgres';
 import { ensureBusinessIndexes } from '../src/rules/collections';
-
-const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+import { PG_URL, bulkInsert, scratchPostgres, scratchSqlite } from './scratchStores';
 const RECORDS = 40_000;
 
 const day = (i: number) => new Date(Date.UTC(2023, 0, 1) + (i % 1095) * 86400000).toISOString().slice(0, 10);
@@ -128,8 +123,7 @@ const engines: Engine[] = [
   {
     name: 'sqlite',
     async setUp() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plans-'));
-      const store = openSqliteStore(path.join(dir, 'store.db'));
+      const { store, dispose } = await scratchSqlite('plans');
       await ensureBusinessIndexes(store);
       store.db.exec('BEGIN');
       for (const r of records()) await store.insert('instorage', r, 'o');
@@ -151,10 +145,7 @@ const engines: Engine[] = [
           expect(plan).toMatch(new RegExp(`^SEARCH c_\\w+ USING INDEX ${names[index]} \\(`));
           expect(plan).not.toContain('TEMP B-TREE');
         },
-        async dispose() {
-          await store.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
+        dispose,
       };
     },
   },
@@ -163,20 +154,10 @@ if (PG_URL) {
   engines.push({
     name: 'postgres',
     async setUp() {
-      const schema = 'plans_' + randomBytes(6).toString('hex');
-      const store: PostgresStore = await openPostgresStore({ connectionString: PG_URL, schema });
+      const { store, schema, dispose } = await scratchPostgres('plans');
       await ensureBusinessIndexes(store);
       const bulk = async (collection: string, docs: Record<string, unknown>[]) => {
-        for (let i = 0; i < docs.length; i += 5000) {
-          const batch = docs
-            .slice(i, i + 5000)
-            .map((d) => ({ _id: randomBytes(16).toString('hex'), ...d, _openid: 'o' }));
-          await store.pool.query(
-            `INSERT INTO "${schema}"."c_${collection}" (id, openid, doc)
-             SELECT e->>'_id', 'o', e FROM jsonb_array_elements($1::jsonb) e`,
-            [JSON.stringify(batch)],
-          );
-        }
+        await bulkInsert(store, schema, collection, docs);
         // the statistics the database's own upkeep (autovacuum) gathers after such a load
         await store.pool.query(`ANALYZE "${schema}"."c_${collection}"`);
       };
@@ -222,10 +203,7 @@ if (PG_URL) {
           expect(plan).toMatch(patterns[index]);
           expect(plan).not.toMatch(index === 'small' ? /Seq Scan|pkey/ : /Sort|Seq Scan/);
         },
-        async dispose() {
-          await store.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-          await store.close();
-        },
+        dispose,
       };
     },
   });
@@ -256,38 +234,28 @@ for (const engine of engines) {
 // then read every row of the big shop. Every chunk must start at the shop's own rows.
 if (PG_URL) {
   describe('plans of whole reads: postgres, a shop whose history resumed after a big one', () => {
-    const schema = 'plans_' + randomBytes(6).toString('hex');
     let store: PostgresStore;
+    let schema: string;
+    let dispose: (() => Promise<void>) | undefined;
     const RUN = 3000;
     const BIG = 40_000;
     beforeAll(async () => {
-      store = await openPostgresStore({ connectionString: PG_URL, schema });
+      ({ store, schema, dispose } = await scratchPostgres('plans'));
       await ensureBusinessIndexes(store);
       const rows = (o: string, n: number, from: number) =>
         Array.from({ length: n }, (_, i) => ({
-          _id: randomBytes(16).toString('hex'),
           master_openid: o,
           product: `P${(from + i) % 300}`,
           date: day(from + i),
           instorage_time: `${day(from + i)} 10:00:00`,
           num: 1,
           price: 2,
-          _openid: 'o',
         }));
-      for (const batch of [rows('resumed', RUN, 0), rows('big', BIG, 0), rows('resumed', RUN, RUN)]) {
-        for (let i = 0; i < batch.length; i += 5000)
-          await store.pool.query(
-            `INSERT INTO "${schema}"."c_instorage" (id, openid, doc)
-             SELECT e->>'_id', 'o', e FROM jsonb_array_elements($1::jsonb) e`,
-            [JSON.stringify(batch.slice(i, i + 5000))],
-          );
-      }
+      for (const batch of [rows('resumed', RUN, 0), rows('big', BIG, 0), rows('resumed', RUN, RUN)])
+        await bulkInsert(store, schema, 'instorage', batch);
       await store.pool.query(`VACUUM (ANALYZE) "${schema}"."c_instorage"`);
     }, 120_000);
-    afterAll(async () => {
-      await store?.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await store?.close();
-    });
+    afterAll(() => dispose?.());
 
     it.each([
       ['whole records', undefined],

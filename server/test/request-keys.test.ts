@@ -1,8 +1,9 @@
 // Adds that carry a request key, through the real client and server: a repeat of the key
 // answers the first id and stores nothing more; keys belong to one account and one collection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient, newRequestId, type Client } from 'backend-client';
-import { createAccount, signInAs, startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { newRequestId, type Client } from 'backend-client';
+import { startTestServer, type TestAccount, type TestServer } from '../src/testing';
+import { openShop } from './shops';
 
 let server: TestServer;
 let boss: TestAccount;
@@ -12,12 +13,8 @@ let otherClient: Client;
 
 beforeAll(async () => {
   server = await startTestServer();
-  boss = await createAccount(server.store, { username: 'boss', role: 1 });
-  other = await createAccount(server.store, { username: 'other', role: 1 });
-  client = createNodeClient(server.url);
-  otherClient = createNodeClient(server.url);
-  await signInAs(client, server, boss);
-  await signInAs(otherClient, server, other);
+  ({ account: boss, client } = await openShop(server));
+  ({ account: other, client: otherClient } = await openShop(server));
 });
 afterAll(() => server.close());
 

@@ -1,10 +1,6 @@
 // One table of store semantics, run on every engine: SQLite always, PostgreSQL when
 // TEST_DATABASE_URL names a database (each run in a schema of its own, dropped afterwards).
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AnswerTooLargeError,
@@ -17,19 +13,8 @@ import {
 import { RegexBudgetError, withRegexBudget } from '../src/store/regex';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
-import { SqliteStore, openSqliteStore } from '../src/store/sqlite';
-
-const PG_URL = process.env.TEST_DATABASE_URL ?? '';
-
-async function dropSchema(schema: string): Promise<void> {
-  const c = new pg.Client({ connectionString: PG_URL });
-  await c.connect();
-  try {
-    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await c.end();
-  }
-}
+import { SqliteStore } from '../src/store/sqlite';
+import { PG_URL, dropSchema, scratchPostgres, scratchSqlite } from './scratchStores';
 
 interface Engine {
   name: string;
@@ -45,17 +30,8 @@ const engines: Engine[] = [
   {
     name: 'sqlite',
     async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-engines-'));
-      const file = path.join(dir, 'store.db');
-      const store = openSqliteStore(file);
-      return {
-        store,
-        reopen: async (options) => new SqliteStore(file, options),
-        async dispose() {
-          await store.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
+      const { store, file, dispose } = await scratchSqlite('store-engines');
+      return { store, reopen: async (options) => new SqliteStore(file, options), dispose };
     },
   },
 ];
@@ -63,15 +39,11 @@ if (PG_URL) {
   engines.push({
     name: 'postgres',
     async open() {
-      const schema = 't_' + randomBytes(6).toString('hex');
-      const store = await openPostgresStore({ connectionString: PG_URL, schema });
+      const { store, schema, dispose } = await scratchPostgres('t');
       return {
         store,
         reopen: (options) => openPostgresStore({ connectionString: PG_URL, schema, ...options }),
-        async dispose() {
-          await store.close();
-          await dropSchema(schema);
-        },
+        dispose,
       };
     },
   });
@@ -816,8 +788,7 @@ for (const engine of engines) {
 if (PG_URL) {
   describe('postgres engine set-up', () => {
     it('refuses a patch key that is not a field name (it would be written into the SQL)', async () => {
-      const schema = 't_' + randomBytes(6).toString('hex');
-      const store = await openPostgresStore({ connectionString: PG_URL, schema });
+      const { store, dispose } = await scratchPostgres('t');
       try {
         await store.insert('c', { a: 1 }, 'o');
         await expect(store.update('c', f('a', 'eq', 1), { "x') || '": 1 })).rejects.toThrow(
@@ -825,8 +796,7 @@ if (PG_URL) {
         );
         expect(await store.find('c', { fields: { _id: false, _openid: false } })).toEqual([{ a: 1 }]);
       } finally {
-        await store.close();
-        await dropSchema(schema);
+        await dispose();
       }
     });
 
