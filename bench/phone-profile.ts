@@ -25,6 +25,7 @@ import type { SqliteStore } from '../server/src/store/sqlite';
 import { addDays, formatDay } from '../app/database/wx/frame';
 import { makeFixture } from '../app/database/wx/test/fixtures';
 import { ROOT } from './_lib';
+import { waitForRoute as waitForPage } from '../e2e/helpers';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -100,18 +101,8 @@ const vmOf = (page: Page, route: string) =>
     route,
   );
 
-async function waitForRoute(page: Page, route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.rt-page')].filter(
-        (e) => e.style.display !== 'none',
-      );
-      return shown.length === 1 && shown[0].dataset.route === r;
-    },
-    route,
-    { timeout: 600_000 },
-  );
-}
+// a slowed phone can take minutes over a cold read
+const waitForRoute = (page: Page, route: string) => waitForPage(page, route, 600_000);
 
 async function emulate(context: BrowserContext, page: Page, p: Profile): Promise<Net> {
   const cdp = await context.newCDPSession(page);
