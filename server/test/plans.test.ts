@@ -154,7 +154,7 @@ if (PG_URL) {
   engines.push({
     name: 'postgres',
     async setUp() {
-      const { store, schema, dispose } = await scratchPostgres('plans');
+      const { store, schema, dispose } = await scratchPostgres();
       await ensureBusinessIndexes(store);
       const bulk = async (collection: string, docs: Record<string, unknown>[]) => {
         await bulkInsert(store, schema, collection, docs);
@@ -240,7 +240,7 @@ if (PG_URL) {
     const RUN = 3000;
     const BIG = 40_000;
     beforeAll(async () => {
-      ({ store, schema, dispose } = await scratchPostgres('plans'));
+      ({ store, schema, dispose } = await scratchPostgres());
       await ensureBusinessIndexes(store);
       const rows = (o: string, n: number, from: number) =>
         Array.from({ length: n }, (_, i) => ({

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite';
-import { openPostgresStore, type PostgresStore } from '../src/store/postgres';
+import type { PostgresStore } from '../src/store/postgres';
+import { openTestSchemaStore } from '../src/store/postgres/testing';
 
 export const PG_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -29,32 +29,20 @@ export async function scratchSqlite(prefix: string): Promise<{
   };
 }
 
-export async function scratchPostgres(prefix: string): Promise<{
+export async function scratchPostgres(): Promise<{
   store: PostgresStore;
   schema: string;
   dispose(): Promise<void>;
 }> {
-  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const store = await openPostgresStore({ connectionString: PG_URL, schema });
+  const { store, schema, drop } = await openTestSchemaStore(PG_URL);
   return {
     store,
     schema,
     async dispose() {
-      await store.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
       await store.close();
+      await drop();
     },
   };
-}
-
-/** Drops a schema that stores opened by hand left behind. */
-export async function dropSchema(schema: string): Promise<void> {
-  const c = new pg.Client({ connectionString: PG_URL });
-  await c.connect();
-  try {
-    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await c.end();
-  }
 }
 
 /** Writes records straight into a PostgreSQL store's table, 5,000 a statement, as owner "o". */

@@ -14,7 +14,8 @@ import { RegexBudgetError, withRegexBudget } from '../src/store/regex';
 import { QueryError } from '../src/store/filter';
 import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
-import { PG_URL, dropSchema, scratchPostgres, scratchSqlite } from './scratchStores';
+import { PG_URL, scratchPostgres, scratchSqlite } from './scratchStores';
+import { dropTestSchema } from '../src/store/postgres/testing';
 
 interface Engine {
   name: string;
@@ -39,7 +40,7 @@ if (PG_URL) {
   engines.push({
     name: 'postgres',
     async open() {
-      const { store, schema, dispose } = await scratchPostgres('t');
+      const { store, schema, dispose } = await scratchPostgres();
       return {
         store,
         reopen: (options) => openPostgresStore({ connectionString: PG_URL, schema, ...options }),
@@ -788,7 +789,7 @@ for (const engine of engines) {
 if (PG_URL) {
   describe('postgres engine set-up', () => {
     it('refuses a patch key that is not a field name (it would be written into the SQL)', async () => {
-      const { store, dispose } = await scratchPostgres('t');
+      const { store, dispose } = await scratchPostgres();
       try {
         await store.insert('c', { a: 1 }, 'o');
         await expect(store.update('c', f('a', 'eq', 1), { "x') || '": 1 })).rejects.toThrow(
@@ -811,7 +812,7 @@ if (PG_URL) {
         expect(await stores[0].count('shared')).toBe(4);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
-        await dropSchema(schema);
+        await dropTestSchema(PG_URL, schema);
       }
     });
   });

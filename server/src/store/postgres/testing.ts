@@ -7,19 +7,19 @@ import { openPostgresStore, parseConnection, type PostgresStore } from './index'
 export async function openTestSchemaStore(
   url: string,
   options: { statementTimeoutMs?: number; maxRecordBytes?: number } = {},
-): Promise<{ store: PostgresStore; drop(): Promise<void> }> {
+): Promise<{ store: PostgresStore; schema: string; drop(): Promise<void> }> {
   const schema = 'test_' + randomBytes(8).toString('hex');
   const store = await openPostgresStore({ connectionString: url, schema, maxConnections: 5, ...options });
-  return {
-    store,
-    async drop() {
-      const c = new pg.Client({ connectionString: parseConnection(url).connectionString });
-      await c.connect();
-      try {
-        await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return { store, schema, drop: () => dropTestSchema(url, schema) };
+}
+
+/** Drops a test schema and everything in it. */
+export async function dropTestSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: parseConnection(url).connectionString });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
 }
